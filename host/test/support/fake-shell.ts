@@ -123,7 +123,20 @@ export class FakePage implements Page {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    this.sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+    const copy = payload === undefined ? undefined : structuredClone(payload);
+    this.sent.push({ channel, payload: copy });
+    for (const fn of [...this.sendListeners]) fn(channel, copy);
+  }
+
+  private readonly sendListeners: Array<(channel: string, payload: unknown) => void> = [];
+
+  /** Observes host-to-page events as the page would receive them (a bridge under test). */
+  onSend(fn: (channel: string, payload: unknown) => void): Unsubscribe {
+    this.sendListeners.push(fn);
+    return () => {
+      const i = this.sendListeners.indexOf(fn);
+      if (i >= 0) this.sendListeners.splice(i, 1);
+    };
   }
 
   /** The payloads sent on one channel. */
