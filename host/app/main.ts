@@ -1,0 +1,549 @@
+// The host's composition root: module load (page-engine switches, optional and required
+// modules, every bridge channel registered through a guard, the before-quit listeners, the
+// single-instance lock last), the ready sequence, activation, last-window-closed and the quit
+// order. The shell is handed in, so the same host runs on Chromium and on the tests' fake.
+//
+// Services of subsystems that are not built yet are reached through the named hooks of
+// `HostHooks`; each does nothing until its subsystem fills it in.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { HostWindow, IpcEvent, QuitEvent, Shell } from '../shell/port.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { HostContext } from './context.ts';
+import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
+import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
+import { createPermissionPolicy } from './permissions.ts';
+import { messageOf, type Log } from './security.ts';
+import { startDevServer, type RunningServer } from './server.ts';
+import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window.ts';
+
+const HOST_APP_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const DISPLAY_NAME = 'Zentrofane+';
+export const QUILLORY_PORT = 8124;
+const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
+
+/** Writes one line to standard output; a closed or broken pipe is swallowed. */
+export const _write: Log = (line) => {
+  try {
+    process.stdout.write(`${line}\n`, () => {});
+  } catch {
+    // Logging can never raise.
+  }
+};
+
+/** The scene-window controller, as the core uses it. */
+export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings {
+  attach(): void;
+  dispose(): void;
+}
+
+export interface ExternalDisplayModule {
+  createExternalDisplayController(deps: Record<string, unknown>): ExternalDisplayController;
+  createLoopbackRefCount(ops: { install(): void; clear(): void }): LoopbackHolders;
+}
+
+/** The front end's tag-metadata module, under the names the host uses. */
+export interface TagMetadataModule {
+  METADATA_SCHEMA_VERSION: number;
+  fallbackMetadata(title: string): Record<string, unknown>;
+  normalizeParsedMetadata(parsed: unknown, fallbackTitle: string): Record<string, unknown>;
+  upgradeCachedMetadata(record: unknown): unknown;
+}
+
+/** Named hooks into subsystems that plug in later; each defaults to doing nothing. */
+export interface HostHooks {
+  rebuildMenu(): void;
+  rebuildTrayMenu(): void;
+  createTray(): void;
+  destroyTray(): void;
+  startIdleMonitoring(): void;
+  stopIdleMonitoring(): void;
+  startVisibilityWatchdog(): void;
+  setupAutoUpdater(): void;
+  checkForAppUpdates(manual: boolean): void;
+  startNowPlayingService(): void;
+  stopNowPlayingService(): void;
+  stopQuilloryServer(): void;
+  stopPaletteEnsemble(): Promise<void> | void;
+  stopSmQuiet(): void;
+  onAppWindowFocus(window: HostWindow): void;
+  onAppWindowBlur(window: HostWindow): void;
+  beginRoomLightsRecovery(): Promise<unknown> | void;
+  /** The room-lights quit coordinator: may hold the first quit while lamps are restored. */
+  handleRoomLightsBeforeQuit(event: QuitEvent): void;
+  onSystemSuspend(): void;
+  onSystemResume(): void;
+  /** Quit step 2: the tag cache and folder manifests. */
+  flushMediaCaches(): Promise<void> | void;
+  /** Quit step 3. */
+  maybeAutoBake(trigger: 'quit'): void;
+  installDownloadHandler(): void;
+  installBluetoothChooser(window: HostWindow): void;
+  getQuilloryWindow(): HostWindow | null;
+}
+
+const noHooks: HostHooks = {
+  rebuildMenu() {},
+  rebuildTrayMenu() {},
+  createTray() {},
+  destroyTray() {},
+  startIdleMonitoring() {},
+  stopIdleMonitoring() {},
+  startVisibilityWatchdog() {},
+  setupAutoUpdater() {},
+  checkForAppUpdates() {},
+  startNowPlayingService() {},
+  stopNowPlayingService() {},
+  stopQuilloryServer() {},
+  stopPaletteEnsemble() {},
+  stopSmQuiet() {},
+  onAppWindowFocus() {},
+  onAppWindowBlur() {},
+  beginRoomLightsRecovery() {},
+  handleRoomLightsBeforeQuit() {},
+  onSystemSuspend() {},
+  onSystemResume() {},
+  flushMediaCaches() {},
+  maybeAutoBake() {},
+  installDownloadHandler() {},
+  installBluetoothChooser() {},
+  getQuilloryWindow: () => null,
+};
+
+/**
+ * A feature module plugged in at module load: it registers its channels through the guards
+ * (before ready, like every channel) and may fill in hooks.
+ */
+export type FeatureInstaller = (ctx: HostContext, host: FeatureHost) => void | Promise<void>;
+
+export interface FeatureHost {
+  readonly hooks: HostHooks;
+  readonly tagMetadata: TagMetadataModule;
+  readonly scoreProtocol: Record<string, unknown>;
+  readonly modes: DesktopModes;
+  /** The token table the media route reads; a feature may replace it once, at load. */
+  setMediaTable(tokens: ReadonlyMap<string, string>, mime: Readonly<Record<string, string>>): void;
+  saveWindowState(): void;
+}
+
+export interface HostOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  clock?: Clock;
+  log?: Log;
+  /** Overrides where the front end lives (tests). */
+  projectRoot?: string;
+  bridgeScript?: string;
+  serverPorts?: { first: number; last: number };
+  loadExternalDisplay?: () => Promise<ExternalDisplayModule>;
+  features?: FeatureInstaller[];
+}
+
+export type HostPhase = 'loading' | 'starting' | 'running' | 'quitting';
+
+export interface HostHandle {
+  readonly context: HostContext;
+  readonly hooks: HostHooks;
+  readonly modes: DesktopModes;
+  readonly windows: ControllerWindowManager;
+  phase(): HostPhase;
+  /** Resolves when the ready sequence has finished (or ended on a server failure). */
+  whenStarted(): Promise<void>;
+  server(): RunningServer | null;
+  isDev: boolean;
+  projectRoot: string;
+}
+
+export const PAGE_ENGINE_SWITCHES = (env: Readonly<Record<string, string | undefined>>): Array<[string, string?]> => {
+  const list: Array<[string, string?]> = [
+    ['enable-features', 'MacCatapSystemAudioLoopbackCapture,MacSckSystemAudioLoopbackOverride,MacLoopbackAudioForScreenShare'],
+    ['disable-features', 'AudioServiceSandbox'],
+    ['disable-renderer-backgrounding'],
+    ['disable-background-timer-throttling'],
+  ];
+  if (env.ZENTROFANE_UNCAP_FPS === '1') list.push(['disable-frame-rate-limit']);
+  list.push(['ignore-gpu-blocklist'], ['enable-gpu-rasterization'], ['disable-hid-blocklist']);
+  return list;
+};
+
+export async function loadHost(shell: Shell, options: HostOptions = {}): Promise<HostHandle> {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? _write;
+  const isDev = !shell.isPackaged;
+  const hooks: HostHooks = { ...noHooks };
+  let phase: HostPhase = 'loading';
+  let devServerPort: number | null = null;
+  let running: RunningServer | null = null;
+  let externalDisplay: ExternalDisplayController | null = null;
+  let extMenuPresenting = false;
+  let lockHeld = false;
+  let startedResolve!: () => void;
+  const started = new Promise<void>((r) => (startedResolve = r));
+
+  const getRendererOrigin = () => `http://localhost:${devServerPort}`;
+  const getRendererPath = () => `${getRendererOrigin()}/index.html`;
+  const getQuilloryOrigin = () => `http://127.0.0.1:${QUILLORY_PORT}`;
+  let windows: ControllerWindowManager;
+  const getMainWindow = (): HostWindow | null => windows?.getMainWindow() ?? null;
+  const getSceneWindow = (): HostWindow | null => {
+    if (!externalDisplay) return null;
+    try {
+      return externalDisplay.getWindow() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const sendToRenderer = (channel: string, payload?: unknown): void => {
+    const w = getMainWindow();
+    if (!w || w.isDestroyed()) return;
+    w.page.send(channel, payload);
+  };
+
+  // 1. Own modules the rest needs at once: the trust layer is imported statically above.
+
+  // 2. The scene-window module, optional.
+  let ExternalDisplay: ExternalDisplayModule | null = null;
+  try {
+    ExternalDisplay = await (options.loadExternalDisplay ?? defaultExternalDisplayLoader)();
+  } catch (err) {
+    log(`[ExternalDisplay] module unavailable: ${messageOf(err)}`);
+    ExternalDisplay = null;
+  }
+
+  // 3. Page-engine switches: before ready, or they have no effect.
+  for (const [name, value] of PAGE_ENGINE_SWITCHES(env)) shell.appendSwitch(name, value);
+
+  const guards: ChannelGuards = createChannelGuards({
+    getMainWindow,
+    getRendererOrigin,
+    getExternalDisplay: () => externalDisplay,
+    getQuilloryWindow: () => hooks.getQuilloryWindow(),
+    getQuilloryOrigin,
+    log,
+  });
+  const { ipc } = shell;
+
+  // 4. The packaged flag, read synchronously by every page's bridge before page scripts run.
+  ipc.onSync(
+    'app-is-packaged',
+    guards.guardMainIpcListenerForRenderers('app-is-packaged', (event) => {
+      event.returnValue = shell.isPackaged;
+    }),
+  );
+
+  // 5. System-audio capture.
+  createLoopbackAudio({
+    shell,
+    guards,
+    log,
+    getMainWindow,
+    getSceneWindow,
+    getRendererOrigin,
+    createLoopbackRefCount: ExternalDisplay?.createLoopbackRefCount,
+  });
+
+  // 6., 7. The update client and the colour-theme table are optional; they plug in as
+  // features (hooks.setupAutoUpdater, hooks.rebuildMenu) and stay off without them.
+
+  // 8. The front end's root and its required tag-metadata module (no guard: without it the
+  // host does not start).
+  const projectRoot = options.projectRoot ?? (isDev ? path.resolve(HOST_APP_DIR, '..', '..') : path.join(shell.resourcesPath, 'renderer'));
+  const devTreeRoot = path.resolve(HOST_APP_DIR, '..', '..');
+  const tagMetadata = (await import(pathToFileURL(path.join(projectRoot, 'js/lib/local-media-tag-metadata.js')).href)) as TagMetadataModule;
+
+  // 9. The token table the media route reads, empty until the music library fills it.
+  let mediaTokens: ReadonlyMap<string, string> = new Map();
+  const mediaMime: Record<string, string> = {};
+
+  // 10. Module state and every remaining channel. The score-protocol module is required as
+  // well: every ensemble object checks what crosses the network with it.
+  const scoreProtocol = (await import(pathToFileURL(path.join(projectRoot, 'js/lib/palette-score-protocol.js')).href)) as Record<string, unknown>;
+  const modes = createDesktopModes({
+    power: shell.power,
+    log,
+    getMainWindow,
+    sendToRenderer,
+    saveSettings: () => windows.saveWindowState(getMainWindow()),
+    rebuildMenu: () => hooks.rebuildMenu(),
+    rebuildTrayMenu: () => hooks.rebuildTrayMenu(),
+  });
+  const permissions = createPermissionPolicy({ getMainWindow, getSceneWindow, getRendererOrigin, log });
+  const userData = shell.getPath('userData');
+  windows = createControllerWindowManager({
+    shell,
+    guards,
+    log,
+    clock,
+    isDev,
+    userData,
+    bridgeScript: options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js'),
+    getRendererOrigin,
+    getRendererPath,
+    modes,
+    permissions,
+    getExternalDisplay: () => externalDisplay,
+    quit: () => shell.quit(),
+    sendToRenderer,
+    installDownloadHandler: () => hooks.installDownloadHandler(),
+    installBluetoothChooser: (w) => hooks.installBluetoothChooser(w),
+  });
+  windows.registerChannels();
+
+  ipc.handle(
+    'clipboard-read-text',
+    guards.guardMainIpcHandler('clipboard-read-text', async () => {
+      try {
+        const text = await shell.clipboard.readText();
+        return typeof text === 'string' ? text : '';
+      } catch {
+        return '';
+      }
+    }),
+  );
+  ipc.handle(
+    'clipboard-write-text',
+    guards.guardMainIpcHandler('clipboard-write-text', async (_event: IpcEvent, value: unknown) => {
+      try {
+        await shell.clipboard.writeText(value === undefined || value === null ? '' : String(value));
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
+
+  const context: HostContext = {
+    shell,
+    guards,
+    log,
+    clock,
+    isDev,
+    projectRoot,
+    devTreeRoot,
+    userData,
+    env,
+    sendToRenderer,
+    getMainWindow,
+    getRendererOrigin,
+    getServerPort: () => devServerPort,
+  };
+  let mediaTableSet = false;
+  const featureHost: FeatureHost = {
+    hooks,
+    tagMetadata,
+    scoreProtocol,
+    modes,
+    setMediaTable(tokens, mime) {
+      if (mediaTableSet) throw new Error('the media token table is set once, at load');
+      mediaTableSet = true;
+      mediaTokens = tokens;
+      Object.assign(mediaMime, mime);
+    },
+    saveWindowState: () => windows.saveWindowState(getMainWindow()),
+  };
+  for (const install of options.features ?? []) await install(context, featureHost);
+
+  shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
+  shell.on('window-blur', (w) => hooks.onAppWindowBlur(w));
+
+  const createMainWindow = (): HostWindow => windows.createWindow();
+
+  // The ready sequence. Only the server is awaited, and only it has a failure path here.
+  const readySequence = async (): Promise<void> => {
+    phase = 'starting';
+    shell.power.on('suspend', handleSystemSuspend);
+    shell.power.on('resume', handleSystemResume);
+    shell.setAboutPanel({ applicationName: DISPLAY_NAME, applicationVersion: shell.version });
+    shell.session.setPermissionRequestHandler(permissions.requestHandler);
+    shell.session.setPermissionCheckHandler(permissions.checkHandler);
+    if (ExternalDisplay && !externalDisplay) {
+      try {
+        externalDisplay = ExternalDisplay.createExternalDisplayController({
+          screen: shell.screen,
+          createWindow: (o: Parameters<Shell['createWindow']>[0]) => shell.createWindow(o),
+          getRendererOrigin,
+          getMainWindow,
+          sendToMain: sendToRenderer,
+          log,
+          platform: shell.platform,
+          options: { env },
+          onStateChange: (state: { phase?: string } | null | undefined) => {
+            const presenting = !!state && (state.phase === 'starting' || state.phase === 'live');
+            if (presenting === extMenuPresenting) return;
+            extMenuPresenting = presenting;
+            const w = getMainWindow();
+            if (w && !w.isDestroyed()) hooks.rebuildMenu();
+          },
+        });
+        externalDisplay.attach();
+      } catch (err) {
+        log(`[ExternalDisplay] controller failed to start: ${messageOf(err)}`);
+        externalDisplay = null;
+      }
+    }
+    if (isDev) {
+      shell.session.clearCache().catch((err) => log(`Failed to clear cache: ${messageOf(err)}`));
+      shell.session
+        .clearStorageData({ storages: ['serviceworkers', 'cachestorage'] })
+        .catch((err) => log(`Failed to clear SW cache: ${messageOf(err)}`));
+      log('[Main] Cache and Service Worker storage cleared for Dev Mode');
+    }
+    try {
+      running = await startDevServer({
+        root: projectRoot,
+        mediaTokens: { get: (token: string) => mediaTokens.get(token) },
+        mediaMime,
+        getAllowedOrigins: () => (isDev ? [getRendererOrigin(), getQuilloryOrigin()] : [getRendererOrigin()]),
+        log,
+        firstPort: options.serverPorts?.first,
+        lastPort: options.serverPorts?.last,
+      });
+      devServerPort = running.port;
+    } catch (err) {
+      log(`Failed to start dev server: ${messageOf(err)}`);
+      shell.dialogs.showErrorBox('Server Error', `Could not start server: ${messageOf(err)}`);
+      phase = 'quitting';
+      shell.quit();
+      return;
+    }
+    const steps: Array<[string, () => void]> = [
+      ['rebuildMenu', () => hooks.rebuildMenu()],
+      ['createWindow', () => void createMainWindow()],
+      ['createTray', () => hooks.createTray()],
+      ['startIdleMonitoring', () => hooks.startIdleMonitoring()],
+      ['startVisibilityWatchdog', () => hooks.startVisibilityWatchdog()],
+      ['setupAutoUpdater', () => hooks.setupAutoUpdater()],
+      ['startNowPlayingService', () => hooks.startNowPlayingService()],
+      [
+        'beginRoomLightsRecovery',
+        () => {
+          Promise.resolve(hooks.beginRoomLightsRecovery()).catch((err) => log(`[Lights] recovery failed: ${messageOf(err)}`));
+        },
+      ],
+      ['checkForAppUpdates', () => void clock.setTimeout(() => hooks.checkForAppUpdates(false), FIRST_UPDATE_CHECK_DELAY_MS)],
+    ];
+    for (const [name, run] of steps) {
+      // Every step after the server contains its own failures; this is the last line of that.
+      try {
+        run();
+      } catch (err) {
+        log(`[Main] ${name} failed: ${messageOf(err)}`);
+      }
+    }
+    shell.on('activate', () => {
+      if (shell.windows().length === 0) createMainWindow();
+    });
+    phase = 'running';
+  };
+
+  function handleSystemSuspend(): void {
+    try {
+      hooks.onSystemSuspend();
+    } catch (err) {
+      log(`[Main] suspend handling failed: ${messageOf(err)}`);
+    }
+    modes.sendWindowVisibility(false);
+  }
+
+  function handleSystemResume(): void {
+    try {
+      hooks.onSystemResume();
+    } catch (err) {
+      log(`[Main] resume handling failed: ${messageOf(err)}`);
+    }
+    modes.sendWindowVisibility(modes.mainWindowIsActuallyVisible());
+  }
+
+  shell.on('ready', () => {
+    // A process refused the lock only tells the running instance and quits: no server, no
+    // lamp recovery, no window.
+    if (!lockHeld) {
+      startedResolve();
+      return;
+    }
+    readySequence()
+      .catch((err) => log(`[Main] start-up failed: ${messageOf(err)}`))
+      .finally(startedResolve);
+  });
+
+  shell.on('window-all-closed', () => {
+    hooks.stopIdleMonitoring();
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  const contained = (name: string, fn: () => unknown): void => {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).catch === 'function') {
+        (r as Promise<unknown>).catch((err) => log(`[Main] ${name} failed: ${messageOf(err)}`));
+      }
+    } catch (err) {
+      log(`[Main] ${name} failed: ${messageOf(err)}`);
+    }
+  };
+
+  // Quit step 1: app-wide services down, then the room-lights coordinator, which may hold this
+  // quit while lamps are put back. Every step tolerates running a second time.
+  shell.on('before-quit', (event) => {
+    if (lockHeld) phase = 'quitting';
+    contained('destroyTray', () => hooks.destroyTray());
+    contained('exitScreensaverMode', () => {
+      if (modes.screensaverActive()) modes.exitScreensaverMode();
+    });
+    contained('stopIdleMonitoring', () => hooks.stopIdleMonitoring());
+    contained('stopNowPlayingService', () => hooks.stopNowPlayingService());
+    contained('stopQuilloryServer', () => hooks.stopQuilloryServer());
+    contained('stopPaletteEnsemble', () => hooks.stopPaletteEnsemble());
+    contained('stopSmQuiet', () => hooks.stopSmQuiet());
+    if (externalDisplay) {
+      try {
+        externalDisplay.dispose();
+      } catch {
+        // The controller stays in place, without a window; a failure changes nothing.
+      }
+    }
+    contained('room-lights quit', () => hooks.handleRoomLightsBeforeQuit(event));
+  });
+  // Quit step 2: the music library's caches.
+  shell.on('before-quit', () => contained('flushMediaCaches', () => hooks.flushMediaCaches()));
+  // Quit step 3: the detached bake.
+  shell.on('before-quit', () => contained('maybeAutoBake', () => hooks.maybeAutoBake('quit')));
+
+  // 11. The single-instance lock, the very last registration.
+  lockHeld = await shell.requestSingleInstanceLock();
+  if (!lockHeld) {
+    phase = 'quitting';
+    shell.quit();
+  } else {
+    shell.on('second-instance', () => {
+      const w = getMainWindow();
+      if (!w || w.isDestroyed()) return;
+      if (w.isMinimized()) w.restore();
+      w.focus();
+    });
+  }
+
+  // 12. Start-up lines.
+  log(`🎵 ${DISPLAY_NAME} desktop host starting`);
+  log(`Mode: ${isDev ? 'Development' : 'Production'}`);
+  log('System audio: native screen-capture loopback source');
+
+  return {
+    context,
+    hooks,
+    modes,
+    windows,
+    phase: () => phase,
+    whenStarted: () => started,
+    server: () => running,
+    isDev,
+    projectRoot,
+  };
+}
+
+async function defaultExternalDisplayLoader(): Promise<ExternalDisplayModule> {
+  const spec = './external-display/index.ts';
+  return (await import(spec)) as ExternalDisplayModule;
+}

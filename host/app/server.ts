@@ -1,0 +1,330 @@
+// The embedded loopback server: the front end's files and the /__media/<token> stream, on
+// 127.0.0.1 only. Every request passes the Host check first (a page on another site cannot
+// reach it through DNS rebinding), gets exact-origin CORS and a fixed set of headers, and is
+// streamed from a descriptor opened once, with an explicit length and Nagle off — the front
+// end loads hundreds of small files while audio streams.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream';
+import { isTrustedLoopbackHost, resolvePathWithinRoot, type Log } from './security.ts';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.mjs': 'application/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wasm': 'application/wasm',
+  '.glsl': 'text/plain',
+  '.vert': 'text/plain',
+  '.frag': 'text/plain',
+  '.txt': 'text/plain',
+  '.md': 'text/plain',
+  '.map': 'application/json',
+};
+
+const OCTET = 'application/octet-stream';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: http://127.0.0.1:* https:",
+  "connect-src 'self' http: https: ws: wss:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+const FIXED_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-cache, no-store, must-revalidate',
+};
+
+export const FIRST_PORT = 8081;
+export const LAST_PORT = 8099;
+export const MEDIA_PREFIX = '/__media/';
+const TOKEN_RE = /^[0-9a-f]{32}$/;
+const RANGE_RE = /^bytes=(\d*)-(\d*)$/;
+
+export interface ServerRoutesOptions {
+  /** The front end's root folder. */
+  root: string;
+  /** The token table written by the music library: token → absolute file path. */
+  mediaTokens: { get(token: string): string | undefined };
+  /** Audio content types by lower-cased extension (with its dot). */
+  mediaMime: Readonly<Record<string, string>>;
+  /** The listening port, read on every request (the Host rule names it). */
+  getPort(): number | null;
+  /** Origins that get CORS headers, read on every request. */
+  getAllowedOrigins(): readonly string[];
+}
+
+export interface StartServerOptions extends Omit<ServerRoutesOptions, 'getPort'> {
+  log: Log;
+  host?: string;
+  firstPort?: number;
+  lastPort?: number;
+}
+
+export interface RunningServer {
+  server: http.Server;
+  port: number;
+}
+
+function plain(res: http.ServerResponse, status: number, body: string, headers?: Record<string, string>): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function decodePath(raw: string): string | null {
+  const q = raw.indexOf('?');
+  const p = q >= 0 ? raw.slice(0, q) : raw;
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return null;
+  }
+}
+
+function extensionOf(file: string): string {
+  return path.extname(file).toLowerCase();
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** A single byte range; null when there is none (absent or empty header). */
+export function parseRange(header: string | undefined, total: number): Range {
+  if (header === undefined) return null;
+  const value = header.trim();
+  if (value === '') return null;
+  const m = RANGE_RE.exec(value);
+  if (!m) return 'unsatisfiable';
+  const [, first, last] = m as unknown as [string, string, string];
+  if (first === '' && last === '') return 'unsatisfiable';
+  const toNumber = (digits: string): number | null => {
+    const n = Number(digits);
+    return Number.isSafeInteger(n) ? n : null;
+  };
+  let start: number;
+  let end: number;
+  if (first === '') {
+    const suffix = toNumber(last);
+    if (suffix === null) return 'unsatisfiable';
+    start = Math.max(0, total - suffix);
+    end = total - 1;
+  } else {
+    const s = toNumber(first);
+    if (s === null) return 'unsatisfiable';
+    start = s;
+    if (last === '') end = total - 1;
+    else {
+      const e = toNumber(last);
+      if (e === null) return 'unsatisfiable';
+      end = e;
+    }
+  }
+  if (start > end || start >= total) return 'unsatisfiable';
+  if (end >= total) end = total - 1;
+  return { start, end };
+}
+
+/** Opens the file and reads its status from the same descriptor (one path lookup). */
+function openRegularFile(
+  file: string,
+  done: (result: { fd: number; size: number } | null) => void,
+): void {
+  fs.open(file, 'r', (err, fd) => {
+    if (err) return done(null);
+    fs.fstat(fd, (statErr, st) => {
+      if (statErr || !st.isFile()) {
+        fs.close(fd, () => {});
+        return done(null);
+      }
+      done({ fd, size: st.size });
+    });
+  });
+}
+
+function closeQuietly(fd: number): void {
+  fs.close(fd, () => {});
+}
+
+function stream(
+  res: http.ServerResponse,
+  fd: number,
+  range: { start: number; end: number } | null,
+): void {
+  const source = fs.createReadStream('', {
+    fd,
+    autoClose: true,
+    ...(range ? { start: range.start, end: range.end } : {}),
+  });
+  // pipeline destroys both sides on error or abort, so a seek that drops the connection
+  // closes the descriptor instead of leaking it; no status can follow headers already sent.
+  pipeline(source, res, () => {});
+}
+
+export function createRequestHandler(opts: ServerRoutesOptions): http.RequestListener {
+  const rootAbs = path.resolve(opts.root);
+
+  function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>): void {
+    const raw = req.url ?? '';
+    const decoded = decodePath(raw.slice(MEDIA_PREFIX.length));
+    if (decoded === null) return plain(res, 400, 'Bad Request', base);
+    if (!TOKEN_RE.test(decoded)) return plain(res, 404, 'Not Found', base);
+    const file = opts.mediaTokens.get(decoded);
+    if (!file) return plain(res, 404, 'Not Found', base);
+    openRegularFile(file, (opened) => {
+      if (!opened) return plain(res, 404, 'Not Found', base);
+      const { fd, size } = opened;
+      const ext = extensionOf(file);
+      const type = opts.mediaMime[ext] ?? MIME_TYPES[ext] ?? OCTET;
+      const isHead = req.method === 'HEAD';
+      const range = parseRange(req.headers.range, size);
+      if (range === 'unsatisfiable') {
+        closeQuietly(fd);
+        res.writeHead(416, { ...base, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      if (range === null) {
+        res.writeHead(200, { ...base, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': size });
+        if (isHead || size === 0) {
+          closeQuietly(fd);
+          res.end();
+          return;
+        }
+        return stream(res, fd, null);
+      }
+      res.writeHead(206, {
+        ...base,
+        'Content-Type': type,
+        'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+        'Accept-Ranges': 'bytes',
+        'Content-Length': range.end - range.start + 1,
+      });
+      if (isHead) {
+        closeQuietly(fd);
+        res.end();
+        return;
+      }
+      stream(res, fd, range);
+    });
+  }
+
+  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>): void {
+    let p = decodePath(req.url ?? '/');
+    if (p === null) return plain(res, 400, 'Bad Request', base);
+    if (p === '/') p = '/index.html';
+    const file = resolvePathWithinRoot(rootAbs, p);
+    if (file === null) return plain(res, 403, 'Forbidden', base);
+    openRegularFile(file, (opened) => {
+      if (!opened) return plain(res, 404, 'Not Found', base);
+      const { fd, size } = opened;
+      res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': size });
+      if (req.method === 'HEAD' || size === 0) {
+        closeQuietly(fd);
+        res.end();
+        return;
+      }
+      stream(res, fd, null);
+    });
+  }
+
+  return (req, res) => {
+    if (!isTrustedLoopbackHost(req.headers.host, opts.getPort())) return plain(res, 403, 'Forbidden');
+    const origin = req.headers.origin;
+    let base: Record<string, string> = FIXED_HEADERS as Record<string, string>;
+    if (typeof origin === 'string' && opts.getAllowedOrigins().includes(origin)) {
+      base = {
+        'Access-Control-Allow-Origin': origin,
+        Vary: 'Origin',
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Range',
+        ...FIXED_HEADERS,
+      };
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, base);
+      res.end();
+      return;
+    }
+    if ((req.url ?? '').startsWith(MEDIA_PREFIX)) return serveMedia(req, res, base);
+    serveStatic(req, res, base);
+  };
+}
+
+function listenOnce(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Listens on the first free port of the range; fails with the last listen error. */
+export async function startDevServer(options: StartServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const first = options.firstPort ?? FIRST_PORT;
+  const last = options.lastPort ?? LAST_PORT;
+  let port: number | null = null;
+  // Node would answer a missing Host with its own 400; the Host rule answers it with 403.
+  const server = http.createServer({ requireHostHeader: false }, createRequestHandler({ ...options, getPort: () => port }));
+  server.on('connection', (socket: Socket) => {
+    try {
+      socket.setNoDelay(true);
+    } catch {
+      // Only a latency tweak.
+    }
+  });
+  for (let candidate = first; ; candidate++) {
+    try {
+      await listenOnce(server, candidate, host);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && candidate < last) continue;
+      throw err;
+    }
+  }
+  port = (server.address() as AddressInfo).port;
+  options.log(`📡 Dev server running at http://127.0.0.1:${port}`);
+  return { server, port };
+}

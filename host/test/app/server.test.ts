@@ -1,0 +1,305 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
+import { randomPortBase, rawRequest } from '../support/http.ts';
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const EMPTY_TOKEN = 'ffffffffffffffffffffffffffffffff';
+const MISSING_TOKEN = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee';
+
+let root: string;
+let outside: string;
+let media: string;
+let running: RunningServer;
+const tokens = new Map<string, string>();
+let dev = true;
+const logs: string[] = [];
+
+before(async () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-server-'));
+  root = path.join(tmp, 'root');
+  fs.mkdirSync(path.join(root, 'js'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(root, 'js', 'app.js'), 'export {};\n');
+  fs.writeFileSync(path.join(root, 'shader.FRAG'), 'void main(){}');
+  fs.writeFileSync(path.join(root, 'blob.bin'), Buffer.alloc(10));
+  fs.writeFileSync(path.join(root, 'noext'), 'x');
+  fs.writeFileSync(path.join(root, 'a b.txt'), 'spaced');
+  outside = path.join(tmp, 'secret.txt');
+  fs.writeFileSync(outside, 'top secret');
+  media = path.join(tmp, 'music');
+  fs.mkdirSync(media);
+  const bytes = Buffer.alloc(1000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
+  fs.writeFileSync(path.join(media, 'song.MP3'), bytes);
+  fs.writeFileSync(path.join(media, 'empty.wav'), '');
+  tokens.set(TOKEN, path.join(media, 'song.MP3'));
+  tokens.set(EMPTY_TOKEN, path.join(media, 'empty.wav'));
+  tokens.set(MISSING_TOKEN, path.join(media, 'gone.mp3'));
+  const base = randomPortBase();
+  running = await startDevServer({
+    root,
+    mediaTokens: tokens,
+    mediaMime: { '.mp3': 'audio/mpeg', '.wav': 'audio/wav' },
+    getAllowedOrigins: () => {
+      const o = [`http://localhost:${running.port}`];
+      if (dev) o.push('http://127.0.0.1:8124');
+      return o;
+    },
+    log: (l) => logs.push(l),
+    firstPort: base,
+    lastPort: base + 20,
+  });
+});
+
+after(() => running.server.close());
+
+const get = (p: string, headers: Record<string, string | undefined> = {}, method = 'GET') =>
+  rawRequest(running.port, p, headers, method);
+
+describe('every request', () => {
+  test('logs where it listens', () => {
+    assert.deepEqual(logs, [`📡 Dev server running at http://127.0.0.1:${running.port}`]);
+  });
+
+  test('Host check: the three loopback names with the exact port, any case, trimmed', async () => {
+    const port = running.port;
+    const cases: Array<[string | undefined, number]> = [
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`  LocalHost:${port}  `, 200],
+      [`127.0.0.1:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['localhost', 403],
+      [`localhost:${port + 1}`, 403],
+      [`evil.example:${port}`, 403],
+      [`::1:${port}`, 403],
+      [undefined, 403],
+    ];
+    for (const [host, status] of cases) {
+      const r = await get('/', { host });
+      assert.equal(r.status, status, `Host ${host}`);
+      if (status === 403) {
+        assert.equal(r.body.toString(), 'Forbidden');
+        assert.equal(r.headers['content-security-policy'], undefined, 'the refusal carries none of the fixed headers');
+      }
+    }
+  });
+
+  test('CORS only for the exact admitted origins; the plan tool only in development', async () => {
+    const mine = `http://localhost:${running.port}`;
+    const r1 = await get('/', { origin: mine });
+    assert.equal(r1.headers['access-control-allow-origin'], mine);
+    assert.equal(r1.headers.vary, 'Origin');
+    assert.equal(r1.headers['access-control-allow-methods'], 'GET, HEAD, OPTIONS');
+    assert.equal(r1.headers['access-control-allow-headers'], 'Content-Type, Range');
+    for (const other of [`http://127.0.0.1:${running.port}`, `${mine}/`, 'http://localhost', 'null', `${mine}.evil.example`]) {
+      const r = await get('/', { origin: other });
+      assert.equal(r.headers['access-control-allow-origin'], undefined, other);
+      assert.equal(r.headers.vary, undefined, other);
+    }
+    dev = true;
+    assert.equal((await get('/', { origin: 'http://127.0.0.1:8124' })).headers['access-control-allow-origin'], 'http://127.0.0.1:8124');
+    dev = false;
+    assert.equal((await get('/', { origin: 'http://127.0.0.1:8124' })).headers['access-control-allow-origin'], undefined);
+    dev = true;
+  });
+
+  test('fixed headers, and OPTIONS on any path is an empty 204', async () => {
+    const r = await get('/js/app.js');
+    assert.equal(r.headers['referrer-policy'], 'no-referrer');
+    assert.equal(r.headers['x-content-type-options'], 'nosniff');
+    assert.equal(r.headers['cache-control'], 'no-cache, no-store, must-revalidate');
+    const csp = String(r.headers['content-security-policy']).split('; ');
+    assert.equal(csp.length, 13);
+    assert.equal(csp[0], "default-src 'self' data: blob:");
+    assert.equal(csp[5], "media-src 'self' blob: http://127.0.0.1:* https:");
+    assert.equal(csp[12], "form-action 'none'");
+    for (const p of ['/', '/__media/zzz', '/../../etc/passwd']) {
+      const o = await get(p, {}, 'OPTIONS');
+      assert.equal(o.status, 204);
+      assert.equal(o.body.length, 0);
+      assert.ok(o.headers['content-security-policy']);
+    }
+  });
+});
+
+describe('static route', () => {
+  test('paths, containment and errors', async () => {
+    const cases: Array<[string, number, string?]> = [
+      ['/', 200, 'text/html'],
+      ['/index.html?x=1', 200, 'text/html'],
+      ['/js/app.js', 200, 'application/javascript'],
+      ['/shader.FRAG', 200, 'text/plain'],
+      ['/blob.bin', 200, 'application/octet-stream'],
+      ['/noext', 200, 'application/octet-stream'],
+      ['/a%20b.txt', 200, 'text/plain'],
+      ['/js/', 404],
+      ['/js', 404],
+      ['/nope.js', 404],
+      ['/../secret.txt', 403],
+      ['/js/../../secret.txt', 403],
+      ['/%2e%2e/secret.txt', 403],
+      ['/js%2f..%2f..%2fsecret.txt', 403],
+      ['/%00', 403],
+      ['/index.html%00.png', 403],
+      ['/%E0%A4%A', 400],
+      ['/%', 400],
+    ];
+    for (const [p, status, type] of cases) {
+      const r = await get(p);
+      assert.equal(r.status, status, p);
+      if (type) assert.equal(r.headers['content-type'], type, p);
+      if (status === 403) assert.equal(r.body.toString(), 'Forbidden', p);
+      if (status === 404) assert.equal(r.body.toString(), 'Not Found', p);
+      if (status === 400) assert.equal(r.body.toString(), 'Bad Request', p);
+    }
+  });
+
+  test('explicit Content-Length, never chunked; HEAD has headers and no body', async () => {
+    const r = await get('/index.html');
+    assert.equal(r.headers['content-length'], String(fs.statSync(path.join(root, 'index.html')).size));
+    assert.equal(r.headers['transfer-encoding'], undefined);
+    const h = await get('/index.html', {}, 'HEAD');
+    assert.equal(h.status, 200);
+    assert.equal(h.headers['content-length'], r.headers['content-length']);
+    assert.equal(h.body.length, 0);
+    const post = await get('/index.html', {}, 'POST');
+    assert.equal(post.status, 200, 'other methods are answered as GET');
+  });
+
+  test('the MIME table has its 28 rows', () => {
+    assert.equal(Object.keys(MIME_TYPES).length, 28);
+  });
+});
+
+describe('media route', () => {
+  test('range table on a 1000-byte file', async () => {
+    const cases: Array<[string | undefined, number, string | undefined, number]> = [
+      [undefined, 200, undefined, 1000],
+      ['', 200, undefined, 1000],
+      ['bytes=0-', 206, 'bytes 0-999/1000', 1000],
+      ['bytes=-200', 206, 'bytes 800-999/1000', 200],
+      ['bytes=-5000', 206, 'bytes 0-999/1000', 1000],
+      ['bytes=500-10000', 206, 'bytes 500-999/1000', 500],
+      [' bytes=10-19 ', 206, 'bytes 10-19/1000', 10],
+      ['bytes=999-999', 206, 'bytes 999-999/1000', 1],
+      ['bytes=1000-', 416, 'bytes */1000', 0],
+      ['bytes=5-3', 416, 'bytes */1000', 0],
+      ['bytes=0-1,5-6', 416, 'bytes */1000', 0],
+      ['bytes=-', 416, 'bytes */1000', 0],
+      ['items=0-1', 416, 'bytes */1000', 0],
+      ['bytes= 0-1', 416, 'bytes */1000', 0],
+      ['bytes=99999999999999999999-', 416, 'bytes */1000', 0],
+    ];
+    const whole = fs.readFileSync(tokens.get(TOKEN)!);
+    for (const [range, status, contentRange, length] of cases) {
+      const r = await get(`/__media/${TOKEN}`, { range });
+      assert.equal(r.status, status, `Range ${range}`);
+      assert.equal(r.headers['content-range'], contentRange, `Range ${range}`);
+      assert.equal(r.headers['content-length'], String(length), `Range ${range}`);
+      assert.equal(r.body.length, length, `Range ${range}`);
+      if (status === 206) {
+        const start = Number(/bytes (\d+)-/.exec(contentRange!)![1]);
+        assert.deepEqual(r.body, whole.subarray(start, start + length), `Range ${range}`);
+        assert.equal(r.headers['accept-ranges'], 'bytes');
+        assert.equal(r.headers['content-type'], 'audio/mpeg', 'the media type of the lower-cased extension');
+      }
+    }
+  });
+
+  test('empty file: any range is 416 */0, no range is 200 with length 0', async () => {
+    const r = await get(`/__media/${EMPTY_TOKEN}`, { range: 'bytes=0-' });
+    assert.equal(r.status, 416);
+    assert.equal(r.headers['content-range'], 'bytes */0');
+    const whole = await get(`/__media/${EMPTY_TOKEN}`);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['content-length'], '0');
+    assert.equal(whole.headers['content-type'], 'audio/wav');
+  });
+
+  test('tokens: exact lower-case hex, registered, naming a regular file', async () => {
+    const cases: Array<[string, number]> = [
+      [TOKEN, 200],
+      [TOKEN.toUpperCase(), 404],
+      [`${TOKEN}?t=5`, 200],
+      [TOKEN.slice(1), 404],
+      [`${TOKEN}0`, 404],
+      ['00000000000000000000000000000000', 404],
+      [MISSING_TOKEN, 404],
+      ['%zz', 400],
+      ['..%2f..%2fsecret.txt', 404],
+    ];
+    for (const [t, status] of cases) assert.equal((await get(`/__media/${t}`)).status, status, t);
+  });
+
+  test('HEAD gives the same status and headers as GET and no body', async () => {
+    for (const range of [undefined, 'bytes=100-199']) {
+      const g = await get(`/__media/${TOKEN}`, { range });
+      const h = await get(`/__media/${TOKEN}`, { range }, 'HEAD');
+      assert.equal(h.status, g.status);
+      for (const k of ['content-type', 'content-length', 'content-range', 'accept-ranges']) assert.equal(h.headers[k], g.headers[k], k);
+      assert.equal(h.body.length, 0);
+    }
+  });
+
+  test('aborted seeks never leak a descriptor', async () => {
+    const big = path.join(media, 'big.mp3');
+    fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
+    const bigToken = 'abcdefabcdefabcdefabcdefabcdef12';
+    tokens.set(bigToken, big);
+    const fdCount = () => fs.readdirSync('/proc/self/fd').length;
+    const before = fdCount();
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const req = http.get(
+          { host: '127.0.0.1', port: running.port, path: `/__media/${bigToken}`, headers: { Host: `localhost:${running.port}`, Range: `bytes=${i * 1000}-` }, agent: false },
+          (res) => {
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on('error', () => resolve());
+      });
+    }
+    // Give the server a moment to see the resets and close its streams.
+    for (let i = 0; i < 50 && fdCount() > before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(fdCount() <= before + 2, `descriptors: ${before} before, ${fdCount()} after`);
+  });
+});
+
+test('parseRange edge cases', () => {
+  assert.equal(parseRange(undefined, 10), null);
+  assert.equal(parseRange('   ', 10), null);
+  assert.deepEqual(parseRange('bytes=-0', 10), 'unsatisfiable');
+  assert.deepEqual(parseRange('bytes=0-0', 10), { start: 0, end: 0 });
+  assert.deepEqual(parseRange('bytes=-3', 0), 'unsatisfiable');
+});
+
+test('port choice: the next port when taken, the last one counts, beyond it fails', async () => {
+  const base = randomPortBase(10);
+  const blockers: net.Server[] = [];
+  const block = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => resolve());
+      blockers.push(s);
+    });
+  const opts = { root: os.tmpdir(), mediaTokens: new Map(), mediaMime: {}, getAllowedOrigins: () => [], log: () => {}, firstPort: base, lastPort: base + 2 };
+  await block(base);
+  await block(base + 1);
+  const s = await startDevServer(opts);
+  assert.equal(s.port, base + 2);
+  s.server.close();
+  await block(base + 2);
+  await assert.rejects(startDevServer(opts), (e: NodeJS.ErrnoException) => e.code === 'EADDRINUSE');
+  for (const b of blockers) b.close();
+});

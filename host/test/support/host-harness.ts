@@ -1,0 +1,115 @@
+// Starts the real host on the fake shell with a temp user-data folder and a small front-end
+// root, so wiring tests run the true module load, ready sequence and quit order.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import FakeTimers from '@sinonjs/fake-timers';
+import { clockFrom, systemClock, type Clock } from '../../app/clock.ts';
+import { loadHost, type HostHandle, type HostOptions } from '../../app/main.ts';
+import { FakeShell, type FakeShellOptions, type FakeWindow } from './fake-shell.ts';
+import { randomPortBase } from './http.ts';
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A front-end root with the two modules the host requires at load. */
+export function makeFrontEndRoot(options: { withTagMetadata?: boolean; withScoreProtocol?: boolean } = {}): string {
+  const root = tempDir('zf-root-');
+  fs.mkdirSync(path.join(root, 'js', 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>front end</title>');
+  if (options.withTagMetadata !== false) {
+    fs.writeFileSync(
+      path.join(root, 'js/lib/local-media-tag-metadata.js'),
+      [
+        'export const METADATA_SCHEMA_VERSION = 1;',
+        'export function fallbackMetadata(title) { return { metadataSchemaVersion: 1, title }; }',
+        'export function normalizeParsedMetadata(p, t) { return fallbackMetadata(t); }',
+        'export function upgradeCachedMetadata(r) { return r; }',
+      ].join('\n'),
+    );
+  }
+  if (options.withScoreProtocol !== false) {
+    fs.writeFileSync(path.join(root, 'js/lib/palette-score-protocol.js'), 'export const DEFAULT_PORT = 8769;\n');
+  }
+  return root;
+}
+
+export interface Harness {
+  shell: FakeShell;
+  host: HostHandle;
+  logs: string[];
+  userData: string;
+  root: string;
+  fake: FakeTimers.Clock | null;
+  clock: Clock;
+  mainWindow(): FakeWindow;
+  /** The controller page's main frame as a sender. */
+  controller(): { page: FakeWindow['page']; frame: FakeWindow['page']['mainFrame'] };
+  stop(): void;
+}
+
+export interface HarnessOptions {
+  shell?: FakeShellOptions;
+  host?: Omit<HostOptions, 'log' | 'clock'>;
+  fakeTime?: boolean;
+  /** Start the ready sequence (default true). */
+  ready?: boolean;
+  userData?: string;
+  root?: string;
+  /** Files to put in the user-data folder before start. */
+  files?: Record<string, string>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const userData = options.userData ?? tempDir('zf-userdata-');
+  for (const [name, text] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(userData, name), text);
+  const root = options.root ?? makeFrontEndRoot();
+  const shell = new FakeShell({ userData, ...options.shell });
+  const logs: string[] = [];
+  const fake = options.fakeTime ? FakeTimers.createClock(0) : null;
+  const clock = fake ? clockFrom(fake) : systemClock;
+  const base = randomPortBase();
+  const host = await loadHost(shell, {
+    env: {},
+    projectRoot: root,
+    serverPorts: { first: base, last: base + 19 },
+    loadExternalDisplay: async () => {
+      throw new Error('not built in this test');
+    },
+    ...options.host,
+    log: (l) => logs.push(l),
+    clock,
+  });
+  if (options.ready !== false) {
+    shell.emitReady();
+    await host.whenStarted();
+  }
+  const h: Harness = {
+    shell,
+    host,
+    logs,
+    userData,
+    root,
+    fake: fake as FakeTimers.Clock | null,
+    clock,
+    mainWindow: () => {
+      const w = host.windows.getMainWindow();
+      if (!w) throw new Error('no controller window');
+      return w as FakeWindow;
+    },
+    controller: () => {
+      const w = h.mainWindow();
+      return { page: w.page, frame: w.page.mainFrame };
+    },
+    stop: () => {
+      host.server()?.server.close();
+    },
+  };
+  return h;
+}
+
+/** Lets queued microtasks and one macrotask turn run. */
+export function settle(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
+}
