@@ -38,6 +38,7 @@ const r = spawnSync(
     '--import', './host/test/support/egress-guard.ts',
     '--test',
     '--test-timeout=240000',
+    '--test-reporter=spec',
     ...flags,
     ...files.map((f) => relative(root, f)),
   ],

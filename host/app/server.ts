@@ -179,16 +179,28 @@ function closeQuietly(fd: number): void {
   fs.close(fd, () => {});
 }
 
+/** Files up to one read chunk go out in a single read: what a stream would hold anyway. */
+const SINGLE_READ_MAX = 64 * 1024;
+
 function stream(
   res: http.ServerResponse,
   fd: number,
   range: { start: number; end: number } | null,
+  size: number,
 ): void {
-  const source = fs.createReadStream('', {
-    fd,
-    autoClose: true,
-    ...(range ? { start: range.start, end: range.end } : {}),
-  });
+  const start = range ? range.start : 0;
+  const length = range ? range.end - range.start + 1 : size;
+  if (length <= SINGLE_READ_MAX) {
+    const buf = Buffer.allocUnsafe(length);
+    fs.read(fd, buf, 0, length, start, (err, bytesRead) => {
+      closeQuietly(fd);
+      // A short read means the file changed under us: the announced length cannot be met.
+      if (err || bytesRead !== length) res.destroy();
+      else res.end(buf);
+    });
+    return;
+  }
+  const source = fs.createReadStream('', { fd, autoClose: true, start, end: start + length - 1 });
   // pipeline destroys both sides on error or abort, so a seek that drops the connection
   // closes the descriptor instead of leaking it; no status can follow headers already sent.
   pipeline(source, res, () => {});
@@ -224,7 +236,7 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
           res.end();
           return;
         }
-        return stream(res, fd, null);
+        return stream(res, fd, null, size);
       }
       res.writeHead(206, {
         ...base,
@@ -238,7 +250,7 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
         res.end();
         return;
       }
-      stream(res, fd, range);
+      stream(res, fd, range, size);
     });
   }
 
@@ -257,7 +269,7 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
         res.end();
         return;
       }
-      stream(res, fd, null);
+      stream(res, fd, null, size);
     });
   }
 
