@@ -4,8 +4,8 @@
 // loopback throws. The lamp and ensemble code sweeps subnets and sends multicast and
 // broadcast: in tests those must only ever reach 127.0.0.0/8 (or ::1).
 //
-// A process that runs inside a network namespace other than the machine's own (a test
-// tier that created its own namespaces) may also reach the ranges named in
+// A process that runs inside a network namespace other than its parent's (a test tier that
+// created its own namespaces) may also reach the ranges named in
 // ZENTROFANE_TEST_NETNS_ALLOW ("10.77.0.0/16,…"): packets there cannot leave the namespace.
 import dgram from 'node:dgram';
 import net from 'node:net';
@@ -35,9 +35,13 @@ function parseCidrs(text: string | undefined): Array<{ base: number; mask: numbe
   return out;
 }
 
+// The namespace counts as the test's own when it differs from the parent process's: a test
+// starts its peers with `ip netns exec`, which enters the namespace and execs in place, so the
+// peer's parent is the test itself, still on the machine's network. (Process 1's namespace is
+// not readable in every container, and an environment variable could be set by anyone.)
 function inOwnNetworkNamespace(): boolean {
   try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+    return readlinkSync('/proc/self/ns/net') !== readlinkSync(`/proc/${process.ppid}/ns/net`);
   } catch {
     return false;
   }

@@ -1,0 +1,37 @@
+// Time for the lamp code. Pacing, keep-alives and the "is this fixture being painted"
+// test are intervals, so they read a monotonic clock: a wall-clock step backwards (NTP,
+// a manual change, a resume) must neither starve a lamp of send tokens nor pin a fixture
+// to brightness-only for as long as the step.
+import { performance } from 'node:perf_hooks';
+
+export type TimerHandle = unknown;
+
+export interface LightsClock {
+  /** Monotonic milliseconds; readings are positive and never go backwards. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+// timeOrigin + now() stays monotonic for the process and starts far from 0, so a reading
+// is never mistaken for the "never" marker 0 used by the lamp records.
+export const systemLightsClock: LightsClock = {
+  now: () => performance.timeOrigin + performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export function sleep(clock: LightsClock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}
+
+export function unrefTimer(handle: TimerHandle): void {
+  const h = handle as { unref?: () => unknown } | null;
+  if (h && typeof h.unref === 'function') h.unref();
+}
