@@ -6,15 +6,17 @@
 // Services of subsystems that are not built yet are reached through the named hooks of
 // `HostHooks`; each does nothing until its subsystem fills it in.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent, QuitEvent, Shell } from '../shell/port.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { HostContext } from './context.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
+import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary, type TagMetadataModule } from './media/library.ts';
 import { createPermissionPolicy } from './permissions.ts';
-import { messageOf, type Log } from './security.ts';
+import { createPaletteEnsembleGlue, loadPaletteScoreProtocol, type PaletteScoreProtocol } from './palette-ensemble/index.ts';
+import { defaultLog, messageOf, type Log } from './log.ts';
 import { startDevServer, type RunningServer } from './server.ts';
 import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window.ts';
 
@@ -24,13 +26,7 @@ export const QUILLORY_PORT = 8124;
 const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
 
 /** Writes one line to standard output; a closed or broken pipe is swallowed. */
-export const _write: Log = (line) => {
-  try {
-    process.stdout.write(`${line}\n`, () => {});
-  } catch {
-    // Logging can never raise.
-  }
-};
+export const _write: Log = defaultLog;
 
 /** The scene-window controller, as the core uses it. */
 export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings {
@@ -41,14 +37,6 @@ export interface ExternalDisplayController extends SceneWindowSource, SceneContr
 export interface ExternalDisplayModule {
   createExternalDisplayController(deps: Record<string, unknown>): ExternalDisplayController;
   createLoopbackRefCount(ops: { install(): void; clear(): void }): LoopbackHolders;
-}
-
-/** The front end's tag-metadata module, under the names the host uses. */
-export interface TagMetadataModule {
-  METADATA_SCHEMA_VERSION: number;
-  fallbackMetadata(title: string): Record<string, unknown>;
-  normalizeParsedMetadata(parsed: unknown, fallbackTitle: string): Record<string, unknown>;
-  upgradeCachedMetadata(record: unknown): unknown;
 }
 
 /** Named hooks into subsystems that plug in later; each defaults to doing nothing. */
@@ -120,10 +108,9 @@ export type FeatureInstaller = (ctx: HostContext, host: FeatureHost) => void | P
 export interface FeatureHost {
   readonly hooks: HostHooks;
   readonly tagMetadata: TagMetadataModule;
-  readonly scoreProtocol: Record<string, unknown>;
+  readonly scoreProtocol: PaletteScoreProtocol;
   readonly modes: DesktopModes;
-  /** The token table the media route reads; a feature may replace it once, at load. */
-  setMediaTable(tokens: ReadonlyMap<string, string>, mime: Readonly<Record<string, string>>): void;
+  readonly library: MediaLibrary;
   saveWindowState(): void;
 }
 
@@ -146,6 +133,7 @@ export interface HostHandle {
   readonly hooks: HostHooks;
   readonly modes: DesktopModes;
   readonly windows: ControllerWindowManager;
+  readonly library: MediaLibrary;
   phase(): HostPhase;
   /** Resolves when the ready sequence has finished (or ended on a server failure). */
   whenStarted(): Promise<void>;
@@ -251,15 +239,14 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   // host does not start).
   const projectRoot = options.projectRoot ?? (isDev ? path.resolve(HOST_APP_DIR, '..', '..') : path.join(shell.resourcesPath, 'renderer'));
   const devTreeRoot = path.resolve(HOST_APP_DIR, '..', '..');
-  const tagMetadata = (await import(pathToFileURL(path.join(projectRoot, 'js/lib/local-media-tag-metadata.js')).href)) as TagMetadataModule;
+  const tagMetadata = await loadTagMetadataModule(projectRoot);
 
-  // 9. The token table the media route reads, empty until the music library fills it.
-  let mediaTokens: ReadonlyMap<string, string> = new Map();
-  const mediaMime: Record<string, string> = {};
+  // 9. The capability ledger and the token table the media route reads belong to the music
+  // library, made with its channels below.
 
   // 10. Module state and every remaining channel. The score-protocol module is required as
   // well: every ensemble object checks what crosses the network with it.
-  const scoreProtocol = (await import(pathToFileURL(path.join(projectRoot, 'js/lib/palette-score-protocol.js')).href)) as Record<string, unknown>;
+  const scoreProtocol = await loadPaletteScoreProtocol(projectRoot);
   const modes = createDesktopModes({
     power: shell.power,
     log,
@@ -329,18 +316,20 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     getRendererOrigin,
     getServerPort: () => devServerPort,
   };
-  let mediaTableSet = false;
+  const library = createMediaLibrary(context, { tagMetadata });
+  hooks.flushMediaCaches = () => library.flushOnQuit();
+  const ensemble = createPaletteEnsembleGlue(context, { protocol: scoreProtocol });
+  hooks.stopPaletteEnsemble = () => {
+    // Started, not awaited: the beacon and follower stop at once, the conductor behind them.
+    void ensemble.stopPaletteEnsemble();
+  };
+
   const featureHost: FeatureHost = {
     hooks,
     tagMetadata,
     scoreProtocol,
     modes,
-    setMediaTable(tokens, mime) {
-      if (mediaTableSet) throw new Error('the media token table is set once, at load');
-      mediaTableSet = true;
-      mediaTokens = tokens;
-      Object.assign(mediaMime, mime);
-    },
+    library,
     saveWindowState: () => windows.saveWindowState(getMainWindow()),
   };
   for (const install of options.features ?? []) await install(context, featureHost);
@@ -393,8 +382,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     try {
       running = await startDevServer({
         root: projectRoot,
-        mediaTokens: { get: (token: string) => mediaTokens.get(token) },
-        mediaMime,
+        mediaTokens: library.mediaTokens,
+        mediaMime: library.MEDIA_MIME,
         getAllowedOrigins: () => (isDev ? [getRendererOrigin(), getQuilloryOrigin()] : [getRendererOrigin()]),
         log,
         firstPort: options.serverPorts?.first,
@@ -535,6 +524,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     hooks,
     modes,
     windows,
+    library,
     phase: () => phase,
     whenStarted: () => started,
     server: () => running,

@@ -4,15 +4,9 @@
 import path from 'node:path';
 import type { HostWindow, IpcEvent, IpcHandler, IpcListener, IpcMessageEvent, Page } from '../shell/port.ts';
 
-export type Log = (line: string) => void;
+import { defaultLog, messageOf, type Log } from './log.ts';
 
-export const defaultLog: Log = (line) => {
-  try {
-    process.stdout.write(`${line}\n`);
-  } catch {
-    // Logging must never raise.
-  }
-};
+export { defaultLog, messageOf, type Log };
 
 /** Every function a guard returned; lets tests prove that each channel is guarded. */
 const guardedFunctions = new WeakSet<Function>();
@@ -175,9 +169,4 @@ export function isTrustedPermissionRequest(
   if (isMainFrame !== true || !page || !targetWindow || targetWindow.isDestroyed()) return false;
   if (targetWindow.page !== page) return false;
   return isUrlWithinOrigin(requestUrl, trustedOrigin);
-}
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

@@ -296,7 +296,8 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
   };
 }
 
-function listenOnce(server: http.Server, port: number, host: string): Promise<void> {
+/** One listen attempt; resolves once listening, rejects with the listen error. */
+export function listenOnce(server: Pick<http.Server, 'once' | 'off' | 'listen'>, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
       server.off('listening', onListening);

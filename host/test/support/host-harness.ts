@@ -3,34 +3,30 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import FakeTimers from '@sinonjs/fake-timers';
 import { clockFrom, systemClock, type Clock } from '../../app/clock.ts';
 import { loadHost, type HostHandle, type HostOptions } from '../../app/main.ts';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from './fake-shell.ts';
 import { randomPortBase } from './http.ts';
 
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A front-end root with the two modules the host requires at load. */
+/** A front-end root holding the repository's js/lib modules (the two required at load among them). */
 export function makeFrontEndRoot(options: { withTagMetadata?: boolean; withScoreProtocol?: boolean } = {}): string {
   const root = tempDir('zf-root-');
   fs.mkdirSync(path.join(root, 'js', 'lib'), { recursive: true });
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>front end</title>');
-  if (options.withTagMetadata !== false) {
-    fs.writeFileSync(
-      path.join(root, 'js/lib/local-media-tag-metadata.js'),
-      [
-        'export const METADATA_SCHEMA_VERSION = 1;',
-        'export function fallbackMetadata(title) { return { metadataSchemaVersion: 1, title }; }',
-        'export function normalizeParsedMetadata(p, t) { return fallbackMetadata(t); }',
-        'export function upgradeCachedMetadata(r) { return r; }',
-      ].join('\n'),
-    );
-  }
-  if (options.withScoreProtocol !== false) {
-    fs.writeFileSync(path.join(root, 'js/lib/palette-score-protocol.js'), 'export const DEFAULT_PORT = 8769;\n');
+  const skip = new Set<string>();
+  if (options.withTagMetadata === false) skip.add('local-media-tag-metadata.js');
+  if (options.withScoreProtocol === false) skip.add('palette-score-protocol.js');
+  const lib = path.join(REPO_ROOT, 'js', 'lib');
+  for (const name of fs.readdirSync(lib)) {
+    if (name.endsWith('.js') && !skip.has(name)) fs.copyFileSync(path.join(lib, name), path.join(root, 'js', 'lib', name));
   }
   return root;
 }

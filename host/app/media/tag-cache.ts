@@ -1,0 +1,373 @@
+// The persistent tag cache and the batched open. Parsing tags is cheap next to asking a slow
+// volume about each file, so records are kept by path, validated by modification time and
+// size, and a whole list opens in two tiers: cached files straight from memory (no file is
+// touched before the reply, they are checked in a background pass after it), and only files
+// never seen before parsed before the reply, a bounded number at a time.
+import type { IpcEvent } from '../../shell/port.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { TagMetadataModule, TagReaderLoader } from './front-end.ts';
+import { localMediaImportReporter, type ImportReporter } from './import-status.ts';
+import { messageOf, type Log, type MediaLedger } from './ledger.ts';
+import type { MediaFileStatus, MediaFileSystem } from './media-fs.ts';
+import { fallbackTitleOf, type MediaPaths } from './paths.ts';
+
+export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
+export const TAG_CACHE_FILE_SCHEMA_VERSION = 2;
+export const TAG_CACHE_MAX = 100_000;
+export const TAG_CACHE_SAVE_MS = 1500;
+/** Parses before the reply of a batched open. */
+export const OPEN_BATCH_COLD_WORKERS = 32;
+/** Status checks of the background pass. */
+export const REVALIDATE_WORKERS = 16;
+export const PROGRESS_EVERY_FILES = 32;
+export const PROGRESS_EVERY_MS = 250;
+
+export type LocalMediaMetadata = Record<string, unknown>;
+
+export interface TagCacheEntry {
+  mtimeMs: number;
+  size: number;
+  meta: LocalMediaMetadata;
+}
+
+export interface LocalMediaBatchEntry {
+  path: string;
+  token: string;
+  url: string;
+  meta: LocalMediaMetadata | null;
+}
+
+export interface TagCacheDeps {
+  tagMetadata: TagMetadataModule;
+  fs: MediaFileSystem;
+  paths: MediaPaths;
+  ledger: MediaLedger;
+  clock: Clock;
+  log: Log;
+  cacheFile: string;
+  loadTagReader: TagReaderLoader;
+  writeJsonAtomic(file: string, value: unknown): void;
+  /** Runs a function on a later turn of the event loop. */
+  defer(fn: () => void): void;
+}
+
+export interface TagCache {
+  loadTagCache(): Promise<void>;
+  saveTagCacheNow(): void;
+  scheduleTagCacheSave(): void;
+  readTagsCached(p: unknown, deferSave?: boolean): Promise<LocalMediaMetadata>;
+  revalidateTrusted(list: readonly unknown[]): Promise<void>;
+  isCurrentTagMetadata(meta: unknown): boolean;
+  /** `local-media-read-tags`: null for a path that is not granted. */
+  readTags(p: unknown): Promise<LocalMediaMetadata | null>;
+  /** `local-media-open-batch`. */
+  openBatch(event: IpcEvent | null, list: unknown, operationId: unknown): Promise<Array<LocalMediaBatchEntry | null>>;
+  /** The background pass now running, or a settled promise (tests and benchmarks wait on it). */
+  backgroundCheck(): Promise<void>;
+  /** Inspection for tests. */
+  readonly state: {
+    size(): number | null;
+    entry(p: string): TagCacheEntry | undefined;
+    keys(): string[];
+    dirty(): boolean;
+    savePending(): boolean;
+    validated(p: string): boolean;
+  };
+}
+
+/** The progress rule of a batched open. */
+export function shouldReportProgress(completed: number, nowMs: number, lastSentMs: number, forced: boolean): boolean {
+  return forced || completed % PROGRESS_EVERY_FILES === 0 || nowMs - lastSentMs >= PROGRESS_EVERY_MS;
+}
+
+function isGone(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Runs `worker` over `items` with at most `limit` at a time, in order, through one cursor. */
+async function pool<T>(items: readonly T[], limit: number, worker: (item: T, index: number) => Promise<void>): Promise<void> {
+  let cursor = 0;
+  const run = async () => {
+    while (cursor < items.length) {
+      const i = cursor++;
+      await worker(items[i]!, i);
+    }
+  };
+  const n = Math.min(limit, items.length);
+  const runners: Promise<void>[] = [];
+  for (let k = 0; k < n; k++) runners.push(run());
+  await Promise.all(runners);
+}
+
+export function createTagCache(deps: TagCacheDeps): TagCache {
+  const { tagMetadata, fs, paths, ledger, clock, log } = deps;
+  const schema = tagMetadata.METADATA_SCHEMA_VERSION;
+
+  let table: Map<string, TagCacheEntry> | null = null;
+  let loading: Promise<void> | null = null;
+  const validatedThisSession = new Set<string>();
+  const pendingTagRevalidation = new Set<string>();
+  let tagRevalidationPromise: Promise<void> | null = null;
+  let tagCacheDirty = false;
+  let tagCacheSaveTimer: TimerHandle | null = null;
+
+  const isCurrentTagMetadata = (meta: unknown): boolean =>
+    !!meta && typeof meta === 'object' && (meta as LocalMediaMetadata).metadataSchemaVersion === schema;
+
+  const fallbackFor = (p: string): LocalMediaMetadata => tagMetadata.fallbackMetadata(fallbackTitleOf(p));
+
+  const touch = (key: string, entry: TagCacheEntry): void => {
+    table!.delete(key);
+    table!.set(key, entry);
+  };
+
+  function loadTagCache(): Promise<void> {
+    loading ??= (async () => {
+      const loadedTable = new Map<string, TagCacheEntry>();
+      let migrated = false;
+      try {
+        const parsed = JSON.parse(await fs.readText(deps.cacheFile)) as { entries?: unknown };
+        if (parsed && Array.isArray(parsed.entries)) {
+          for (const raw of parsed.entries.slice(-TAG_CACHE_MAX)) {
+            const e = raw as { p?: unknown; m?: unknown; s?: unknown; d?: unknown } | null;
+            if (!e || typeof e.p !== 'string' || e.d === undefined || e.d === null) continue;
+            const upgraded = tagMetadata.upgradeCachedMetadata(e.d);
+            // Only a record can be handed to the page; anything else in a damaged file is dropped.
+            if (!upgraded || typeof upgraded !== 'object' || Array.isArray(upgraded)) continue;
+            if (upgraded !== e.d) migrated = true;
+            loadedTable.delete(e.p);
+            loadedTable.set(e.p, { mtimeMs: Number(e.m), size: Number(e.s), meta: upgraded as LocalMediaMetadata });
+          }
+        }
+      } catch {
+        // A missing, unreadable or malformed cache only makes the first opens slower.
+      }
+      table = loadedTable;
+      if (migrated) scheduleTagCacheSave();
+    })();
+    return loading;
+  }
+
+  function clearSaveTimer(): void {
+    if (tagCacheSaveTimer !== null) {
+      clock.clearTimeout(tagCacheSaveTimer);
+      tagCacheSaveTimer = null;
+    }
+  }
+
+  function saveTagCacheNow(): void {
+    clearSaveTimer();
+    if (!table || !tagCacheDirty) return;
+    tagCacheDirty = false;
+    while (table.size > TAG_CACHE_MAX) {
+      const oldest = table.keys().next().value as string;
+      table.delete(oldest);
+      validatedThisSession.delete(oldest);
+    }
+    const entries: Array<{ p: string; m: number; s: number; d: LocalMediaMetadata }> = [];
+    for (const [p, e] of table) entries.push({ p, m: e.mtimeMs, s: e.size, d: e.meta });
+    try {
+      deps.writeJsonAtomic(deps.cacheFile, { schemaVersion: TAG_CACHE_FILE_SCHEMA_VERSION, entries });
+    } catch (err) {
+      // Stays unsaved: the next change arms the timer again and the quit flush writes it.
+      tagCacheDirty = true;
+      log(`[LocalMedia] tag-cache save failed: ${messageOf(err)}`);
+    }
+  }
+
+  function scheduleTagCacheSave(): void {
+    tagCacheDirty = true;
+    if (tagCacheSaveTimer !== null) return;
+    tagCacheSaveTimer = clock.setTimeout(() => {
+      tagCacheSaveTimer = null;
+      saveTagCacheNow();
+    }, TAG_CACHE_SAVE_MS);
+  }
+
+  /** The cached read once the file's status is known (null: it could not be had). */
+  async function readWithStatus(key: string, p: string, status: MediaFileStatus | null, deferSave: boolean): Promise<LocalMediaMetadata> {
+    const t = table!;
+    if (status) {
+      const entry = t.get(key);
+      if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && isCurrentTagMetadata(entry.meta)) {
+        touch(key, entry);
+        validatedThisSession.add(key);
+        return entry.meta;
+      }
+    }
+    const reader = await deps.loadTagReader();
+    if (!reader) return fallbackFor(p);
+    const title = fallbackTitleOf(p);
+    try {
+      const parsed = await reader.parseFile(key, { duration: true, skipCovers: false });
+      const meta = tagMetadata.normalizeParsedMetadata(parsed, title);
+      if (status) {
+        t.delete(key);
+        t.set(key, { mtimeMs: status.mtimeMs, size: status.size, meta });
+        validatedThisSession.add(key);
+        if (deferSave) tagCacheDirty = true;
+        else scheduleTagCacheSave();
+      }
+      return meta;
+    } catch (err) {
+      log(`[LocalMedia] read-tags failed: ${messageOf(err)}`);
+      return fallbackFor(p);
+    }
+  }
+
+  async function readTagsCached(p: unknown, deferSave = false): Promise<LocalMediaMetadata> {
+    if (typeof p !== 'string' || p === '') return tagMetadata.fallbackMetadata('Unknown');
+    await loadTagCache();
+    // Every file access uses the normal form, the form the grant was recorded in.
+    const key = paths.normalize(p);
+    const entry = table!.get(key);
+    if (entry && validatedThisSession.has(key) && isCurrentTagMetadata(entry.meta)) {
+      touch(key, entry);
+      return entry.meta;
+    }
+    let status: MediaFileStatus | null = null;
+    try {
+      status = await fs.stat(key);
+    } catch {
+      status = null;
+    }
+    return readWithStatus(key, p, status, deferSave);
+  }
+
+  async function runRevalidationPass(): Promise<void> {
+    let changed = false;
+    try {
+      await loadTagCache();
+      while (pendingTagRevalidation.size > 0) {
+        const batch = [...pendingTagRevalidation];
+        pendingTagRevalidation.clear();
+        await pool(batch, REVALIDATE_WORKERS, async (key) => {
+          if (validatedThisSession.has(key)) return;
+          let status: MediaFileStatus;
+          try {
+            status = await fs.stat(key);
+          } catch (err) {
+            if (isGone(err)) {
+              if (table!.delete(key)) changed = true;
+              validatedThisSession.add(key);
+            }
+            // Any other failure leaves the path unvalidated; the next open offers it again.
+            return;
+          }
+          const entry = table!.get(key);
+          if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && isCurrentTagMetadata(entry.meta)) {
+            touch(key, entry);
+            validatedThisSession.add(key);
+            return;
+          }
+          // A successful re-read marks the table unsaved; a failed one leaves the stale entry.
+          await readWithStatus(key, key, status, true);
+        });
+      }
+    } catch {
+      // The background check never reports; what it did not finish stays unvalidated.
+    }
+    if (changed || tagCacheDirty) scheduleTagCacheSave();
+  }
+
+  function revalidateTrusted(list: readonly unknown[]): Promise<void> {
+    for (const p of list) {
+      if (typeof p !== 'string' || p === '') continue;
+      const key = paths.normalize(p);
+      if (!validatedThisSession.has(key)) pendingTagRevalidation.add(key);
+    }
+    if (tagRevalidationPromise) return tagRevalidationPromise;
+    if (pendingTagRevalidation.size === 0) return Promise.resolve();
+    const pass = runRevalidationPass().finally(() => {
+      tagRevalidationPromise = null;
+      // Paths that came in after the pass's loop ended get a pass of their own.
+      if (pendingTagRevalidation.size > 0) deps.defer(() => void revalidateTrusted([]));
+    });
+    tagRevalidationPromise = pass;
+    return pass;
+  }
+
+  async function openBatch(event: IpcEvent | null, list: unknown, operationId: unknown): Promise<Array<LocalMediaBatchEntry | null>> {
+    if (!Array.isArray(list) || list.length === 0) return [];
+    const report: ImportReporter = localMediaImportReporter(event, operationId);
+    const total = list.length;
+    let lastSent = -Infinity;
+    const preparing = (completed: number, cached: number, cold: number, forced: boolean) => {
+      const now = clock.monoNow();
+      if (!shouldReportProgress(completed, now, lastSent, forced)) return;
+      lastSent = now;
+      report({ phase: 'preparing', completed, total, cached, cold });
+    };
+    preparing(0, 0, 0, false);
+
+    await loadTagCache();
+    const t = table!;
+    const results: Array<LocalMediaBatchEntry | null> = new Array(total).fill(null);
+    const coldIndices: number[] = [];
+    const queued: string[] = [];
+    let hits = 0;
+
+    // Tier 1: from memory only; no file is touched before the reply.
+    for (let i = 0; i < total; i++) {
+      const p: unknown = list[i];
+      const key = ledger.approvedForm(p);
+      if (key === null) continue;
+      const token = ledger.tokenForPath(p as string, key);
+      const url = ledger.mediaUrl(token);
+      const entry = t.get(key);
+      if (entry) {
+        touch(key, entry);
+        results[i] = { path: p as string, token, url, meta: entry.meta };
+        hits++;
+        if (!validatedThisSession.has(key) || !isCurrentTagMetadata(entry.meta)) queued.push(key);
+      } else {
+        results[i] = { path: p as string, token, url, meta: null };
+        coldIndices.push(i);
+      }
+    }
+    preparing(hits, hits, coldIndices.length, true);
+
+    // Tier 2: files never seen before, parsed now, a bounded number at a time.
+    if (coldIndices.length > 0) {
+      let done = 0;
+      await pool(coldIndices, OPEN_BATCH_COLD_WORKERS, async (index) => {
+        const entry = results[index]!;
+        entry.meta = await readTagsCached(entry.path, true);
+        done++;
+        preparing(hits + done, hits, coldIndices.length, false);
+      });
+      if (tagCacheDirty) scheduleTagCacheSave();
+    }
+
+    if (queued.length > 0) deps.defer(() => void revalidateTrusted(queued));
+
+    let usable = 0;
+    for (const r of results) if (r) usable++;
+    report({ phase: 'prepared', completed: total, total, cached: hits, cold: coldIndices.length, usable, done: true });
+    return results;
+  }
+
+  return {
+    loadTagCache,
+    saveTagCacheNow,
+    scheduleTagCacheSave,
+    readTagsCached,
+    revalidateTrusted,
+    isCurrentTagMetadata,
+    async readTags(p) {
+      if (!ledger.isApprovedMediaPath(p)) return null;
+      return readTagsCached(p, false);
+    },
+    openBatch,
+    backgroundCheck: () => tagRevalidationPromise ?? Promise.resolve(),
+    state: {
+      size: () => (table ? table.size : null),
+      entry: (p) => table?.get(p),
+      keys: () => (table ? [...table.keys()] : []),
+      dirty: () => tagCacheDirty,
+      savePending: () => tagCacheSaveTimer !== null,
+      validated: (p) => validatedThisSession.has(p),
+    },
+  };
+}

@@ -1,0 +1,337 @@
+// The tag cache and the batched open on real MP3/WAV files: what touches the disk when, the
+// background check after a restart, saves, the size bound, progress and the edge cases.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { writeJsonAtomic } from '../../app/media/json-file.ts';
+import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
+import { shouldReportProgress } from '../../app/media/tag-cache.ts';
+import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
+import { makeHarness, settle, tagMetadata, type Harness, type HarnessOptions } from './harness.ts';
+
+const COUNT = 40;
+let tmp: ReturnType<typeof tempFolder>;
+let music: string;
+let n = 0;
+
+before(() => {
+  tmp = tempFolder();
+  music = path.join(tmp.dir, 'music');
+});
+after(() => tmp.cleanup());
+
+/** A folder of `count` tagged tracks (every fifth a WAV). */
+function library(name: string, count = COUNT): { dir: string; files: string[] } {
+  const dir = path.join(music, name);
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const title = `${name} ${String(i).padStart(3, '0')}`;
+    const file = i % 5 === 4 ? path.join(dir, `${title}.wav`) : path.join(dir, `${title}.mp3`);
+    files.push(writeFile(file, i % 5 === 4 ? wavBytes({ title, artist: 'W' }, 800) : mp3Bytes({ title, artist: 'M' }, 4)));
+  }
+  return { dir, files: files.sort() };
+}
+
+function userData(): string {
+  const dir = path.join(tmp.dir, `user-${n++}`);
+  fs.mkdirSync(dir);
+  return dir;
+}
+
+async function harness(dir: string, extra: Partial<HarnessOptions> = {}): Promise<Harness> {
+  return makeHarness({ userData: dir, musicRoot: music, ...extra });
+}
+
+async function openFolder(h: Harness, dir: string): Promise<string[]> {
+  h.shell.dialogs.openAnswers.push({ canceled: false, filePaths: [dir] });
+  return ((await h.invoke('local-media-pick-folder', 'pick')) as { paths: string[] }).paths;
+}
+
+const openBatch = async (h: Harness, list: unknown, op = 'open') => (await h.invoke('local-media-open-batch', list, op)) as Array<LocalMediaBatchEntry | null>;
+const fileTouches = (h: Harness) => h.touches.calls.filter((c) => c.op !== 'listDirectory');
+const titles = (entries: Array<LocalMediaBatchEntry | null>) => entries.map((e) => (e?.meta as { title?: string } | null)?.title ?? null);
+
+/** Bumps a file's tags and its modification time. */
+function edit(file: string, title: string): void {
+  fs.writeFileSync(file, mp3Bytes({ title }, 5));
+  const t = new Date(Date.now() + 60_000);
+  fs.utimesSync(file, t, t);
+}
+
+describe('a folder opened twice, then after a restart', () => {
+  const lib = () => library('Main');
+  let files: string[];
+  let dir: string;
+  let ud: string;
+  before(() => {
+    ({ dir, files } = lib());
+    ud = userData();
+  });
+
+  test('first open parses each cold file once, at most 32 at a time; the second open touches nothing', async () => {
+    const h = await harness(ud);
+    const paths = await openFolder(h, dir);
+    assert.deepEqual(paths, files);
+    const first = await openBatch(h, paths);
+    assert.deepEqual(titles(first), files.map((f) => path.basename(f).replace(/\.(mp3|wav)$/, '')));
+    assert.equal(new Set(h.touches.of('parse')).size, COUNT);
+    assert.equal(h.touches.of('parse').length, COUNT);
+    assert.ok(h.touches.peak <= 32);
+    for (const e of first) assert.equal(e!.url, `http://127.0.0.1:8081/__media/${e!.token}`);
+
+    h.touches.reset();
+    const again = await openFolder(h, dir);
+    const second = await openBatch(h, again);
+    await settle(20);
+    await h.library.parts.tagCache.backgroundCheck();
+    assert.deepEqual(titles(second), titles(first));
+    assert.deepEqual(second.map((e) => e!.token), first.map((e) => e!.token), 'tokens are kept');
+    for (const op of ['stat', 'statSync', 'parse', 'readText', 'readTextSync', 'createReadStream']) {
+      assert.deepEqual(h.touches.of(op), [], `no ${op} on a music file`);
+    }
+    h.library.flushOnQuit();
+  });
+
+  test('after a restart: the reply before any file is touched, then one status read per file, at most 16 at once', async () => {
+    const edited = files[7]!;
+    const gone = files[9]!;
+    edit(edited, 'Edited between runs');
+    fs.rmSync(gone);
+
+    const h = await harness(ud);
+    const paths = await openFolder(h, dir);
+    assert.ok(paths.includes(gone), 'the manifest still lists the deleted file');
+    h.touches.reset();
+    const reply = await openBatch(h, paths);
+    // (The folder's own background re-scan may list it meanwhile; no file is asked about.)
+    assert.deepEqual(fileTouches(h), [], 'no file touched before the reply');
+    assert.equal(titles(reply)[7], path.basename(edited, '.mp3'), 'the old record first');
+    assert.ok(reply[paths.indexOf(gone)]!.meta, 'a deleted file still gets its cached record');
+    const prepared = h.statuses().filter((s) => s.operationId === 'open').at(-1);
+    assert.deepEqual(prepared, { operationId: 'open', phase: 'prepared', completed: COUNT, total: COUNT, cached: COUNT, cold: 0, usable: COUNT, done: true });
+
+    await settle(1);
+    await h.library.parts.tagCache.backgroundCheck();
+    const stats = h.touches.of('stat');
+    assert.equal(stats.length, COUNT, 'each file once');
+    assert.equal(new Set(stats).size, COUNT);
+    assert.equal(h.touches.peak, 16, 'sixteen status reads at once, never more');
+    assert.deepEqual(h.touches.of('parse'), [edited], 'only the edited file is parsed again');
+    assert.equal(h.library.parts.tagCache.state.entry(gone), undefined, 'the deleted file leaves the cache');
+    assert.equal(h.library.parts.tagCache.state.savePending(), true);
+
+    h.touches.reset();
+    const next = await openBatch(h, paths.filter((p) => p !== gone));
+    assert.equal(titles(next)[7], 'Edited between runs');
+    assert.deepEqual(fileTouches(h), []);
+  });
+});
+
+describe('cached reads', () => {
+  test('an edit between runs is seen by read-tags at once; an edit within the run is not', async () => {
+    const { dir, files } = library('Edits', 3);
+    const ud = userData();
+    const h = await harness(ud);
+    await openBatch(h, await openFolder(h, dir));
+    h.library.flushOnQuit();
+    edit(files[0]!, 'changed in this run');
+    assert.equal(titles(await openBatch(h, files))[0], path.basename(files[0]!, '.mp3'));
+    assert.equal(((await h.invoke('local-media-read-tags', files[0])) as { title: string }).title, path.basename(files[0]!, '.mp3'));
+
+    const next = await harness(ud);
+    await openFolder(next, dir);
+    assert.equal(((await next.invoke('local-media-read-tags', files[0])) as { title: string }).title, 'changed in this run');
+    assert.equal(await next.invoke('local-media-read-tags', path.join(dir, 'never-granted.mp3')), null);
+  });
+
+  test('records of an older schema: returned unchanged by the open, re-read behind it; migrated ones saved without a read', async () => {
+    const { dir, files } = library('Schema', 3);
+    const ud = userData();
+    const meta = await tagMetadata();
+    const st = (f: string) => fs.statSync(f);
+    const entries = [
+      { p: files[0], m: st(files[0]!).mtimeMs, s: st(files[0]!).size, d: { metadataSchemaVersion: 1, title: 'v1 record' } },
+      { p: files[1], m: st(files[1]!).mtimeMs, s: st(files[1]!).size, d: { metadataSchemaVersion: 2, title: 'v2 record', genre: 'Jazz', year: 1971 } },
+      { p: files[2], m: st(files[2]!).mtimeMs, s: st(files[2]!).size, d: { metadataSchemaVersion: 1, title: 'v1 again' } },
+      { p: 'bad', d: null },
+      { p: 12, d: {} },
+    ];
+    fs.writeFileSync(path.join(ud, 'local-media-tags-cache.json'), JSON.stringify({ schemaVersion: 2, entries }));
+    const h = await harness(ud);
+    await h.library.parts.tagCache.loadTagCache();
+    assert.equal(h.library.parts.tagCache.state.size(), 3);
+    assert.equal(h.library.parts.tagCache.state.savePending(), true, 'the migration is saved');
+    assert.deepEqual(h.touches.calls, [], '… without reading any file');
+    const v2 = h.library.parts.tagCache.state.entry(files[1]!)!.meta;
+    assert.equal(v2.metadataSchemaVersion, meta.METADATA_SCHEMA_VERSION);
+    assert.equal(v2.decade, 1970);
+
+    await openFolder(h, dir);
+    const reply = await openBatch(h, files);
+    assert.deepEqual(titles(reply), ['v1 record', 'v2 record', 'v1 again']);
+    assert.equal((reply[0]!.meta as { metadataSchemaVersion: number }).metadataSchemaVersion, 1);
+    assert.equal(((await h.invoke('local-media-read-tags', files[2])) as { title: string }).title, path.basename(files[2]!, '.mp3'), 'read-tags re-reads at once');
+    await settle(1);
+    await h.library.parts.tagCache.backgroundCheck();
+    assert.equal(titles(await openBatch(h, files))[0], path.basename(files[0]!, '.mp3'));
+    h.clock.tick(1500);
+    const saved = JSON.parse(fs.readFileSync(path.join(ud, 'local-media-tags-cache.json'), 'utf8'));
+    assert.equal(saved.schemaVersion, 2);
+    assert.ok(saved.entries.every((e: { d: { metadataSchemaVersion: number } }) => e.d.metadataSchemaVersion === meta.METADATA_SCHEMA_VERSION));
+  });
+
+  test('without a tag reader: fallback titles from the file name, never cached', async () => {
+    const dir = path.join(music, 'Names');
+    const names = ['Track 1.mp3', 'trailing.', 'two.dots.flac', '.mp3'];
+    const files = names.map((name) => writeFile(path.join(dir, name), 'not audio'));
+    const h = await harness(userData(), { loadTagReader: async () => null });
+    h.library.approveMediaPaths(files);
+    const reply = await openBatch(h, [files[0], files[2], files[1], files[3], 42]);
+    assert.deepEqual(titles(reply), ['Track 1', 'two.dots', null, null, null], 'unsupported and non-text entries are null');
+    assert.equal(h.library.parts.tagCache.state.size(), 0);
+    // The plan tool reads through the same cached read, whatever the name.
+    const read = (p: string) => h.library.readTagsCached(p).then((m) => m.title);
+    assert.equal(await read(files[1]!), 'trailing.');
+    assert.equal(await read(files[3]!), 'Unknown');
+    assert.equal((await h.library.readTagsCached('')).title, 'Unknown');
+    assert.equal((await h.library.readTagsCached(17)).title, 'Unknown');
+    assert.deepEqual(await openBatch(h, []), []);
+    assert.deepEqual(await openBatch(h, 'not a list'), []);
+    const events = h.statuses();
+    assert.deepEqual(events.at(-1), { operationId: 'open', phase: 'prepared', completed: 5, total: 5, cached: 0, cold: 2, usable: 2, done: true });
+  });
+
+  test('a parse failure is logged, gives the fallback and leaves a stale entry alone', async () => {
+    const file = writeFile(path.join(music, 'Bad', 'bad.mp3'), mp3Bytes({ title: 'good once' }));
+    const ud = userData();
+    const h = await harness(ud);
+    h.library.approveMediaPath(file);
+    await h.invoke('local-media-read-tags', file);
+    h.library.flushOnQuit();
+    edit(file, 'x');
+    const failing = await harness(ud, { loadTagReader: async () => ({ parseFile: async () => { throw new Error('truncated frame'); } }) });
+    failing.library.approveMediaPath(file);
+    assert.equal(((await failing.invoke('local-media-read-tags', file)) as { title: string }).title, 'bad');
+    assert.ok(failing.logs.includes('[LocalMedia] read-tags failed: truncated frame'));
+    assert.equal((failing.library.parts.tagCache.state.entry(file)!.meta as { title: string }).title, 'good once');
+  });
+});
+
+describe('saving', () => {
+  test('one save per burst, 1500 ms after its first change', async () => {
+    const { files } = library('Burst', 4);
+    const ud = userData();
+    const writes: string[] = [];
+    const h = await harness(ud, {
+      writeJsonAtomic: (file, value) => {
+        writes.push(path.basename(file));
+        writeJsonAtomic(file, value);
+      },
+    });
+    h.library.approveMediaPaths(files);
+    await h.invoke('local-media-read-tags', files[0]);
+    h.clock.tick(1000);
+    await h.invoke('local-media-read-tags', files[1]);
+    await h.invoke('local-media-read-tags', files[2]);
+    h.clock.tick(499);
+    assert.deepEqual(writes, []);
+    h.clock.tick(1);
+    assert.deepEqual(writes, ['local-media-tags-cache.json']);
+    const saved = () => JSON.parse(fs.readFileSync(path.join(ud, 'local-media-tags-cache.json'), 'utf8')).entries.map((e: { p: string }) => e.p);
+    assert.deepEqual(saved(), [files[0], files[1], files[2]]);
+    await h.invoke('local-media-read-tags', files[0]);
+    h.clock.tick(5000);
+    assert.equal(writes.length, 1, 'a read that changes nothing saves nothing');
+    // A batched open schedules one save at its end, not one per file.
+    await openBatch(h, [files[3], files[1]]);
+    h.clock.tick(1499);
+    assert.equal(writes.length, 1);
+    h.clock.tick(1);
+    assert.equal(writes.length, 2);
+    assert.deepEqual(saved(), [files[2], files[0], files[1], files[3]], 'least recently used first');
+  });
+
+  test('a failed save stays unsaved: the quit flush writes it', async () => {
+    const { files } = library('Fail', 2);
+    const ud = userData();
+    let fail = true;
+    const h = await harness(ud, {
+      writeJsonAtomic: (file, value) => {
+        if (fail) throw new Error('read-only volume');
+        writeJsonAtomic(file, value);
+      },
+    });
+    h.library.approveMediaPaths(files);
+    await h.invoke('local-media-read-tags', files[0]);
+    h.clock.tick(1500);
+    assert.ok(h.logs.includes('[LocalMedia] tag-cache save failed: read-only volume'));
+    assert.equal(h.library.parts.tagCache.state.dirty(), true);
+    fail = false;
+    h.library.flushOnQuit();
+    const saved = JSON.parse(fs.readFileSync(path.join(ud, 'local-media-tags-cache.json'), 'utf8'));
+    assert.deepEqual(saved.entries.map((e: { p: string }) => e.p), [files[0]]);
+    assert.doesNotThrow(() => h.library.flushOnQuit(), 'a second quit pass is harmless');
+  });
+
+  test('a file of 100001 entries loads the newest 100000; a save trims the table to the bound', async () => {
+    const ud = userData();
+    const meta = await tagMetadata();
+    const d = { metadataSchemaVersion: meta.METADATA_SCHEMA_VERSION, title: 't' };
+    const entries = Array.from({ length: 100_001 }, (_, i) => ({ p: `/nowhere/${i}.mp3`, m: 1, s: 1, d }));
+    fs.writeFileSync(path.join(ud, 'local-media-tags-cache.json'), JSON.stringify({ schemaVersion: 2, entries }));
+    const { files } = library('Bound', 1);
+    const h = await harness(ud);
+    const cache = h.library.parts.tagCache;
+    await cache.loadTagCache();
+    assert.equal(cache.state.size(), 100_000);
+    assert.equal(cache.state.entry('/nowhere/0.mp3'), undefined);
+    assert.ok(cache.state.entry('/nowhere/1.mp3'));
+    h.library.approveMediaPath(files[0]);
+    await h.invoke('local-media-read-tags', files[0]);
+    assert.equal(cache.state.size(), 100_001);
+    cache.saveTagCacheNow();
+    assert.equal(cache.state.size(), 100_000);
+    assert.equal(cache.state.entry('/nowhere/1.mp3'), undefined, 'the least recently used goes');
+    const saved = JSON.parse(fs.readFileSync(path.join(ud, 'local-media-tags-cache.json'), 'utf8'));
+    assert.equal(saved.entries.length, 100_000);
+    assert.equal(saved.entries.at(-1).p, files[0]);
+  });
+});
+
+describe('progress of a batched open', () => {
+  test('the rule', () => {
+    const cases: Array<[number, number, number, boolean, boolean]> = [
+      [5, 100, 0, true, true],
+      [32, 100, 90, false, true],
+      [64, 100, 90, false, true],
+      [33, 100, 90, false, false],
+      [33, 340, 90, false, true],
+      [33, 339, 90, false, false],
+    ];
+    for (const [completed, now, last, forced, want] of cases) assert.equal(shouldReportProgress(completed, now, last, forced), want, JSON.stringify([completed, now, last, forced]));
+  });
+
+  test('every 32 files when time stands still; every file when each takes 300 ms', async () => {
+    const { files } = library('Progress', 70);
+    for (const msPerFile of [0, 300]) {
+      let h: Harness | null = null;
+      h = await harness(userData(), {
+        loadTagReader: async () => ({
+          parseFile: async () => {
+            await new Promise((r) => setImmediate(r));
+            h!.clock.tick(msPerFile);
+            return { common: { title: 'x' }, format: {} };
+          },
+        }),
+      });
+      h.library.approveMediaPaths(files);
+      await openBatch(h, files, 'p');
+      const preparing = h.statuses().filter((s) => s.phase === 'preparing').map((s) => s.completed);
+      if (msPerFile === 0) assert.deepEqual(preparing, [0, 0, 32, 64]);
+      else assert.deepEqual(preparing, [0, 0, ...Array.from({ length: 70 }, (_, i) => i + 1)]);
+      assert.deepEqual(h.statuses().at(-1), { operationId: 'p', phase: 'prepared', completed: 70, total: 70, cached: 0, cold: 70, usable: 70, done: true });
+      assert.deepEqual(h.statuses()[1], { operationId: 'p', phase: 'preparing', completed: 0, total: 70, cached: 0, cold: 70 });
+    }
+  });
+});
