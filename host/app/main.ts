@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent, QuitEvent, Shell } from '../shell/port.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { HostContext } from './context.ts';
+import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -111,6 +112,8 @@ export interface FeatureHost {
   readonly scoreProtocol: PaletteScoreProtocol;
   readonly modes: DesktopModes;
   readonly library: MediaLibrary;
+  /** The application menu: `sendMenuCommand`, its hooks into other subsystems, rebuilds. */
+  readonly menu: ApplicationMenuApi;
   saveWindowState(): void;
 }
 
@@ -324,14 +327,23 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     void ensemble.stopPaletteEnsemble();
   };
 
+  let menu: ApplicationMenuApi | null = null;
   const featureHost: FeatureHost = {
     hooks,
     tagMetadata,
     scoreProtocol,
     modes,
     library,
+    get menu() {
+      if (!menu) throw new Error('the application menu is installed first');
+      return menu;
+    },
     saveWindowState: () => windows.saveWindowState(getMainWindow()),
   };
+  await installApplicationMenu({
+    hooks: { getExternalDisplay: () => externalDisplay },
+    expose: (api) => (menu = api),
+  })(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));

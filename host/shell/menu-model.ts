@@ -6,9 +6,54 @@ import type { HostWindow, InputEvent, Menu, MenuItem, MenuItemTemplate, MenuItem
 
 export type RolePerformer = (role: string, window: HostWindow | null) => void;
 
+/**
+ * The labels a platform gives its standard items, so that a role item without a label of its
+ * own can still be found by its label path. Role names are matched without regard to case
+ * ("forceReload" and "forcereload" are the same role).
+ */
+export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  about: 'About',
+  services: 'Services',
+  hide: 'Hide',
+  hideothers: 'Hide Others',
+  unhide: 'Show All',
+  quit: 'Quit',
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteandmatchstyle: 'Paste and Match Style',
+  delete: 'Delete',
+  selectall: 'Select All',
+  togglefullscreen: 'Toggle Full Screen',
+  reload: 'Reload',
+  forcereload: 'Force Reload',
+  toggledevtools: 'Toggle Developer Tools',
+  minimize: 'Minimize',
+  zoom: 'Zoom',
+  front: 'Bring All to Front',
+  close: 'Close',
+  window: 'Window',
+  editmenu: 'Edit',
+  windowmenu: 'Window',
+});
+
+function roleLabel(role: string): string {
+  const key = normalizeRole(role);
+  return Object.hasOwn(ROLE_LABELS, key) ? ROLE_LABELS[key]! : '';
+}
+
+/** A role name in the one spelling the runtimes compare against (lower case). */
+export function normalizeRole(role: string): string {
+  return role.toLowerCase();
+}
+
 export class ModelMenuItem implements MenuItem {
   readonly id?: string;
   readonly label: string;
+  readonly sublabel?: string;
+  readonly toolTip?: string;
   readonly type: MenuItemType;
   readonly accelerator?: string;
   readonly role?: string;
@@ -22,7 +67,9 @@ export class ModelMenuItem implements MenuItem {
 
   constructor(t: MenuItemTemplate) {
     this.id = t.id;
-    this.label = t.label ?? '';
+    this.label = t.label ?? (t.role ? roleLabel(t.role) : '');
+    this.sublabel = t.sublabel;
+    this.toolTip = t.toolTip;
     this.type = t.type ?? (t.submenu ? 'submenu' : 'normal');
     this.accelerator = t.accelerator;
     this.role = t.role;
@@ -79,7 +126,7 @@ export function clickItem(item: ModelMenuItem, window: HostWindow | null, perfor
     for (const sibling of radioGroup(item)) sibling.checked = sibling === item;
   }
   if (item.click) item.click(item, window);
-  else if (item.role) performRole(item.role, window);
+  else if (item.role) performRole(normalizeRole(item.role), window);
   return true;
 }
 

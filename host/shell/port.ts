@@ -398,6 +398,7 @@ export interface MenuItemTemplate {
   id?: string;
   label?: string;
   sublabel?: string;
+  toolTip?: string;
   type?: MenuItemType;
   accelerator?: string;
   enabled?: boolean;
@@ -411,6 +412,8 @@ export interface MenuItemTemplate {
 export interface MenuItem {
   readonly id?: string;
   readonly label: string;
+  readonly sublabel?: string;
+  readonly toolTip?: string;
   readonly type: MenuItemType;
   readonly accelerator?: string;
   readonly role?: string;

@@ -16,7 +16,7 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A front-end root holding the repository's js/lib modules (the two required at load among them). */
+/** A front-end root holding the repository's js/lib modules (the two required at load among them) and tables. */
 export function makeFrontEndRoot(options: { withTagMetadata?: boolean; withScoreProtocol?: boolean } = {}): string {
   const root = tempDir('zf-root-');
   fs.mkdirSync(path.join(root, 'js', 'lib'), { recursive: true });
@@ -28,6 +28,7 @@ export function makeFrontEndRoot(options: { withTagMetadata?: boolean; withScore
   for (const name of fs.readdirSync(lib)) {
     if (name.endsWith('.js') && !skip.has(name)) fs.copyFileSync(path.join(lib, name), path.join(root, 'js', 'lib', name));
   }
+  fs.cpSync(path.join(REPO_ROOT, 'js', 'config'), path.join(root, 'js', 'config'), { recursive: true });
   return root;
 }
 

@@ -1,0 +1,247 @@
+// The application menu as a feature of the host: loads the front end's tables, registers the
+// page's state feed and focus report, and fills in `rebuildMenu`. Subsystems the menu reaches
+// that are not part of this feature (room lights, the plan tool, the scene window, screensaver
+// mode, SpaceMouse quieting) come in through `ApplicationMenuHooks`, each doing nothing until
+// its owner replaces it.
+import type { HostContext } from '../context.ts';
+import type { FeatureHost, FeatureInstaller } from '../main.ts';
+import { messageOf } from '../security.ts';
+import type { Menu, MenuItemTemplate } from '../../shell/port.ts';
+import { resizeWindow } from './frame-size.ts';
+import { createMenuBridge, isTypingAccelerator, type EffectState } from './menu-bridge.ts';
+import { loadMenuTables, type MenuTables } from './menu-tables.ts';
+import {
+  buildMenuTemplate,
+  buildScreensaverTimeoutSubmenu,
+  type ExternalDisplayMenuView,
+  type MenuContext,
+  type MenuFlags,
+} from './menu-template.ts';
+
+/** The maker's web site, for the About box and the Help links. */
+export const DEFAULT_WEBSITE_URL = 'https://zentrofane.example';
+export const WEBSITE_URL_ENV = 'ZENTROFANE_WEBSITE_URL';
+
+/** The site's address: the environment's override when it is an http(s) address, else the default. */
+export function websiteUrl(env: Readonly<Record<string, string | undefined>>): string {
+  const raw = env[WEBSITE_URL_ENV];
+  if (raw) {
+    try {
+      const u = new URL(raw);
+      if (u.protocol === 'https:' || u.protocol === 'http:') return u.href.replace(/\/+$/, '');
+    } catch {
+      // Not an address: the default stands.
+    }
+  }
+  return DEFAULT_WEBSITE_URL;
+}
+
+export const ABOUT_TAGLINE = 'Audio-reactive fractal visualization';
+
+/** One product and its version, for the About box. */
+export interface ProductVersion {
+  product: string;
+  version: string;
+}
+
+/** The menu's reach into subsystems outside this feature. Each default does nothing. */
+export interface ApplicationMenuHooks {
+  /** Room lights: the check of "Follow Palette (Govee LAN)". */
+  roomLightsEnabled(): boolean;
+  setRoomLightsEnabled(on: boolean): void;
+  /** The plan tool: whether its lab checkout is present (development runs only), and opening it. */
+  quilloryAvailable(): boolean;
+  openQuillory(): void;
+  /** The scene-window controller, or null when there is none (its items are then disabled). */
+  getExternalDisplay(): ExternalDisplayMenuView | null;
+  setExternalDisplayEnabled(on: boolean): void;
+  setExternalDisplaySimulate(on: boolean): void;
+  /** Screensaver mode; leaving defaults to the desktop modes' own exit. */
+  enterScreensaverMode(): void;
+  exitScreensaverMode(): void;
+  setScreensaverTimeout(seconds: number): void;
+  /** SpaceMouse driver quieting; the default only stores and saves the flag. */
+  setSmQuietEnabled(on: boolean): void;
+  /** The host shell, the page engine and the script runtime, for the About box. */
+  aboutVersions(): [ProductVersion, ProductVersion, ProductVersion];
+}
+
+export interface ApplicationMenuApi {
+  /** Replace members to connect the menu to subsystems as they are built. */
+  readonly hooks: ApplicationMenuHooks;
+  readonly flags: MenuFlags;
+  readonly tables: Readonly<MenuTables>;
+  sendMenuCommand(command: string, payload?: Readonly<Record<string, unknown>> | null): void;
+  rebuildMenu(): void;
+  rendererEffectState(): Readonly<EffectState>;
+  editableFocused(): boolean;
+  applyBareAcceleratorGuard(menu?: Menu | null): void;
+  isTypingAccelerator(accelerator: unknown): boolean;
+  resizeWindow(width: number, height: number): void;
+}
+
+export interface ApplicationMenuOptions {
+  hooks?: Partial<ApplicationMenuHooks>;
+  /** Receives the feature's API when it is installed. */
+  expose?(api: ApplicationMenuApi): void;
+}
+
+function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks {
+  return {
+    roomLightsEnabled: () => false,
+    setRoomLightsEnabled() {},
+    quilloryAvailable: () => false,
+    openQuillory() {},
+    getExternalDisplay: () => null,
+    setExternalDisplayEnabled() {},
+    setExternalDisplaySimulate() {},
+    enterScreensaverMode() {},
+    exitScreensaverMode: () => host.modes.exitScreensaverMode(),
+    setScreensaverTimeout() {},
+    setSmQuietEnabled(on) {
+      host.modes.quietDriver = !!on;
+      host.saveWindowState();
+    },
+    aboutVersions: () => [
+      { product: 'Zentrofane+ Shell', version: ctx.shell.version },
+      { product: 'Chromium', version: 'unknown' },
+      { product: 'Node.js', version: process.versions.node },
+    ],
+  };
+}
+
+export function installApplicationMenu(options: ApplicationMenuOptions = {}): FeatureInstaller {
+  return async (ctx, host) => {
+    const { shell, log } = ctx;
+    const hooks: ApplicationMenuHooks = defaultHooks(ctx, host);
+    for (const [name, fn] of Object.entries(options.hooks ?? {})) {
+      if (typeof fn === 'function') Object.assign(hooks, { [name]: fn });
+    }
+    const flags: MenuFlags = { loopWatermarkOn: false, addLivePhotoToPhotos: true };
+    const tables = await loadMenuTables(ctx.projectRoot, log);
+    const site = websiteUrl(ctx.env);
+
+    const bridge = createMenuBridge({
+      clock: ctx.clock,
+      log,
+      sendToRenderer: ctx.sendToRenderer,
+      rebuildMenu: () => rebuildMenu(),
+      rebuildTrayMenu: () => host.hooks.rebuildTrayMenu(),
+      getApplicationMenu: () => shell.menu.getApplicationMenu(),
+    });
+
+    const liveWindow = () => {
+      const w = ctx.getMainWindow();
+      return w && !w.isDestroyed() ? w : null;
+    };
+
+    const guarded = (name: string, fn: () => void): void => {
+      try {
+        fn();
+      } catch (err) {
+        log(`[Menu] ${name} failed: ${messageOf(err)}`);
+      }
+    };
+
+    const showAbout = (): void => {
+      const [shellVersion, engine, runtime] = hooks.aboutVersions();
+      const detail = [
+        ABOUT_TAGLINE,
+        '',
+        ...[shellVersion, engine, runtime].map((p) => `${p.product} ${p.version}`),
+        '',
+        site,
+      ].join('\n');
+      shell.dialogs
+        .showMessageBox(liveWindow(), {
+          type: 'info',
+          title: 'About Zentrofane+',
+          message: `Zentrofane+ v${shell.version}`,
+          detail,
+          buttons: ['OK'],
+        })
+        .catch(() => {});
+    };
+
+    const openWebsite = (pagePath: string): void => {
+      try {
+        shell.openExternal(`${site}${pagePath}`).catch(() => {});
+      } catch {
+        // Opening a web page reports nothing on failure.
+      }
+    };
+
+    const doResize = (width: number, height: number): void =>
+      resizeWindow({ getMainWindow: liveWindow, screen: shell.screen, sendMenuCommand: bridge.sendMenuCommand }, width, height);
+
+    const menuContext: MenuContext = {
+      platform: shell.platform,
+      appName: 'Zentrofane+',
+      isPackaged: shell.isPackaged,
+      tables,
+      flags,
+      state: bridge.state,
+      writeState: bridge.writeState,
+      send: (command, payload) => bridge.sendMenuCommand(command, payload),
+      getMainWindow: ctx.getMainWindow,
+      screensaverActive: () => host.modes.screensaverActive(),
+      enterScreensaverMode: () => guarded('enterScreensaverMode', () => hooks.enterScreensaverMode()),
+      exitScreensaverMode: () => guarded('exitScreensaverMode', () => hooks.exitScreensaverMode()),
+      keepAwake: () => host.modes.keepAwake,
+      setKeepAwake: (on) => guarded('setKeepAwake', () => host.modes.setKeepAwake(on)),
+      renderInBackground: () => host.modes.renderInBackground,
+      setRenderInBackground: (on) => guarded('setRenderInBackground', () => host.modes.setRenderInBackground(on)),
+      buildScreensaverTimeoutSubmenu: (): MenuItemTemplate[] =>
+        buildScreensaverTimeoutSubmenu(host.modes.idleThresholdSeconds, (seconds) =>
+          guarded('setScreensaverTimeout', () => hooks.setScreensaverTimeout(seconds)),
+        ),
+      smQuietEnabled: () => host.modes.quietDriver,
+      setSmQuietEnabled: (on) => guarded('setSmQuietEnabled', () => hooks.setSmQuietEnabled(on)),
+      roomLightsEnabled: () => hooks.roomLightsEnabled(),
+      setRoomLightsEnabled: (on) => guarded('setRoomLightsEnabled', () => hooks.setRoomLightsEnabled(on)),
+      quilloryAvailable: () => hooks.quilloryAvailable(),
+      openQuillory: () => guarded('openQuillory', () => hooks.openQuillory()),
+      externalDisplay: () => hooks.getExternalDisplay(),
+      setExternalDisplayEnabled: (on) => guarded('setExternalDisplayEnabled', () => hooks.setExternalDisplayEnabled(on)),
+      setExternalDisplaySimulate: (on) => guarded('setExternalDisplaySimulate', () => hooks.setExternalDisplaySimulate(on)),
+      resizeWindow: (width, height) => guarded('resizeWindow', () => doResize(width, height)),
+      showAbout: () => guarded('showAbout', showAbout),
+      openWebsite,
+      checkForAppUpdates: (manual) => guarded('checkForAppUpdates', () => host.hooks.checkForAppUpdates(manual)),
+    };
+
+    function rebuildMenu(): void {
+      try {
+        const menu = shell.menu.buildFromTemplate(buildMenuTemplate(menuContext));
+        // Guarded before it is installed, so a rebuild never re-arms single keys mid-typing.
+        if (bridge.editableFocused()) bridge.applyBareAcceleratorGuard(menu);
+        shell.menu.setApplicationMenu(menu);
+      } catch (err) {
+        log(`[Menu] rebuild failed: ${messageOf(err)}`);
+      }
+    }
+
+    shell.ipc.on(
+      'effect-state-changed',
+      ctx.guards.guardMainIpcListener('effect-state-changed', (_event, state) => bridge.acceptEffectState(state)),
+    );
+    shell.ipc.on(
+      'editable-focus',
+      ctx.guards.guardMainIpcListener('editable-focus', (_event, focused) => bridge.acceptEditableFocus(focused)),
+    );
+    host.hooks.rebuildMenu = rebuildMenu;
+
+    options.expose?.({
+      hooks,
+      flags,
+      tables,
+      sendMenuCommand: bridge.sendMenuCommand,
+      rebuildMenu,
+      rendererEffectState: bridge.state,
+      editableFocused: bridge.editableFocused,
+      applyBareAcceleratorGuard: bridge.applyBareAcceleratorGuard,
+      isTypingAccelerator,
+      resizeWindow: doResize,
+    });
+  };
+}
