@@ -13,6 +13,7 @@ import type { HostContext } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
+import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary, type TagMetadataModule } from './media/library.ts';
 import { createPermissionPolicy } from './permissions.ts';
@@ -126,6 +127,8 @@ export interface HostOptions {
   bridgeScript?: string;
   serverPorts?: { first: number; last: number };
   loadExternalDisplay?: () => Promise<ExternalDisplayModule>;
+  /** The room lights' network and transports (tests and development runs on loopback lamps). */
+  roomLights?: RoomLightsFeatureDeps;
   features?: FeatureInstaller[];
 }
 
@@ -343,6 +346,13 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   await installApplicationMenu({
     hooks: { getExternalDisplay: () => externalDisplay },
     expose: (api) => (menu = api),
+  })(context, featureHost);
+  await roomLightsFeature({
+    ...options.roomLights,
+    onController: (controller) => {
+      featureHost.menu.hooks.roomLightsEnabled = () => controller.roomLightsEnabled();
+      options.roomLights?.onController?.(controller);
+    },
   })(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
