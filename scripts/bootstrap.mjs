@@ -53,7 +53,7 @@ ensureNodeModules();
 
 if (mode === 'start') {
   ensureChromium({ required: true });
-  process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'host/app/main.ts'), ...passThrough]));
+  process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'host/start.ts'), ...passThrough]));
 } else if (mode === 'test') {
   ensureChromium({ required: false });
   const tsc = run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);

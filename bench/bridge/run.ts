@@ -1,0 +1,221 @@
+// The page bridge on the real Chromium runtime, against two baselines measured in the same run:
+//   - request round trip: 1000 sequential `invoke`s through electronAPI (a guarded handler),
+//     against a bare DevTools round trip (Runtime.evaluate of a constant) and the page's own
+//     fetch of a small file from a loopback server;
+//   - one-way messages from the page: the most per second, and what 60 colour messages a
+//     second cost in CPU (host process and the browser's processes) against an idle stretch.
+// Goals: the round trip within 1.5x the bare DevTools one; 60 messages/s under 2% of one core.
+// For scale on the machine at hand, the run also reports what a bare 60 Hz timer costs Node.
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BRIDGE_SCRIPT_PATH } from '../../host/app/bridge/index.ts';
+import { createChannelGuards } from '../../host/app/guards.ts';
+import { createChromiumShell } from '../../host/shell/chromium/index.ts';
+import { findChromiumExecutable } from '../../host/shell/chromium/switches.ts';
+import type { HostWindow, IpcMessageEvent } from '../../host/shell/port.ts';
+
+const ROUND_TRIPS = 1000;
+const FLOOD = 20_000;
+const COLOUR_HZ = 60;
+const CPU_WINDOW_MS = 5000;
+
+const exe = findChromiumExecutable(process.env);
+if (!exe) {
+  console.log('Chromium was not found (Debian package "chromium", or ZENTROFANE_CHROMIUM); bench/bridge skipped');
+  process.exit(0);
+}
+
+function stats(samples: number[]): { median: number; p99: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)]!, p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]! };
+}
+
+const TICKS = 100; // USER_HZ on Linux
+function browserCpuTicks(profileDir: string): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir)) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += Number(fields[11]) + Number(fields[12]); // utime, stime
+    } catch {
+      // The process ended.
+    }
+  }
+  return total;
+}
+
+async function cpuOver(ms: number, profileDir: string): Promise<{ hostPct: number; browserPct: number }> {
+  const host0 = process.cpuUsage();
+  const browser0 = browserCpuTicks(profileDir);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const elapsed = performance.now() - t0;
+  const host = process.cpuUsage(host0);
+  const browserMs = ((browserCpuTicks(profileDir) - browser0) / TICKS) * 1000;
+  return { hostPct: ((host.user + host.system) / 1000 / elapsed) * 100, browserPct: (browserMs / elapsed) * 100 };
+}
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'zf-bench-bridge-'));
+const server = http.createServer((req, res) => {
+  if (req.url?.startsWith('/small.txt')) {
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 2, 'cache-control': 'no-store' });
+    res.end('ok');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end('<!doctype html><title>bench</title><p>bench</p>');
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+const origin = `http://localhost:${(server.address() as { port: number }).port}`;
+
+const shell = await createChromiumShell({
+  userDataDir: root,
+  executablePath: exe,
+  headless: 'forced',
+  exit: () => {},
+  handleSignals: false,
+  log: () => {},
+  windowPollMs: Number(process.env.ZF_BENCH_POLL_MS) || undefined,
+  env: { PATH: process.env.PATH, HOME: process.env.HOME },
+});
+shell.appendSwitch('host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1');
+let win!: HostWindow;
+const guards = createChannelGuards({
+  getMainWindow: () => win,
+  getRendererOrigin: () => origin,
+  getExternalDisplay: () => null,
+  getQuilloryWindow: () => null,
+  getQuilloryOrigin: () => 'http://127.0.0.1:8124',
+  log: () => {},
+});
+const STATE = { isFullScreen: false, isMaximized: false, isAlwaysOnTop: false, screensaverActive: false };
+shell.ipc.handle('get-window-state', guards.guardMainIpcHandler('get-window-state', () => STATE));
+let received = 0;
+let lastArrival = 0;
+const latencies: number[] = [];
+shell.ipc.on(
+  'lights-submit',
+  guards.guardMainIpcListener('lights-submit', (_e: IpcMessageEvent, payload: any) => {
+    received++;
+    lastArrival = performance.now();
+    if (payload && typeof payload.sentAt === 'number') latencies.push(Date.now() - payload.sentAt);
+  }),
+);
+shell.on('ready', () => {
+  win = shell.createWindow({ width: 800, height: 600, role: 'controller', page: { bridgeScript: BRIDGE_SCRIPT_PATH } as never });
+});
+
+const results: Record<string, unknown> = {};
+try {
+  await shell.start();
+  await win.page.loadURL(`${origin}/index.html`);
+  const session = shell.inspect(win).session!;
+  const evaluate = (s: string) => win.page.evaluate(s);
+
+  // Warm every path once.
+  await evaluate(`Promise.all([electronAPI.ipc.invoke('get-window-state'), fetch('/small.txt').then((r) => r.text())])`);
+  for (let i = 0; i < 50; i++) await session.send('Runtime.evaluate', { expression: '1' });
+
+  const bridge = stats(
+    (await evaluate(`(async () => {
+      const t = [];
+      for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+        const t0 = performance.now();
+        await electronAPI.ipc.invoke('get-window-state');
+        t.push(performance.now() - t0);
+      }
+      return t;
+    })()`)) as number[],
+  );
+
+  const bare: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const t0 = performance.now();
+    await session.send('Runtime.evaluate', { expression: '1' });
+    bare.push(performance.now() - t0);
+  }
+  const bareStats = stats(bare);
+
+  const fetchStats = stats(
+    (await evaluate(`(async () => {
+      const t = [];
+      for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+        const t0 = performance.now();
+        await (await fetch('/small.txt?' + i)).text();
+        t.push(performance.now() - t0);
+      }
+      return t;
+    })()`)) as number[],
+  );
+
+  // CPU of 60 colour messages a second, against two stretches of the same length: an idle
+  // page, and a page doing the same timer and payload work without sending.
+  // Let the collector finish with the round trips before anything is measured.
+  await new Promise((r) => setTimeout(r, 1500));
+  const idle = await cpuOver(CPU_WINDOW_MS, root);
+  const colours = `Array.from({ length: 8 }, (_, i) => ({ r: i * 30, g: 200, b: 90, brightness: 100 }))`;
+  await evaluate(`window.__colours = setInterval(() => { window.__last = { sentAt: Date.now(), colors: ${colours} }; }, ${1000 / COLOUR_HZ})`);
+  const pageOnly = await cpuOver(CPU_WINDOW_MS, root);
+  await evaluate('clearInterval(window.__colours)');
+  received = 0;
+  latencies.length = 0;
+  await evaluate(`window.__colours = setInterval(() => electronAPI.lights.submit({ sentAt: Date.now(), colors: ${colours} }), ${1000 / COLOUR_HZ})`);
+  const busy = await cpuOver(CPU_WINDOW_MS, root);
+  await evaluate('clearInterval(window.__colours)');
+  const rate = received / (CPU_WINDOW_MS / 1000);
+  const latency = stats(latencies);
+
+  // One-way flood: as fast as the page can send.
+  received = 0;
+  const floodStart = performance.now();
+  await evaluate(`(() => { for (let i = 0; i < ${FLOOD}; i++) electronAPI.lights.submit({ colors: [{ r: i & 255, g: 128, b: 64 }] }); })()`);
+  const deadline = Date.now() + 30_000;
+  while (received < FLOOD && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  const flooded = received;
+  const perSecond = (flooded / (lastArrival - floodStart)) * 1000;
+
+  const timerCost = await (async () => {
+    const c0 = process.cpuUsage();
+    const t0 = performance.now();
+    const h = setInterval(() => {}, 1000 / COLOUR_HZ);
+    await new Promise((r) => setTimeout(r, 2000));
+    clearInterval(h);
+    const c = process.cpuUsage(c0);
+    return ((c.user + c.system) / 1000 / (performance.now() - t0)) * 100;
+  })();
+  const ratio = bridge.median / bareStats.median;
+  const hostCost = busy.hostPct - pageOnly.hostPct;
+  const browserCost = busy.browserPct - pageOnly.browserPct;
+  const costPct = hostCost + browserCost;
+  const rows: Array<[string, string, string]> = [
+    ['bridge invoke round trip', bridge.median.toFixed(3), bridge.p99.toFixed(3)],
+    ['bare DevTools round trip (baseline)', bareStats.median.toFixed(3), bareStats.p99.toFixed(3)],
+    ['page fetch of a small file (baseline)', fetchStats.median.toFixed(3), fetchStats.p99.toFixed(3)],
+  ];
+  console.log(`\n${'path'.padEnd(40)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(10)}`);
+  for (const [name, med, p99] of rows) console.log(`${name.padEnd(40)} ${med.padStart(10)} ${p99.padStart(10)}`);
+  console.log(`\nbridge / bare DevTools (median): ${ratio.toFixed(2)}x (goal <= 1.5x) ${ratio <= 1.5 ? 'MET' : 'NOT MET'}`);
+  console.log(`one-way messages from the page: ${Math.round(perSecond)} per second (${flooded} of ${FLOOD} arrived)`);
+  console.log(`${COLOUR_HZ} Hz colour messages: ${rate.toFixed(1)} arrived per second, latency median ${latency.median} ms, p99 ${latency.p99} ms`);
+  console.log(`\nCPU, % of one core        host   browser`);
+  for (const [name, c] of [['idle page', idle], ['page work, not sent', pageOnly], [`${COLOUR_HZ} Hz through the bridge`, busy]] as const) {
+    console.log(`${name.padEnd(24)} ${c.hostPct.toFixed(2).padStart(6)} ${c.browserPct.toFixed(2).padStart(9)}`);
+  }
+  console.log(`(for scale: a bare ${COLOUR_HZ} Hz timer costs this Node ${timerCost.toFixed(2)}% of one core)`);
+  console.log(
+    `cost of sending ${COLOUR_HZ} colour messages a second: host ${hostCost.toFixed(2)}% + browser ${browserCost.toFixed(2)}% = ${costPct.toFixed(2)}% of one core (goal < 2%) ${costPct < 2 ? 'MET' : 'NOT MET'}`,
+  );
+
+  Object.assign(results, { bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
+  const out = path.join(process.cwd(), 'bench', 'results');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(path.join(out, 'bridge.json'), `${JSON.stringify({ at: new Date().toISOString(), chromium: exe, ...results }, null, 2)}\n`);
+} finally {
+  await shell.close();
+  server.close();
+  rmSync(root, { recursive: true, force: true });
+}

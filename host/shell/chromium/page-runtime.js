@@ -1,0 +1,275 @@
+// Page side of the Chromium runtime: the BridgeRuntime a bridge script is given, built on
+// the DevTools binding the runtime adds to every document. It runs first in each document
+// (before the bridge and before page scripts), takes the binding into this closure and
+// removes it from the page's global, defines the one non-writable function through which
+// the host delivers replies and events, forwards key input (holding the application menu's
+// accelerators from the page) and the top document's focus.
+//
+// Plain script: the runtime inserts this text into the document's init script and calls
+// `zfCreatePageRuntime(config, globalThis)`. The host's channel guards stay the security
+// boundary: a page that found the transport could only send what the guards then judge.
+function zfCreatePageRuntime(config, global) {
+  'use strict';
+  if (Object.prototype.hasOwnProperty.call(global, config.dispatch)) return null;
+
+  var transport = global[config.binding];
+  try {
+    delete global[config.binding];
+  } catch (e) {
+    // Left in place; the guards still judge every call.
+  }
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var PromiseCtor = Promise;
+  var consoleLog = global.console && global.console.log ? global.console.log.bind(global.console) : function () {};
+  var isTop = false;
+  try {
+    isTop = global.top === global;
+  } catch (e) {
+    isTop = false;
+  }
+
+  // ---- wire forms (the host's wire.ts speaks the same) ------------------------------------
+  var TAG = '\u0000zf';
+  var TYPED = {
+    Int8Array: global.Int8Array, Uint8Array: global.Uint8Array, Uint8ClampedArray: global.Uint8ClampedArray,
+    Int16Array: global.Int16Array, Uint16Array: global.Uint16Array, Int32Array: global.Int32Array,
+    Uint32Array: global.Uint32Array, Float32Array: global.Float32Array, Float64Array: global.Float64Array,
+    BigInt64Array: global.BigInt64Array, BigUint64Array: global.BigUint64Array,
+  };
+  function toBase64(bytes) {
+    var s = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return global.btoa(s);
+  }
+  function fromBase64(text) {
+    var s = global.atob(text);
+    var out = new Uint8Array(s.length);
+    for (var i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out.buffer;
+  }
+  function tag(kind, extra) {
+    var o = {};
+    o[TAG] = kind;
+    for (var k in extra) o[k] = extra[k];
+    return o;
+  }
+  function replacer(key, value) {
+    var raw = this[key];
+    if (raw === undefined) return tag('u', {});
+    if (typeof raw === 'number' && !isFinite(raw)) return tag('n', { v: String(raw) });
+    if (typeof raw === 'bigint') return tag('i', { v: raw.toString() });
+    if (raw instanceof Date) return tag('d', { v: raw.getTime() });
+    if (raw instanceof ArrayBuffer) return tag('b', { k: 'ArrayBuffer', v: toBase64(new Uint8Array(raw)) });
+    if (ArrayBuffer.isView(raw)) {
+      var name = raw.constructor && hasOwn.call(TYPED, raw.constructor.name) ? raw.constructor.name : 'Uint8Array';
+      return tag('b', { k: name, v: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) });
+    }
+    if (raw instanceof Map) return tag('m', { v: Array.from(raw.entries()) });
+    if (raw instanceof Set) return tag('s', { v: Array.from(raw.values()) });
+    return value;
+  }
+  // A reviver's undefined would delete the entry; a marker is put back as undefined after.
+  var UNDEFINED = {};
+  var sawUndefined = false;
+  function restoreUndefined(value) {
+    if (value === UNDEFINED) return undefined;
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      for (var i = 0; i < value.length; i++) value[i] = restoreUndefined(value[i]);
+    } else if (value instanceof Map) {
+      value.forEach(function (v, k) {
+        value.set(k, restoreUndefined(v));
+      });
+    } else if (Object.getPrototypeOf(value) === Object.prototype) {
+      Object.keys(value).forEach(function (k) {
+        value[k] = restoreUndefined(value[k]);
+      });
+    }
+    return value;
+  }
+  function reviver(key, value) {
+    if (value === null || typeof value !== 'object' || !hasOwn.call(value, TAG)) return value;
+    switch (value[TAG]) {
+      case 'u':
+        sawUndefined = true;
+        return UNDEFINED;
+      case 'n': return Number(value.v);
+      case 'i': return BigInt(value.v);
+      case 'd': return new Date(value.v);
+      case 'b': {
+        var buf = fromBase64(String(value.v));
+        if (value.k === 'ArrayBuffer') return buf;
+        var Ctor = (hasOwn.call(TYPED, value.k) && TYPED[value.k]) || Uint8Array;
+        return new Ctor(buf, 0, buf.byteLength / Ctor.BYTES_PER_ELEMENT);
+      }
+      case 'm': return new Map(value.v);
+      case 's': return new Set(value.v);
+      default: return value;
+    }
+  }
+  function decode(text) {
+    if (text === undefined) return undefined;
+    sawUndefined = false;
+    var value = parse(text, reviver);
+    return sawUndefined ? restoreUndefined(value) : value;
+  }
+  function post(message) {
+    if (typeof transport !== 'function') throw new Error('The host bridge is not available in this document');
+    var text;
+    try {
+      text = stringify(message, replacer);
+    } catch (e) {
+      throw new Error('An object could not be cloned.');
+    }
+    transport(text);
+  }
+
+  // ---- replies and events -----------------------------------------------------------------
+  var pending = new Map();
+  var nextId = 1;
+  var listeners = new Map();
+  var accelerators = config.accel || [];
+
+  function deliver(kind, a, b) {
+    if (kind === 'r') {
+      var p = pending.get(a);
+      if (!p) return;
+      pending.delete(a);
+      var envelope = decode(b);
+      if (envelope && envelope.ok === true) p.resolve(envelope.v);
+      // Only the message crosses: the host's stack and file paths stay on the host.
+      else p.reject(new Error(envelope && typeof envelope.m === 'string' ? envelope.m : 'Request failed'));
+    } else if (kind === 'e') {
+      var set = listeners.get(a);
+      if (!set || set.size === 0) return;
+      var payload = decode(b);
+      Array.from(set).forEach(function (fn) {
+        try {
+          fn(payload);
+        } catch (err) {
+          setTimeout(function () {
+            throw err;
+          }, 0);
+        }
+      });
+    } else if (kind === 'a') {
+      accelerators = decode(a) || [];
+    }
+  }
+  Object.defineProperty(global, config.dispatch, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  // ---- key input: the application menu's accelerators come ahead of the page --------------
+  function acceleratorMatches(a, input) {
+    if (a.ctrl !== input.control || a.alt !== input.alt || a.meta !== input.meta) return false;
+    if (a.code) return a.shift === input.shift && input.code === a.code;
+    var key = a.key;
+    var shiftedChar = key.length === 1 && !/[a-z0-9 ]/i.test(key);
+    if (!shiftedChar && a.shift !== input.shift) return false;
+    return input.key === key || String(input.key).toLowerCase() === key.toLowerCase();
+  }
+  function onKey(type) {
+    return function (e) {
+      if (!e.isTrusted) return;
+      var input = {
+        type: type, key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey,
+        alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat,
+      };
+      var held = false;
+      if (type === 'keyDown') {
+        for (var i = 0; i < accelerators.length; i++) {
+          if (acceleratorMatches(accelerators[i], input)) {
+            held = true;
+            break;
+          }
+        }
+      }
+      if (held) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      try {
+        post({ t: 'k', k: input, h: held });
+      } catch (err) {
+        // No transport in this document.
+      }
+    };
+  }
+  global.addEventListener('keydown', onKey('keyDown'), true);
+  global.addEventListener('keyup', onKey('keyUp'), true);
+
+  if (isTop) {
+    var reportFocus = function (focused) {
+      return function (e) {
+        if (e.target !== global) return;
+        try {
+          post({ t: 'f', v: focused });
+        } catch (err) {
+          // No transport.
+        }
+      };
+    };
+    global.addEventListener('focus', reportFocus(true), true);
+    global.addEventListener('blur', reportFocus(false), true);
+  }
+
+  // Synchronous replies were answered by the host while it prepared this very load; any
+  // other document (a sub-frame, a load the host did not prepare) has none.
+  function withoutHash(u) {
+    var i = String(u).indexOf('#');
+    return i < 0 ? String(u) : String(u).slice(0, i);
+  }
+  var prepared = false;
+  try {
+    prepared = isTop && typeof config.url === 'string' && withoutHash(global.location.href) === config.url;
+  } catch (e) {
+    prepared = false;
+  }
+
+  function encodeArgs(args) {
+    return Array.prototype.slice.call(args, 1);
+  }
+
+  return {
+    platform: config.platform,
+    send: function (channel) {
+      post({ t: 's', c: String(channel), a: encodeArgs(arguments) });
+    },
+    invoke: function (channel) {
+      var args = encodeArgs(arguments);
+      return new PromiseCtor(function (resolve, reject) {
+        var id = nextId++;
+        pending.set(id, { resolve: resolve, reject: reject });
+        try {
+          post({ t: 'i', id: id, c: String(channel), a: args });
+        } catch (err) {
+          pending.delete(id);
+          reject(err);
+        }
+      });
+    },
+    sendSync: function (channel) {
+      if (!prepared || !config.sync || !hasOwn.call(config.sync, channel)) return undefined;
+      return decode(config.sync[channel]);
+    },
+    on: function (channel, fn) {
+      var set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per registration, so registering one function twice needs two removals.
+      var entry = function (payload) {
+        fn(payload);
+      };
+      set.add(entry);
+      return function () {
+        set.delete(entry);
+      };
+    },
+    expose: function (name, value) {
+      Object.defineProperty(global, name, { value: value, writable: false, configurable: false, enumerable: true });
+    },
+    log: function (line) {
+      consoleLog(line);
+    },
+  };
+}

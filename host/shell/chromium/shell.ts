@@ -1,0 +1,872 @@
+// The Chromium runtime of the shell port: the system's Chromium through playwright-core over
+// a DevTools pipe (never a TCP debugging port, which would hand the bridge to any local
+// process), with Linux desktop services where they exist.
+//
+// What it cannot provide stays in the port and is said where it applies: the HID, Bluetooth
+// and display-media choosers, downloads, guest pages (there are none to attach), the native
+// menu bar and tray (held as data), power blockers and suspend events, developer tools.
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import { bridgeInstallerSource } from '../../app/bridge/index.ts';
+import { Emitter } from '../events.ts';
+import { clickItem, findByPath, matchAccelerator, type ModelMenu, type ModelMenuItem } from '../menu-model.ts';
+import type {
+  AboutPanelOptions,
+  Frame,
+  HostWindow,
+  InputEvent,
+  Ipc,
+  IpcHandler,
+  IpcListener,
+  IpcMessageEvent,
+  PermissionDetails,
+  Platform,
+  QuitEvent,
+  ScreenSource,
+  Shell,
+  ShellEvents,
+  ShellPathName,
+  Unsubscribe,
+  WindowOptions,
+} from '../port.ts';
+import { messageOf, withoutHash, type Cdp } from './core.ts';
+import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { fetchReasonError, type ChromiumPage } from './page.ts';
+import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService, NoPowerService } from './services.ts';
+import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
+import { encode } from './wire.ts';
+import { ChromiumWindow, type WindowCore } from './window.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface ChromiumShellOptions {
+  /** The application's user-data folder; the browser profile lives in a folder inside it. */
+  userDataDir: string;
+  /** The browser binary; else `ZENTROFANE_CHROMIUM`, else the first Chromium on PATH. */
+  executablePath?: string;
+  /** 'auto': headed when a display exists. 'forced': always headless. */
+  headless?: 'auto' | 'forced';
+  platform?: Platform;
+  isPackaged?: boolean;
+  version?: string;
+  resourcesPath?: string;
+  log?: (line: string) => void;
+  env?: Env;
+  /** Whether this process runs as root (the engine's sandbox is off only then). */
+  isRoot?: boolean;
+  /** This launch's arguments and folder, handed to a running instance. */
+  argv?: string[];
+  cwd?: string;
+  /** Ends the process after a quit went through (default process.exit). */
+  exit?: (code: number) => void;
+  /** SIGINT/SIGTERM request a quit (default true). */
+  handleSignals?: boolean;
+  windowPollMs?: number;
+  displayPollMs?: number;
+}
+
+const NONCE_PREFIX = '#zf-window-';
+const STRANGER_URL_WAIT_MS = 700;
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+
+function mapPlatform(p: string): Platform {
+  return p === 'darwin' || p === 'win32' ? p : 'linux';
+}
+
+interface IdentifiedPage {
+  pwPage: PwPage;
+  session: Cdp;
+  targetId: string;
+}
+
+interface Stranger {
+  openerId?: string;
+  url: string;
+  timer: NodeJS.Timeout;
+}
+
+class ChromiumIpc implements Ipc {
+  readonly handlers = new Map<string, IpcHandler>();
+  readonly listeners = new Map<string, IpcListener[]>();
+  readonly syncListeners = new Map<string, IpcListener[]>();
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: IpcListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+  onSync(channel: string, listener: IpcListener): void {
+    this.syncListeners.set(channel, [...(this.syncListeners.get(channel) ?? []), listener]);
+  }
+  channels(): string[] {
+    return [...this.handlers.keys(), ...this.listeners.keys(), ...this.syncListeners.keys()];
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform: Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly resourcesPath: string;
+  readonly ipc = new ChromiumIpc();
+  readonly session: ChromiumSession;
+  readonly menu: ChromiumMenuService;
+  readonly tray: DataTrayService;
+  readonly screen: ChromiumScreen;
+  readonly power: NoPowerService;
+  readonly clipboard;
+  readonly dialogs;
+  readonly events: Emitter<ShellEvents>;
+  readonly bindingName = `__zf${randomBytes(6).toString('hex')}`;
+  readonly dispatchName = `__zfHost${randomBytes(6).toString('hex')}`;
+  aboutPanel: AboutPanelOptions | null = null;
+
+  private readonly env: Env;
+  private readonly log: (line: string) => void;
+  private readonly opener: Opener;
+  private readonly switches: Array<readonly [string, string | undefined]> = [];
+  private readonly bridgeInstallers = new Map<string, string>();
+  private readonly openWindows: ChromiumWindow[] = [];
+  private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly knownTargets = new Set<string>();
+  private readonly identified = new Map<string, IdentifiedPage>();
+  private readonly identifyWaiters = new Map<string, (p: IdentifiedPage) => void>();
+  private readonly nonceWaiters = new Map<string, (targetId: string) => void>();
+  private readonly strangers = new Map<string, Stranger>();
+  private context: BrowserContext | null = null;
+  private browserCdp: Cdp | null = null;
+  private browserContextId: string | undefined;
+  private spare: IdentifiedPage | null = null;
+  private lock: InstanceLock | null = null;
+  private lockPromise: Promise<boolean> | null = null;
+  private startCalled = false;
+  private isReady = false;
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
+  private quitting = false;
+  private quitDone = false;
+  private readonly quitWaiters: Array<() => void> = [];
+  private displayTimer: NodeJS.Timeout | null = null;
+  private signalHandlers: Array<[NodeJS.Signals, () => void]> = [];
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+    this.platform = options.platform ?? mapPlatform(process.platform);
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? '0.0.0';
+    this.resourcesPath = options.resourcesPath ?? process.cwd();
+    this.events = new Emitter<ShellEvents>((err, event) => this.log(`[Shell] listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
+    this.tray = new DataTrayService(this.log);
+    this.screen = new ChromiumScreen(this.log);
+    this.power = new NoPowerService(this.log);
+    this.session = new ChromiumSession(
+      () => this.browserCdp,
+      () => this.browserContextId,
+      () => this.anyPageSession(),
+      this.log,
+    );
+    this.clipboard = createClipboard(this.env, this.log);
+    this.dialogs = createDialogs(this.env, this.log);
+    this.opener = createOpener(this.env, this.log);
+  }
+
+  on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  getPath(name: ShellPathName): string {
+    const home = this.env.HOME || os.homedir();
+    switch (name) {
+      case 'userData':
+        return this.options.userDataDir;
+      case 'downloads':
+        return this.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
+      case 'videos':
+        return this.env.XDG_VIDEOS_DIR || path.join(home, this.platform === 'darwin' ? 'Movies' : 'Videos');
+      case 'temp':
+        return os.tmpdir();
+      case 'home':
+        return home;
+    }
+  }
+
+  /** The browser profile, inside the user-data folder and apart from the host's own files. */
+  get profileDir(): string {
+    return path.join(this.options.userDataDir, 'browser-profile');
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.startCalled) this.log(`[Shell] switch ${name} appended after start has no effect`);
+    this.switches.push([name, value]);
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.lockPromise) {
+      this.lockPromise = acquireInstanceLock({
+        userDataDir: this.options.userDataDir,
+        argv: this.options.argv ?? process.argv,
+        cwd: this.options.cwd ?? process.cwd(),
+        log: this.log,
+        onSecondInstance: (argv, cwd) => this.events.emit('second-instance', argv, cwd),
+      }).then((lock) => {
+        this.lock = lock;
+        return lock !== null;
+      });
+    }
+    return this.lockPromise;
+  }
+
+  setAboutPanel(options: AboutPanelOptions): void {
+    this.aboutPanel = { ...options };
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    if (this.quitDone) throw new Error('createWindow after quit');
+    const installer = options.page?.bridgeScript ? this.bridgeInstallerFor(options.page.bridgeScript) : null;
+    const core: WindowCore = this.windowCore();
+    const win = new ChromiumWindow(core, options, installer);
+    this.openWindows.push(win);
+    void this.readyPromise.then(() => this.materialize(win));
+    return win;
+  }
+
+  windows(): HostWindow[] {
+    return this.openWindows.filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): HostWindow | null {
+    return this.openWindows.find((w) => !w.isDestroyed() && w.isFocused()) ?? null;
+  }
+
+  async screenSources(): Promise<ScreenSource[]> {
+    const displays = this.screen.getAllDisplays();
+    return displays.map((d, i) => ({ id: `screen:${d.id}:0`, name: displays.length === 1 ? 'Entire Screen' : `Screen ${i + 1}` }));
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener.openExternal(url);
+  }
+
+  showItemInFolder(file: string): void {
+    this.opener.showItemInFolder(file);
+  }
+
+  // ---- quit ------------------------------------------------------------------------------
+
+  /** Every before-quit listener runs, in order, on every request; any of them may hold it. */
+  quit(): void {
+    if (this.quitting || this.quitDone) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.events.emit('before-quit', event);
+    if (prevented) return;
+    this.quitting = true;
+    void this.shutdown(0);
+  }
+
+  /** Resolves when the runtime has shut down (after a quit or close()). */
+  whenQuit(): Promise<void> {
+    if (this.quitDone) return Promise.resolve();
+    return new Promise((resolve) => this.quitWaiters.push(resolve));
+  }
+
+  /** Closes the browser and releases the lock without the before-quit pass (tests, failures). */
+  async close(): Promise<void> {
+    this.quitting = true;
+    await this.shutdown();
+  }
+
+  /** Closes everything; with an exit code, ends the process before anyone waiting is told. */
+  private async shutdown(exitCode?: number): Promise<void> {
+    if (this.quitDone) return;
+    // quit() returns to its caller first; the process never ends inside the call.
+    await new Promise<void>((r) => setImmediate(r));
+    if (this.quitDone) return;
+    if (this.displayTimer) clearInterval(this.displayTimer);
+    this.displayTimer = null;
+    for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
+    this.signalHandlers = [];
+    for (const w of [...this.openWindows]) w.finalize();
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) {
+      const closing = ctx.close().catch(() => {});
+      const timer = new Promise<void>((r) => setTimeout(r, 5000).unref());
+      await Promise.race([closing, timer]);
+    }
+    const lock = this.lock;
+    this.lock = null;
+    if (lock) await lock.release().catch(() => {});
+    this.quitDone = true;
+    if (exitCode !== undefined) (this.options.exit ?? ((code: number) => process.exit(code)))(exitCode);
+    for (const w of this.quitWaiters.splice(0)) w();
+  }
+
+  // ---- start -----------------------------------------------------------------------------
+
+  /** Launches the browser with the switches appended so far, then reports ready. */
+  async start(): Promise<void> {
+    if (this.quitting || this.quitDone || this.startCalled) return;
+    this.startCalled = true;
+    const executablePath = findChromiumExecutable(this.env, this.options.executablePath);
+    if (!executablePath) {
+      throw new Error('Chromium was not found: install the Debian package "chromium", or set ZENTROFANE_CHROMIUM to the browser binary');
+    }
+    const headless = this.options.headless === 'forced' || !hasDisplay(this.env);
+    const { args, ignoreDefaultArgs } = buildLaunchArgs({ hostSwitches: this.switches, headless, env: this.env, appUrl: 'data:text/html,' });
+    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    const childEnv: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.env)) if (typeof v === 'string') childEnv[k] = v;
+
+    let ctx: BrowserContext;
+    try {
+      ctx = await chromium.launchPersistentContext(this.profileDir, {
+        executablePath,
+        headless,
+        viewport: null,
+        args,
+        ignoreDefaultArgs,
+        chromiumSandbox: !isRoot,
+        env: childEnv,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+      });
+    } catch (err) {
+      throw new Error(`Chromium did not start (${executablePath}): ${firstLine(messageOf(err))}`);
+    }
+    this.context = ctx;
+    const browserVersion = ctx.browser()?.version() ?? '';
+    this.log(
+      headless
+        ? `[Shell] Chromium ${browserVersion} headless (${hasDisplay(this.env) ? 'forced' : 'no display'})`
+        : `[Shell] Chromium ${browserVersion} headed on display ${this.env.WAYLAND_DISPLAY || this.env.DISPLAY}`,
+    );
+    if (this.quitting) {
+      await this.shutdown();
+      return;
+    }
+    ctx.on('close', () => this.onBrowserGone());
+    ctx.on('page', (p) => void this.identify(p));
+
+    const browser = (await ctx.browser()!.newBrowserCDPSession()) as unknown as Cdp;
+    this.browserCdp = browser;
+    const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    const firstSession = (await ctx.newCDPSession(first)) as unknown as Cdp;
+    const { targetInfo } = await firstSession.send('Target.getTargetInfo');
+    this.browserContextId = targetInfo.browserContextId;
+    this.knownTargets.add(targetInfo.targetId);
+    this.spare = { pwPage: first, session: firstSession, targetId: targetInfo.targetId };
+    this.identified.set(targetInfo.targetId, this.spare);
+
+    browser.on('Target.targetCreated', ({ targetInfo: t }) => this.onTargetSeen(t, true));
+    browser.on('Target.targetInfoChanged', ({ targetInfo: t }) => this.onTargetSeen(t, false));
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.onTargetDestroyed(targetId));
+    browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.pagesByTarget.get(targetId)?.onCrashed(status, errorCode));
+    browser.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
+    this.displayTimer = setInterval(() => {
+      const s = this.anyPageSession();
+      if (s) this.screen.refresh(s).catch(() => {});
+    }, this.options.displayPollMs ?? 2000);
+    this.displayTimer.unref();
+
+    if (this.options.handleSignals !== false) this.installSignalHandlers();
+    this.isReady = true;
+    this.readyResolve();
+    this.events.emit('ready');
+  }
+
+  private installSignalHandlers(): void {
+    let asked = 0;
+    const onSignal = () => {
+      asked++;
+      if (asked === 1) this.quit();
+      else {
+        this.quitting = true;
+        void this.shutdown(130);
+      }
+    };
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(sig, onSignal);
+      this.signalHandlers.push([sig, onSignal]);
+    }
+  }
+
+  private onBrowserGone(): void {
+    if (this.quitting) return;
+    this.log('[Shell] the browser exited');
+    this.context = null;
+    this.browserCdp = null;
+    for (const w of [...this.openWindows]) w.finalize();
+  }
+
+  // ---- windows and targets ---------------------------------------------------------------
+
+  private bridgeInstallerFor(scriptPath: string): string {
+    let src = this.bridgeInstallers.get(scriptPath);
+    if (!src) {
+      src = bridgeInstallerSource(scriptPath);
+      this.bridgeInstallers.set(scriptPath, src);
+    }
+    return src;
+  }
+
+  private async identify(pwPage: PwPage): Promise<void> {
+    const ctx = this.context;
+    if (!ctx) return;
+    try {
+      const session = (await ctx.newCDPSession(pwPage)) as unknown as Cdp;
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const entry = { pwPage, session, targetId: targetInfo.targetId as string };
+      this.identified.set(entry.targetId, entry);
+      pwPage.once('close', () => this.identified.delete(entry.targetId));
+      const waiter = this.identifyWaiters.get(entry.targetId);
+      if (waiter) {
+        this.identifyWaiters.delete(entry.targetId);
+        waiter(entry);
+      }
+    } catch {
+      // The page closed before it could be identified (a refused popup, usually).
+    }
+  }
+
+  private identifiedPage(targetId: string): Promise<IdentifiedPage> {
+    const known = this.identified.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => this.identifyWaiters.set(targetId, resolve));
+  }
+
+  private async openTarget(win: ChromiumWindow): Promise<IdentifiedPage> {
+    const spare = this.spare;
+    if (spare) {
+      this.spare = null;
+      return spare;
+    }
+    const browser = this.browserCdp;
+    if (!browser) throw new Error('the browser is gone');
+    const nonce = randomBytes(8).toString('hex');
+    const url = `about:blank${NONCE_PREFIX}${nonce}`;
+    const targetId = new Promise<string>((resolve) => this.nonceWaiters.set(nonce, resolve));
+    const b = win.getBounds();
+    const opener = this.openWindows.find((w) => w !== win && !w.isDestroyed() && w.page.session);
+    if (opener?.page.session) {
+      // A popup of an application window is itself a bare application window. It is opened
+      // from an isolated world, out of reach of the page's own scripts.
+      const s = opener.page.session;
+      const tree = await s.send('Page.getFrameTree');
+      const world = await s.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'zentrofane-host' });
+      const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      await s.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
+        contextId: world.executionContextId,
+      });
+    } else {
+      await browser.send('Target.createTarget', { url, newWindow: true });
+    }
+    const id = await withTimeout(targetId, WINDOW_OPEN_TIMEOUT_MS, 'the browser did not open the window');
+    return withTimeout(this.identifiedPage(id), WINDOW_OPEN_TIMEOUT_MS, 'the new window could not be reached');
+  }
+
+  private async materialize(win: ChromiumWindow): Promise<void> {
+    try {
+      if (win.isDestroyed()) return;
+      const target = await this.openTarget(win);
+      this.knownTargets.add(target.targetId);
+      this.pagesByTarget.set(target.targetId, win.page);
+      if (win.isDestroyed()) {
+        await this.browserCdp?.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+        return;
+      }
+      await win.attachNative(this.browserCdp!, target.session, target.targetId);
+    } catch (err) {
+      if (!this.quitting) this.log(`[Shell] could not open a window: ${messageOf(err)}`);
+      win.finalize();
+    }
+  }
+
+  private onTargetSeen(t: any, created: boolean): void {
+    if (t.type !== 'page') return;
+    const url: string = t.url ?? '';
+    const at = url.indexOf(NONCE_PREFIX);
+    if (at >= 0) {
+      const nonce = url.slice(at + NONCE_PREFIX.length);
+      const waiter = this.nonceWaiters.get(nonce);
+      if (waiter) {
+        this.nonceWaiters.delete(nonce);
+        const s = this.strangers.get(t.targetId);
+        if (s) clearTimeout(s.timer);
+        this.strangers.delete(t.targetId);
+        this.knownTargets.add(t.targetId);
+        waiter(t.targetId);
+        return;
+      }
+    }
+    if (this.knownTargets.has(t.targetId)) return;
+    const pending = this.strangers.get(t.targetId);
+    if (!pending) {
+      if (!created) return;
+      // A window the page opened. It is never kept: once its address is known the host's
+      // window-open handler decides what happens to the address, and the window is closed.
+      const stranger: Stranger = {
+        openerId: t.openerId,
+        url,
+        timer: setTimeout(() => this.strangerTimedOut(t.targetId), STRANGER_URL_WAIT_MS),
+      };
+      stranger.timer.unref();
+      this.strangers.set(t.targetId, stranger);
+      return;
+    }
+    if (url && url !== 'about:blank') this.refuseStranger(t.targetId, url);
+    else if (url) pending.url = url;
+  }
+
+  private strangerTimedOut(targetId: string): void {
+    const s = this.strangers.get(targetId);
+    if (!s) return;
+    if (this.nonceWaiters.size > 0) {
+      // A window of the host is being opened; this may be it, reporting its address late.
+      s.timer = setTimeout(() => this.strangerTimedOut(targetId), STRANGER_URL_WAIT_MS);
+      s.timer.unref();
+      return;
+    }
+    this.refuseStranger(targetId, s.url || 'about:blank');
+  }
+
+  private refuseStranger(targetId: string, url: string): void {
+    const s = this.strangers.get(targetId);
+    if (!s) return;
+    clearTimeout(s.timer);
+    this.strangers.delete(targetId);
+    this.knownTargets.add(targetId);
+    this.browserCdp?.send('Target.closeTarget', { targetId }).catch(() => {});
+    const opener =
+      (s.openerId ? this.pagesByTarget.get(s.openerId) : undefined) ??
+      (this.focusedWindow() as ChromiumWindow | null)?.page ??
+      this.openWindows.find((w) => !w.isDestroyed())?.page;
+    const handler = opener?.windowOpenHandler;
+    if (!handler) {
+      this.log(`[Shell] closed a window a page opened: ${url}`);
+      return;
+    }
+    try {
+      const verdict = handler({ url, frameName: '', disposition: 'new-window' });
+      if (verdict?.action === 'allow') this.log(`[Shell] pages cannot open windows of their own in this runtime; closed: ${url}`);
+    } catch (err) {
+      this.log(`[Shell] window-open handler failed: ${messageOf(err)}`);
+    }
+  }
+
+  private onTargetDestroyed(targetId: string): void {
+    const s = this.strangers.get(targetId);
+    if (s) {
+      clearTimeout(s.timer);
+      this.strangers.delete(targetId);
+    }
+    const page = this.pagesByTarget.get(targetId);
+    if (page) page.window.finalize();
+  }
+
+  private pageOfFrame(frameId: string): { page: ChromiumPage; isMain: boolean } | null {
+    const main = this.pagesByTarget.get(frameId);
+    if (main && !main.isDestroyed()) return { page: main, isMain: true };
+    for (const p of this.pagesByTarget.values()) {
+      if (p.isDestroyed()) continue;
+      const kind = p.hasFrame(frameId);
+      if (kind) return { page: p, isMain: kind === 'main' };
+    }
+    return null;
+  }
+
+  private async onRequestPaused(e: any): Promise<void> {
+    const browser = this.browserCdp;
+    if (!browser) return;
+    const { requestId, request, frameId } = e;
+    const url: string = request?.url ?? '';
+    const proceed = () => browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    try {
+      if (e.responseErrorReason !== undefined || e.responseStatusCode !== undefined) {
+        await this.onDocumentResponse(e, url);
+        await proceed();
+        return;
+      }
+      const stranger = this.strangers.get(frameId);
+      if (stranger) {
+        // A page-opened window never loads anything: its address goes to the host's handler.
+        await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+        this.refuseStranger(frameId, url);
+        return;
+      }
+      const owner = this.pageOfFrame(frameId);
+      if (!owner || !owner.isMain) {
+        await proceed();
+        return;
+      }
+      const page = owner.page;
+      const redirect = !!e.redirectedRequestId;
+      if (redirect || !page.consumeHostNavigation(url)) {
+        let prevented = false;
+        page.events.emit(redirect ? 'will-redirect' : 'will-navigate', { url, isMainFrame: true, preventDefault: () => (prevented = true) });
+        if (prevented) {
+          // Aborting keeps the current document in place.
+          await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+          return;
+        }
+      }
+      await proceed();
+    } catch (err) {
+      this.log(`[Shell] request handling failed for ${withoutHash(url)}: ${messageOf(err)}`);
+      await proceed();
+    }
+  }
+
+  /** A document's answer arrived (or its request failed); the navigation is still held. */
+  private async onDocumentResponse(e: any, url: string): Promise<void> {
+    const owner = this.pageOfFrame(e.frameId);
+    if (!owner) return;
+    if (e.responseErrorReason) {
+      const { code, description } = fetchReasonError(e.responseErrorReason);
+      owner.page.onLoadFailed(owner.isMain, url, code, description);
+      return;
+    }
+    const status = Number(e.responseStatusCode);
+    const redirect = status >= 300 && status < 400 && (e.responseHeaders ?? []).some((h: any) => String(h.name).toLowerCase() === 'location');
+    // Only the document that will commit is prepared; a load the host prepared already is not.
+    if (!owner.isMain || redirect || owner.page.preparedFor() === withoutHash(url)) return;
+    await owner.page.prepareDocument(url, true);
+  }
+
+  private anyPageSession(): Cdp | null {
+    for (const w of this.openWindows) if (!w.isDestroyed() && w.page.session) return w.page.session;
+    return this.spare?.session ?? null;
+  }
+
+  private pushAccelerators(): void {
+    const list = this.menu.accelerators();
+    for (const w of this.openWindows) if (!w.isDestroyed()) w.page.pushAccelerators(list);
+  }
+
+  performRole(role: string, window: HostWindow | null): void {
+    const r = role.toLowerCase();
+    const w = window as ChromiumWindow | null;
+    switch (r) {
+      case 'quit':
+        this.quit();
+        return;
+      case 'close':
+        w?.close();
+        return;
+      case 'minimize':
+        w?.minimize();
+        return;
+      case 'togglefullscreen':
+        if (w) w.setFullScreen(!w.isFullScreen());
+        return;
+      case 'reload':
+      case 'forcereload':
+        w?.page.reload();
+        return;
+      case 'toggledevtools':
+        w?.page.openDevTools();
+        return;
+      case 'about': {
+        const a = this.aboutPanel;
+        void this.dialogs.showMessageBox(w, { type: 'info', title: a?.applicationName ?? 'About', message: `${a?.applicationName ?? ''} ${a?.applicationVersion ?? this.version}`.trim(), buttons: ['OK'] });
+        return;
+      }
+      case 'copy':
+      case 'cut':
+      case 'paste':
+      case 'selectall':
+      case 'undo':
+      case 'redo':
+      case 'delete': {
+        const command = r === 'selectall' ? 'selectAll' : r;
+        w?.page.evaluate(`document.execCommand(${JSON.stringify(command)})`, { userGesture: true }).catch(() => {});
+        return;
+      }
+      default:
+        this.log(`[Shell] menu role ${role} has no effect in this runtime`);
+    }
+  }
+
+  // ---- what windows and pages use -------------------------------------------------------
+
+  private windowCore(): WindowCore {
+    const shell = this;
+    return {
+      platform: this.platform,
+      log: this.log,
+      bindingName: this.bindingName,
+      dispatchName: this.dispatchName,
+      pollMs: this.options.windowPollMs ?? 250,
+      primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
+      invoke: (event, channel, args) => this.invokeHandler(event, channel, args),
+      deliver: (event, channel, args) => this.deliverMessage(event, channel, args),
+      answerSyncChannels: (event) => this.answerSync(event),
+      acceleratorList: () => this.menu.accelerators(),
+      keyInput: (page, input, held) => this.keyInput(page, input, held),
+      focusChanged: (window, focused) => window.setFocused(focused),
+      windowFocused: (window, focused) => {
+        if (focused) {
+          for (const other of this.openWindows) if (other !== window && other.isFocused()) other.setFocused(false);
+          this.events.emit('window-focus', window);
+        } else {
+          this.events.emit('window-blur', window);
+        }
+      },
+      windowFinalized: (window) => {
+        const i = this.openWindows.indexOf(window);
+        if (i >= 0) this.openWindows.splice(i, 1);
+        for (const [t, p] of this.pagesByTarget) if (p === window.page) this.pagesByTarget.delete(t);
+        if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
+      },
+      preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
+      prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
+    };
+  }
+
+  private async invokeHandler(event: { sender: ChromiumPage; senderFrame: Frame | null }, channel: string, args: unknown[]): Promise<string> {
+    const handler = this.ipc.handlers.get(channel);
+    if (!handler) {
+      return encode({ ok: false, m: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` });
+    }
+    let value: unknown;
+    try {
+      value = await handler(event, ...args);
+    } catch (err) {
+      return encode({ ok: false, m: messageOf(err) });
+    }
+    try {
+      return encode({ ok: true, v: value });
+    } catch (err) {
+      return encode({ ok: false, m: messageOf(err) });
+    }
+  }
+
+  private deliverMessage(event: IpcMessageEvent, channel: string, args: unknown[]): void {
+    for (const l of this.ipc.listeners.get(channel) ?? []) {
+      try {
+        l(event, ...args);
+      } catch (err) {
+        this.log(`[Shell] listener for ${channel} failed: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  private answerSync(base: IpcMessageEvent): Record<string, string> {
+    const replies: Record<string, string> = {};
+    for (const [channel, list] of this.ipc.syncListeners) {
+      const event: IpcMessageEvent = { sender: base.sender, senderFrame: base.senderFrame, sync: true };
+      for (const l of list) {
+        try {
+          l(event);
+        } catch (err) {
+          this.log(`[Shell] listener for ${channel} failed: ${messageOf(err)}`);
+        }
+      }
+      if (event.returnValue === undefined) continue;
+      try {
+        replies[channel] = encode(event.returnValue);
+      } catch {
+        // A reply that cannot cross counts as none.
+      }
+    }
+    return replies;
+  }
+
+  private keyInput(page: ChromiumPage, input: InputEvent, held: boolean): void {
+    let prevented = false;
+    page.events.emit('before-input-event', input, { preventDefault: () => (prevented = true) });
+    if (!held || prevented || input.type !== 'keyDown') return;
+    const menu = this.menu.installed;
+    if (!menu) return;
+    const item = matchAccelerator(menu, input, this.platform);
+    if (item) clickItem(item, page.window, (role, w) => this.performRole(role, w));
+  }
+
+  // ---- for end-to-end tests ---------------------------------------------------------------
+
+  /** The installed application menu (data). */
+  installedMenu(): ModelMenu | null {
+    return this.menu.installed;
+  }
+
+  menuItem(pathOrId: string | readonly string[]): ModelMenuItem | null {
+    const menu = this.menu.installed;
+    if (!menu) return null;
+    return typeof pathOrId === 'string' ? menu.getMenuItemById(pathOrId) : findByPath(menu, pathOrId);
+  }
+
+  /** Clicks an installed menu item as a user would; false when it cannot be clicked. */
+  clickMenuItem(pathOrId: string | readonly string[], window: HostWindow | null = this.focusedWindow()): boolean {
+    const item = this.menuItem(pathOrId);
+    return item ? clickItem(item, window, (role, w) => this.performRole(role, w)) : false;
+  }
+
+  /** Test access to the engine behind one window. */
+  inspect(window: HostWindow): { playwrightPage: PwPage | null; session: Cdp | null; targetId: string } {
+    const w = window as ChromiumWindow;
+    const entry = this.identified.get(w.page.targetId);
+    return { playwrightPage: entry?.pwPage ?? null, session: w.page.session, targetId: w.page.targetId };
+  }
+
+  /** The browser-level DevTools session (tests). */
+  browserSession(): Cdp | null {
+    return this.browserCdp;
+  }
+
+  /** Crashes a window's page process, as a renderer crash would (tests). */
+  crashPage(window: HostWindow): void {
+    // Never awaited: the answer never comes from a process that just died.
+    (window as ChromiumWindow).page.session?.send('Page.crash').catch(() => {});
+  }
+
+  registeredChannels(): string[] {
+    return this.ipc.channels();
+  }
+}
+
+function firstLine(text: string): string {
+  return text.split('\n')[0]!;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    timer.unref();
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+

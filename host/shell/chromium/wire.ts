@@ -1,0 +1,96 @@
+// What crosses the page boundary, host side. JSON with a few tagged forms so that values a
+// structured clone keeps survive too: undefined (in arrays and as a whole), non-finite
+// numbers, dates, binary data (typed arrays, ArrayBuffer, Buffer), maps, sets and big
+// integers. The page side (page-runtime.js) speaks the same forms.
+export const TAG = '\u0000zf';
+
+const TYPED: Record<string, { new (buffer: ArrayBuffer, offset?: number, length?: number): ArrayBufferView; BYTES_PER_ELEMENT: number }> = {
+  Int8Array,
+  Uint8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+  BigInt64Array,
+  BigUint64Array,
+} as never;
+
+function replacer(this: any, key: string, value: unknown): unknown {
+  const raw = this[key];
+  if (raw === undefined) return { [TAG]: 'u' };
+  if (typeof raw === 'number' && !Number.isFinite(raw)) return { [TAG]: 'n', v: String(raw) };
+  if (typeof raw === 'bigint') return { [TAG]: 'i', v: raw.toString() };
+  if (raw instanceof Date) return { [TAG]: 'd', v: raw.getTime() };
+  if (raw instanceof ArrayBuffer) return { [TAG]: 'b', k: 'ArrayBuffer', v: Buffer.from(raw).toString('base64') };
+  if (ArrayBuffer.isView(raw)) {
+    const kind = Buffer.isBuffer(raw) ? 'Uint8Array' : raw.constructor.name in TYPED ? raw.constructor.name : 'Uint8Array';
+    return { [TAG]: 'b', k: kind, v: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
+  }
+  if (raw instanceof Map) return { [TAG]: 'm', v: [...raw.entries()] };
+  if (raw instanceof Set) return { [TAG]: 's', v: [...raw.values()] };
+  return value;
+}
+
+// A reviver that returns undefined deletes the entry (a hole in an array), so undefined is
+// carried as a marker and put back in a second pass, only when one was seen.
+const UNDEFINED = Symbol('undefined');
+let sawUndefined = false;
+
+function restoreUndefined(value: any): any {
+  if (value === UNDEFINED) return undefined;
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreUndefined(value[i]);
+  } else if (value instanceof Map) {
+    for (const [k, v] of value) value.set(k, restoreUndefined(v));
+  } else if (Object.getPrototypeOf(value) === Object.prototype) {
+    for (const k of Object.keys(value)) value[k] = restoreUndefined(value[k]);
+  }
+  return value;
+}
+
+function reviver(_key: string, value: any): unknown {
+  if (value === null || typeof value !== 'object' || !Object.prototype.hasOwnProperty.call(value, TAG)) return value;
+  switch (value[TAG]) {
+    case 'u':
+      sawUndefined = true;
+      return UNDEFINED;
+    case 'n':
+      return Number(value.v);
+    case 'i':
+      return BigInt(value.v);
+    case 'd':
+      return new Date(value.v);
+    case 'b': {
+      const bytes = Buffer.from(String(value.v), 'base64');
+      const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+      if (value.k === 'ArrayBuffer') return copy;
+      const Ctor = TYPED[value.k] ?? Uint8Array;
+      return new Ctor(copy, 0, copy.byteLength / Ctor.BYTES_PER_ELEMENT);
+    }
+    case 'm':
+      return new Map(value.v);
+    case 's':
+      return new Set(value.v);
+    default:
+      return value;
+  }
+}
+
+/** One value as wire text; throws "An object could not be cloned." for what cannot cross. */
+export function encode(value: unknown): string {
+  try {
+    return JSON.stringify(value, replacer);
+  } catch {
+    throw new Error('An object could not be cloned.');
+  }
+}
+
+export function decode(text: string): unknown {
+  sawUndefined = false;
+  const value = JSON.parse(text, reviver);
+  return sawUndefined ? restoreUndefined(value) : value;
+}

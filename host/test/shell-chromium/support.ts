@@ -1,0 +1,46 @@
+// Shared by the Chromium-backed suites: whether a browser exists, and the options every test
+// launch uses (headless, no process exit, no signal handlers, and a resolver that resolves
+// nothing but loopback, so no page can reach past the machine even by a DNS query).
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromiumExecutable } from '../../shell/chromium/switches.ts';
+import type { ChromiumShell, ChromiumShellOptions } from '../../shell/chromium/shell.ts';
+
+export const CHROMIUM = findChromiumExecutable(process.env);
+export const SKIP_NO_CHROMIUM = CHROMIUM
+  ? false
+  : 'Chromium was not found (install the Debian package "chromium" or set ZENTROFANE_CHROMIUM); skipping the browser tests';
+
+export const LOOPBACK_ONLY_RESOLVER = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function testShellOptions(overrides: Partial<ChromiumShellOptions> & { log?: (l: string) => void } = {}): ChromiumShellOptions {
+  return {
+    userDataDir: overrides.userDataDir ?? tempDir('zf-ud-'),
+    headless: 'forced',
+    exit: () => {},
+    handleSignals: false,
+    // No display in the tools' view either: dialogs and the clipboard take their fallbacks.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...(overrides.env ?? {}) },
+    ...overrides,
+  };
+}
+
+/** Every test launch refuses name resolution past loopback. */
+export function guardNetwork(shell: ChromiumShell): void {
+  shell.appendSwitch('host-resolver-rules', LOOPBACK_ONLY_RESOLVER);
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

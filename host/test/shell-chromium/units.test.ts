@@ -1,0 +1,230 @@
+// The runtime's parts that need no browser: the command line, the single-instance lock, the
+// desktop tools (faked by small scripts on an injected PATH) and the wire forms of both sides.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chromium/switches.ts';
+import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/instance-lock.ts';
+import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop-services.ts';
+import { decode, encode } from '../../shell/chromium/wire.ts';
+import { consoleText, netError } from '../../shell/chromium/page.ts';
+import { ChromiumMenuService, displaysFromScreenInfos } from '../../shell/chromium/services.ts';
+
+function tmp(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+test('switches: the host feature lists merge into one copy of each, other switches keep the last value', () => {
+  const { args, ignoreDefaultArgs } = buildLaunchArgs({
+    hostSwitches: [
+      ['enable-features', 'MacCatapSystemAudioLoopbackCapture,MacSckSystemAudioLoopbackOverride'],
+      ['disable-features', 'AudioServiceSandbox'],
+      ['disable-renderer-backgrounding', undefined],
+      ['enable-features', 'Extra,MacCatapSystemAudioLoopbackCapture'],
+      ['force-device-scale-factor', '1'],
+      ['force-device-scale-factor', '2'],
+    ],
+    headless: true,
+    env: {},
+    appUrl: 'about:blank',
+  });
+  const copies = (name: string) => args.filter((a) => a.startsWith(`--${name}=`));
+  assert.equal(copies('disable-features').length, 1);
+  assert.equal(copies('enable-features').length, 1);
+  const disabled = copies('disable-features')[0]!.split('=')[1]!.split(',');
+  assert.ok(PLAYWRIGHT_DISABLED_FEATURES.every((f) => disabled.includes(f)), "Playwright's own list survives the merge");
+  assert.ok(disabled.includes('AudioServiceSandbox'));
+  assert.deepEqual(
+    copies('enable-features')[0]!.split('=')[1]!.split(',').filter((f) => f.startsWith('Mac') || f === 'Extra'),
+    ['MacCatapSystemAudioLoopbackCapture', 'MacSckSystemAudioLoopbackOverride', 'Extra'],
+  );
+  assert.deepEqual(copies('force-device-scale-factor'), ['--force-device-scale-factor=2']);
+  for (const a of ['--disable-renderer-backgrounding', '--deny-permission-prompts', '--disable-quic', '--no-first-run', '--disable-sync', '--app=about:blank']) {
+    assert.ok(args.includes(a), a);
+  }
+  assert.ok(args.some((a) => a.startsWith('--screen-info=')), 'a headless run gets a desktop-sized screen');
+  assert.ok(ignoreDefaultArgs.includes('--mute-audio'));
+  assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'never a TCP debugging port');
+
+  const headed = buildLaunchArgs({ hostSwitches: [['screen-info', '{0,0 800x600}']], headless: true, env: {}, appUrl: 'about:blank' });
+  assert.deepEqual(headed.args.filter((a) => a.startsWith('--screen-info')), ['--screen-info={0,0 800x600}'], "the host's layout wins");
+});
+
+test('instance lock: the second launch hands over its arguments and is refused; a stale socket is replaced', async () => {
+  const dir = tmp('zf-lock-');
+  try {
+    const seen: Array<[string[], string]> = [];
+    const first = await acquireInstanceLock({ userDataDir: dir, argv: ['a'], cwd: '/one', log: () => {}, onSecondInstance: (argv, cwd) => seen.push([argv, cwd]) });
+    assert.ok(first);
+    const second = await acquireInstanceLock({ userDataDir: dir, argv: ['node', 'start', '--x'], cwd: '/two', log: () => {}, onSecondInstance: () => {} });
+    assert.equal(second, null);
+    assert.deepEqual(seen, [[['node', 'start', '--x'], '/two']]);
+    assert.equal(statSync(first.socketPath).mode & 0o777, 0o600);
+    await first.release();
+    assert.ok(!existsSync(first.socketPath));
+
+    // A crashed instance leaves its socket behind: a plain file at the path stands in for it.
+    writeFileSync(lockSocketPath(dir), '');
+    const again = await acquireInstanceLock({ userDataDir: dir, argv: [], cwd: '/', log: () => {}, onSecondInstance: () => {} });
+    assert.ok(again, 'a socket nobody answers on is taken over');
+    // A peer that sends garbage is ignored without harm.
+    const peer = net.connect({ path: again.socketPath });
+    await new Promise<void>((r) => peer.on('connect', () => r()));
+    peer.resume();
+    peer.end('not json\n');
+    await new Promise<void>((r) => peer.on('close', () => r()));
+    await again.release();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A folder of fake desktop tools that record their arguments and stdin. */
+function fakeTools(names: Record<string, string>): { bin: string; dir: string; record: string } {
+  const dir = tmp('zf-tools-');
+  const bin = path.join(dir, 'bin');
+  const record = path.join(dir, 'record.txt');
+  mkdirSync(bin, { recursive: true });
+  for (const [name, body] of Object.entries(names)) {
+    const p = path.join(bin, name);
+    writeFileSync(p, `#!/bin/sh\nRECORD='${record}'\n${body}\n`);
+    chmodSync(p, 0o755);
+  }
+  return { bin, dir, record };
+}
+
+test('clipboard: xclip with a display; without tools or display, reads are empty and writes fail', async () => {
+  const tools = fakeTools({
+    xclip: `case "$*" in *-o*) if [ -f "$RECORD" ]; then cat "$RECORD"; else exit 1; fi ;; *-i*) cat > "$RECORD" ;; esac`,
+  });
+  try {
+    const env = { PATH: `${tools.bin}:/usr/bin:/bin`, DISPLAY: ':9' };
+    const clip = createClipboard(env, () => {});
+    assert.equal(await clip.readText(), '', 'an empty clipboard reads as the empty text');
+    await clip.writeText('zentrofane://preset/42 ünïcode');
+    assert.equal(await clip.readText(), 'zentrofane://preset/42 ünïcode');
+
+    const lines: string[] = [];
+    const none = createClipboard({ PATH: `${tools.bin}:/usr/bin:/bin` }, (l) => lines.push(l)); // no display
+    assert.equal(await none.readText(), '');
+    await assert.rejects(none.writeText('x'), /no clipboard/);
+    assert.equal(lines.length, 1, 'said once');
+  } finally {
+    rmSync(tools.dir, { recursive: true, force: true });
+  }
+});
+
+test('opener: xdg-open gets the URL as one argument; no opener is a failure, not a silent success', async () => {
+  const tools = fakeTools({ 'xdg-open': `printf '%s\\n' "$#" "$1" > "$RECORD"` });
+  try {
+    const opener = createOpener({ PATH: `${tools.bin}:/usr/bin:/bin` }, () => {});
+    const tricky = 'https://example.test/a b?x=$(touch /tmp/zf-pwned)&y=`id`';
+    await opener.openExternal(tricky);
+    for (let i = 0; i < 50 && !existsSync(tools.record); i++) await new Promise((r) => setTimeout(r, 20));
+    const [argc, arg] = readFileSync(tools.record, 'utf8').split('\n');
+    assert.equal(argc, '1');
+    assert.equal(arg, new URL(tricky).href);
+    assert.ok(!existsSync('/tmp/zf-pwned'));
+    await assert.rejects(opener.openExternal('--help'), /not an absolute URL/);
+    await assert.rejects(createOpener({ PATH: '/nonexistent' }, () => {}).openExternal('https://a.test/'), /xdg-open is not available/);
+  } finally {
+    rmSync(tools.dir, { recursive: true, force: true });
+  }
+});
+
+test('dialogs: zenity answers map to buttons; without a display the default answer is logged', async () => {
+  // The fake zenity records its arguments and answers as told through ANSWER.
+  const tools = fakeTools({
+    zenity: `printf '%s\\n' "$@" > "$RECORD"; [ -n "$ANSWER" ] && echo "$ANSWER"; exit 1`,
+  });
+  try {
+    const box = { type: 'error' as const, title: 'Zentrofane+', message: 'The <b>visualizer</b> keeps crashing.', detail: 'exited (crashed).', buttons: ['Reload', 'Quit'], defaultId: 0, cancelId: 0 };
+    // A clicked button prints its label; closing the box prints nothing and answers the dismiss button.
+    const cases: Array<[string, number]> = [['Quit', 1], ['Reload', 0], ['', 0]];
+    for (const [answer, want] of cases) {
+      const d = createDialogs({ PATH: `${tools.bin}:/usr/bin:/bin`, DISPLAY: ':9', ANSWER: answer }, () => {});
+      assert.deepEqual(await d.showMessageBox(null, box), { response: want }, answer || 'dismissed');
+    }
+    const args = readFileSync(tools.record, 'utf8').split('\n');
+    assert.ok(args.includes('--no-markup'), 'page-supplied text is never read as markup');
+    assert.ok(args.includes('--extra-button=Reload') && args.includes('--extra-button=Quit'));
+    const dismissTo = createDialogs({ PATH: `${tools.bin}:/usr/bin:/bin`, DISPLAY: ':9', ANSWER: '' }, () => {});
+    assert.deepEqual(await dismissTo.showMessageBox(null, { message: 'm', buttons: ['Install', 'Later', 'Skip'], defaultId: 0, cancelId: 2 }), { response: 2 });
+
+    const lines: string[] = [];
+    const headless = createDialogs({ PATH: `${tools.bin}:/usr/bin:/bin` }, (l) => lines.push(l));
+    assert.deepEqual(await headless.showMessageBox(null, box), { response: 0 });
+    headless.showErrorBox('Server Error', 'Could not start server: EADDRINUSE');
+    assert.deepEqual(await headless.showOpenDialog(null, { properties: ['openFile'] }), { canceled: true, filePaths: [] });
+    assert.deepEqual(lines.slice(0, 2), [
+      '[Dialog] Zentrofane+: The <b>visualizer</b> keeps crashing. — exited (crashed). (answered "Reload")',
+      '[Dialog] Server Error: Could not start server: EADDRINUSE',
+    ]);
+  } finally {
+    rmSync(tools.dir, { recursive: true, force: true });
+  }
+});
+
+test('wire: values a structured clone keeps survive host → page → host', () => {
+  const pageSide = new Function(`${readFileSync(new URL('../../shell/chromium/page-runtime.js', import.meta.url), 'utf8')}; return zfCreatePageRuntime;`)();
+  // A stand-in global with a binding that loops the page's encoding back.
+  let sent = '';
+  const g: any = { console: { log() {} }, btoa, atob, addEventListener() {}, location: { href: 'http://localhost:1/' }, Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array };
+  g.top = g;
+  g.__b = (text: string) => (sent = text);
+  const rt = pageSide({ binding: '__b', dispatch: '__d', platform: 'linux', url: null, sync: {}, accel: [] }, g);
+  assert.equal(g.__b, undefined, 'the binding is taken out of the page global');
+  const value = {
+    n: 1.5, s: 'ü', t: true, z: null, inf: -Infinity, nan: NaN, big: 12345678901234567890n, when: new Date(1700000000000),
+    bytes: new Uint8Array([0, 1, 254, 255]), floats: new Float32Array([1.5, -2]), buf: new ArrayBuffer(3),
+    map: new Map<string, unknown>([['a', 1]]), set: new Set([1, 2]), list: [1, undefined, 3], nested: { deep: [new Uint8Array([9])] },
+  };
+  rt.send('ch', value, undefined);
+  const msg = decode(sent) as { a: unknown[] };
+  assert.deepEqual(msg.a[0], { ...value, buf: new ArrayBuffer(3) });
+  assert.equal(msg.a.length, 2, 'a trailing undefined argument is still an argument');
+  assert.equal(msg.a[1], undefined);
+
+  // Host → page: what the host encodes, the page decodes.
+  let got: unknown;
+  rt.on('ev', (p: unknown) => (got = p));
+  g.__d('e', 'ev', encode({ when: new Date(5), bytes: Buffer.from([7, 8]) }));
+  assert.deepEqual(got, { when: new Date(5), bytes: new Uint8Array([7, 8]) });
+  const circular: any = {};
+  circular.self = circular;
+  assert.throws(() => encode(circular), /could not be cloned/);
+  assert.throws(() => rt.send('ch', circular), /could not be cloned/);
+});
+
+test('console text, network errors and display records', () => {
+  assert.equal(consoleText([{ type: 'string', value: 'a %s b %d%%' }, { type: 'string', value: 'x' }, { type: 'number', value: 4.7 }, { type: 'object', description: 'Object' }]), 'a x b 4% Object');
+  assert.equal(consoleText([{ type: 'undefined' }, { type: 'object', subtype: 'null', value: null }, { type: 'bigint', unserializableValue: '5n' }]), 'undefined null 5n');
+  assert.deepEqual(netError('net::ERR_CONNECTION_REFUSED'), { code: -102, description: 'ERR_CONNECTION_REFUSED' });
+  assert.deepEqual(netError('net::ERR_SOMETHING_NEW'), { code: -2, description: 'ERR_SOMETHING_NEW' });
+  const displays = displaysFromScreenInfos([
+    { id: '7', label: 'Projector', left: 1920, top: 0, width: 1280, height: 720, availLeft: 1920, availTop: 0, availWidth: 1280, availHeight: 700, devicePixelRatio: 1, isPrimary: false, isInternal: false },
+    { id: '2300000000', label: 'Main', left: 0, top: 0, width: 1920, height: 1080, availLeft: 0, availTop: 25, availWidth: 1920, availHeight: 1055, devicePixelRatio: 2, isPrimary: true, isInternal: true },
+  ]);
+  assert.deepEqual(displays.map((d) => [d.id, d.label, d.workArea.y, d.scaleFactor, d.internal]), [[2300000000, 'Main', 25, 2, true], [7, 'Projector', 0, 1, false]]);
+});
+
+test('menu accelerators reach the pages only for enabled, visible items, and follow enabled changes', async () => {
+  let pushes = 0;
+  const menus = new ChromiumMenuService('linux', () => pushes++);
+  const menu = menus.buildFromTemplate([
+    { label: 'File', submenu: [{ id: 'open', label: 'Open', accelerator: 'CmdOrCtrl+O' }, { label: 'Hidden', accelerator: 'F5', visible: false }] },
+    { label: 'Off', enabled: false, submenu: [{ label: 'Inner', accelerator: 'CmdOrCtrl+I' }] },
+  ]);
+  menus.setApplicationMenu(menu);
+  await Promise.resolve();
+  assert.equal(pushes, 1);
+  assert.deepEqual(menus.accelerators(), [{ ctrl: true, shift: false, alt: false, meta: false, code: 'KeyO', key: undefined }]);
+  menu.getMenuItemById('open')!.enabled = false;
+  menu.getMenuItemById('open')!.enabled = false; // no change, no push
+  await Promise.resolve();
+  assert.equal(pushes, 2);
+  assert.deepEqual(menus.accelerators(), []);
+});

@@ -1,0 +1,131 @@
+// The development page's room-lights panel: scan, pick lamps, enable, stream a colour from a
+// slider, disable, and the status record shown as it changes. Plain script, no build step;
+// it adds its own section to the page, so the page only has to load it.
+(function () {
+  'use strict';
+  var api = window.electronAPI;
+  if (!api || !api.lights || document.getElementById('room-lights')) return;
+  var lights = api.lights;
+  var SUBMIT_MS = 100;
+
+  function el(tag, attrs, text) {
+    var node = document.createElement(tag);
+    Object.keys(attrs || {}).forEach(function (k) {
+      node.setAttribute(k, attrs[k]);
+    });
+    // Lamp names come from the network: always text, never markup.
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  var section = el('section', { id: 'room-lights' });
+  section.appendChild(el('h2', {}, 'Room lights'));
+  var buttons = el('div');
+  var scanButton = el('button', { id: 'rl-scan', type: 'button' }, 'Scan');
+  var enableButton = el('button', { id: 'rl-enable', type: 'button' }, 'Enable');
+  var disableButton = el('button', { id: 'rl-disable', type: 'button' }, 'Disable');
+  buttons.appendChild(scanButton);
+  buttons.appendChild(enableButton);
+  buttons.appendChild(disableButton);
+  section.appendChild(buttons);
+  var lampList = el('ul', { id: 'rl-lamps' });
+  lampList.style.listStyle = 'none';
+  lampList.style.padding = '0';
+  section.appendChild(lampList);
+  var sliders = el('div');
+  var hueLabel = el('label', {}, 'Hue ');
+  var hue = el('input', { id: 'rl-hue', type: 'range', min: '0', max: '359', value: '200' });
+  hue.style.width = '260px';
+  hueLabel.appendChild(hue);
+  var brightLabel = el('label', {}, ' Brightness ');
+  var brightness = el('input', { id: 'rl-brightness', type: 'range', min: '1', max: '100', value: '80' });
+  brightness.style.width = '160px';
+  brightLabel.appendChild(brightness);
+  sliders.appendChild(hueLabel);
+  sliders.appendChild(brightLabel);
+  section.appendChild(sliders);
+  var phase = el('div', { id: 'rl-phase', class: 'muted' }, 'not asked yet');
+  section.appendChild(phase);
+  var message = el('div', { id: 'rl-message', class: 'error' });
+  section.appendChild(message);
+  var record = el('pre', { id: 'rl-status' });
+  record.style.maxHeight = '240px';
+  record.style.overflow = 'auto';
+  record.style.fontSize = '11px';
+  section.appendChild(record);
+  var events = document.getElementById('events');
+  var anchor = events && events.closest ? events.closest('section') : null;
+  if (anchor) document.body.insertBefore(section, anchor);
+  else document.body.appendChild(section);
+
+  var picked = {};
+  var streaming = null;
+
+  // Full saturation, half lightness: the slider walks the colour wheel.
+  function colour() {
+    var h = Number(hue.value) / 60;
+    var x = 1 - Math.abs((h % 2) - 1);
+    var rgb = h < 1 ? [1, x, 0] : h < 2 ? [x, 1, 0] : h < 3 ? [0, 1, x] : h < 4 ? [0, x, 1] : h < 5 ? [x, 0, 1] : [1, 0, x];
+    return { r: Math.round(rgb[0] * 255), g: Math.round(rgb[1] * 255), b: Math.round(rgb[2] * 255), brightness: Number(brightness.value) };
+  }
+
+  function stream(on) {
+    if (on && !streaming) {
+      streaming = setInterval(function () {
+        lights.submit(colour());
+      }, SUBMIT_MS);
+    } else if (!on && streaming) {
+      clearInterval(streaming);
+      streaming = null;
+    }
+  }
+
+  function render(status) {
+    if (!status || typeof status !== 'object') return;
+    phase.textContent = status.phase + (status.busy ? ' (busy)' : '') + (status.enabled ? ' · driving ' + status.lampCount : '');
+    phase.className = status.phase === 'error' ? 'error' : '';
+    message.textContent = status.error ? status.error.message : '';
+    record.textContent = JSON.stringify(status, null, 2);
+    while (lampList.firstChild) lampList.removeChild(lampList.firstChild);
+    (status.devices || []).forEach(function (d) {
+      var li = el('li');
+      var box = el('input', { type: 'checkbox', 'data-lamp-id': String(d.id) });
+      box.checked = !!picked[d.id];
+      box.addEventListener('change', function () {
+        if (box.checked) picked[d.id] = true;
+        else delete picked[d.id];
+      });
+      var label = el('label');
+      label.appendChild(box);
+      label.appendChild(document.createTextNode(' ' + d.name + ' · ' + d.transport + ' · ' + d.status));
+      li.appendChild(label);
+      lampList.appendChild(li);
+    });
+    stream(status.enabled === true);
+  }
+
+  function ask(promise) {
+    message.textContent = '';
+    return promise.then(render, function (err) {
+      message.textContent = err && err.message ? err.message : String(err);
+    });
+  }
+
+  function selection() {
+    return { includedIds: Object.keys(picked) };
+  }
+
+  scanButton.addEventListener('click', function () {
+    ask(lights.scan(selection()));
+  });
+  enableButton.addEventListener('click', function () {
+    ask(lights.enable(selection()));
+  });
+  disableButton.addEventListener('click', function () {
+    // Stop the colours first, so none is in flight when the lamps are put back.
+    stream(false);
+    ask(lights.disable());
+  });
+  lights.onStatus(render);
+  ask(lights.status());
+})();
