@@ -7,8 +7,11 @@
     return document.getElementById(id);
   };
   var shown = 0;
+  // Every host event in arrival order, for whoever drives this page (an end-to-end test).
+  var received = (window.zfDevEvents = []);
 
   function addEvent(channel, payload) {
+    received.push({ channel: channel, payload: payload });
     var list = $('events');
     if (shown === 0) list.textContent = '';
     shown++;
@@ -43,6 +46,29 @@
     api.ipc.on(channel, function (payload) {
       addEvent(channel, payload);
     });
+  });
+
+  // Tell the host while a text field has focus, so the menu's single-key shortcuts stand
+  // aside while the user types.
+  function isEditable(el) {
+    if (!el || !el.tagName) return false;
+    if (el.isContentEditable) return true;
+    var tag = el.tagName.toLowerCase();
+    if (tag === 'textarea' || tag === 'select') return true;
+    if (tag !== 'input') return false;
+    var type = (el.getAttribute('type') || 'text').toLowerCase();
+    return ['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].indexOf(type) === -1;
+  }
+  var editableFocused = false;
+  function reportFocus() {
+    var now = isEditable(document.activeElement);
+    if (now === editableFocused) return;
+    editableFocused = now;
+    api.ipc.send('editable-focus', now);
+  }
+  document.addEventListener('focusin', reportFocus);
+  document.addEventListener('focusout', function () {
+    setTimeout(reportFocus, 0);
   });
 
   document.querySelectorAll('[data-window]').forEach(function (button) {
