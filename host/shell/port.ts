@@ -62,6 +62,8 @@ export interface Shell extends Events<ShellEvents> {
   readonly platform: Platform;
   readonly isPackaged: boolean;
   readonly version: string;
+  /** The page engine's name and version ("Chromium 156.0…"); '' until it is known. */
+  engineVersion(): string;
   /** The application's resources folder (packaged builds keep the front end in it). */
   readonly resourcesPath: string;
   getPath(name: ShellPathName): string;
@@ -156,6 +158,10 @@ export interface HostWindow extends Events<HostWindowEvents> {
   /** Outer bounds in desktop coordinates. */
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The page's area inside the window's frame, as [width, height]. */
+  getContentSize(): [number, number];
+  /** Sizes the window so that its content area has this size. */
+  setContentSize(width: number, height: number): void;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;

@@ -86,6 +86,12 @@ export interface ApplicationMenuOptions {
   expose?(api: ApplicationMenuApi): void;
 }
 
+/** "Chromium 156.0.1" → { Chromium, 156.0.1 }; an engine not yet known reads as unknown. */
+function engineProduct(text: string): ProductVersion {
+  const m = /^(\S+)\s+(.+)$/.exec(text.trim());
+  return m ? { product: m[1]!, version: m[2]! } : { product: 'Chromium', version: 'unknown' };
+}
+
 function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks {
   return {
     roomLightsEnabled: () => false,
@@ -104,7 +110,7 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
     },
     aboutVersions: () => [
       { product: 'Zentrofane+ Shell', version: ctx.shell.version },
-      { product: 'Chromium', version: 'unknown' },
+      engineProduct(ctx.shell.engineVersion()),
       { product: 'Node.js', version: process.versions.node },
     ],
   };

@@ -2,7 +2,7 @@
 // larger than the screen is reduced by whole steps of the size's own ratio in lowest terms, so
 // the canvas keeps the exact aspect ratio (the platform would clamp each axis on its own), and
 // the front end is told what it got.
-import type { HostWindow, Rectangle, ScreenService } from '../../shell/port.ts';
+import type { HostWindow, ScreenService } from '../../shell/port.ts';
 
 export interface FrameSizePreset {
   label: string;
@@ -24,20 +24,18 @@ export const FRAME_SIZE_PRESETS: readonly FrameSizePreset[] = [
 ];
 export const FRAME_SIZE_SEPARATOR_AFTER = 4;
 
-/**
- * A window whose content area can be read and set apart from its outer bounds. The port's
- * windows expose outer bounds only; a runtime that knows its content area adds these two.
- */
-export interface ContentSizedWindow {
-  getContentSize(): [number, number];
-  setContentSize(width: number, height: number): void;
-}
-
 export type FrameWindow = Pick<
   HostWindow,
-  'isDestroyed' | 'isFullScreen' | 'setFullScreen' | 'isMaximized' | 'unmaximize' | 'getBounds' | 'setBounds'
-> &
-  Partial<ContentSizedWindow>;
+  | 'isDestroyed'
+  | 'isFullScreen'
+  | 'setFullScreen'
+  | 'isMaximized'
+  | 'unmaximize'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getContentSize'
+  | 'setContentSize'
+>;
 
 export interface FrameSizeDeps {
   getMainWindow(): FrameWindow | null;
@@ -74,14 +72,6 @@ export function fitFrameSize(w: number, h: number, availableWidth: number, avail
   return { width: steps * stepW, height: steps * stepH, fit };
 }
 
-function contentSizeOf(w: FrameWindow, outer: Rectangle): [number, number] {
-  if (typeof w.getContentSize === 'function') {
-    const [cw, ch] = w.getContentSize();
-    if (Number.isFinite(cw) && Number.isFinite(ch)) return [cw, ch];
-  }
-  return [outer.width, outer.height];
-}
-
 export function resizeWindow(deps: FrameSizeDeps, width: number, height: number): void {
   const w = deps.getMainWindow();
   if (!w || w.isDestroyed()) return;
@@ -91,13 +81,12 @@ export function resizeWindow(deps: FrameSizeDeps, width: number, height: number)
   const outer = w.getBounds();
   const display = deps.screen.getDisplayNearestPoint({ x: outer.x, y: outer.y });
   const area = display.workArea;
-  const [contentW, contentH] = contentSizeOf(w, outer);
+  const [contentW, contentH] = w.getContentSize();
   const chromeW = Math.max(0, outer.width - contentW);
   const chromeH = Math.max(0, outer.height - contentH);
 
   const size = fitFrameSize(width, height, area.width - chromeW, area.height - chromeH);
-  if (typeof w.setContentSize === 'function') w.setContentSize(size.width, size.height);
-  else w.setBounds({ width: size.width + chromeW, height: size.height + chromeH });
+  w.setContentSize(size.width, size.height);
 
   const after = w.getBounds();
   w.setBounds({

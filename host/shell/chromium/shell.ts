@@ -112,6 +112,10 @@ export class ChromiumShell implements Shell {
   readonly platform: Platform;
   readonly isPackaged: boolean;
   readonly version: string;
+  private browserVersion = '';
+  engineVersion(): string {
+    return this.browserVersion ? `Chromium ${this.browserVersion}` : '';
+  }
   readonly resourcesPath: string;
   readonly ipc = new ChromiumIpc();
   readonly session: ChromiumSession;
@@ -352,6 +356,7 @@ export class ChromiumShell implements Shell {
     }
     this.context = ctx;
     const browserVersion = ctx.browser()?.version() ?? '';
+    this.browserVersion = browserVersion;
     this.log(
       headless
         ? `[Shell] Chromium ${browserVersion} headless (${hasDisplay(this.env) ? 'forced' : 'no display'})`

@@ -37,6 +37,8 @@ export class ChromiumWindow implements HostWindow {
   readonly events: Emitter<HostWindowEvents>;
   windowId: number | null = null;
   private bounds: Rectangle;
+  /** Outer size minus the page's viewport, as last measured (0 × 0 in app windows). */
+  private chrome = { width: 0, height: 0 };
   private visible: boolean;
   private minimized = false;
   private maximized = false;
@@ -173,6 +175,24 @@ export class ChromiumWindow implements HostWindow {
     }
     if (!bounds || version !== this.stateVersion || this.nativePending > 0 || this.destroyed) return;
     this.applyReported(bounds);
+    await this.measureChrome();
+  }
+
+  /** The frame's size, from the outer bounds and the page's layout viewport. */
+  private async measureChrome(): Promise<void> {
+    const session = this.page.session;
+    if (!session || this.destroyed) return;
+    try {
+      const metrics = await session.send('Page.getLayoutMetrics');
+      const vp = metrics?.cssLayoutViewport ?? metrics?.layoutViewport;
+      if (!vp || typeof vp.clientWidth !== 'number' || typeof vp.clientHeight !== 'number') return;
+      this.chrome = {
+        width: Math.max(0, Math.round(this.bounds.width - vp.clientWidth)),
+        height: Math.max(0, Math.round(this.bounds.height - vp.clientHeight)),
+      };
+    } catch {
+      // A page between documents has no metrics; the last measure stands.
+    }
   }
 
   /** Folds what the engine reports into the cache, firing the events of each change. */
@@ -249,6 +269,12 @@ export class ChromiumWindow implements HostWindow {
       const { bounds } = await this.browser!.send('Browser.getWindowBounds', { windowId: this.windowId });
       if (bounds) this.applyReported(bounds);
     });
+  }
+  getContentSize(): [number, number] {
+    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
+  }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: Math.round(width) + this.chrome.width, height: Math.round(height) + this.chrome.height });
   }
   isVisible(): boolean {
     return this.visible && !this.minimized && !this.destroyed;

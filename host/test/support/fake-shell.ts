@@ -310,6 +310,14 @@ export class FakeWindow implements HostWindow {
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move');
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit('resize');
   }
+  /** The frame around the content (title bar and borders), per axis. */
+  chrome = { width: 0, height: 0 };
+  getContentSize(): [number, number] {
+    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
+  }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: width + this.chrome.width, height: height + this.chrome.height });
+  }
   isVisible(): boolean {
     return this.visible && !this.minimized;
   }
@@ -832,6 +840,9 @@ export class FakeShell implements Shell {
     return this.events.on(event, listener);
   }
 
+  engineVersion(): string {
+    return 'Chromium 1.0.0.0';
+  }
   getPath(name: ShellPathName): string {
     return this.paths[name];
   }
