@@ -35,10 +35,40 @@ function makeTree(): { root: string; media: string; names: string[] } {
   return { root, media, names };
 }
 
-function startServer(mode: string, root: string, media: string): Promise<{ child: ChildProcess; port: number }> {
+interface Server {
+  child: ChildProcess;
+  port: number;
+  /** The server process's CPU time so far, in microseconds. */
+  cpu(): Promise<number>;
+}
+
+function startServer(mode: string, root: string, media: string): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), mode, root, media], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout!.once('data', (d: Buffer) => resolve({ child, port: Number(d.toString().trim()) }));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), mode, root, media], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const waiting: Array<(n: number) => void> = [];
+    let buffered = '';
+    let port: number | null = null;
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      buffered += d;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        if (port === null) {
+          port = Number(line.trim());
+          resolve({
+            child,
+            port,
+            cpu: () =>
+              new Promise<number>((r) => {
+                waiting.push(r);
+                child.stdin!.write('cpu\n');
+              }),
+          });
+        } else if (line.startsWith('cpu ')) waiting.shift()?.(Number(line.slice(4)));
+      }
+    });
     child.once('error', reject);
   });
 }
@@ -48,6 +78,8 @@ interface Result {
   bytes: number;
   seconds: number;
   latencies: number[];
+  /** Server CPU microseconds per request. */
+  cpuPerRequest: number;
 }
 
 async function load(port: number, concurrency: number, next: () => { path: string; headers: Record<string, string> }): Promise<Result> {
@@ -78,7 +110,7 @@ async function load(port: number, concurrency: number, next: () => { path: strin
   );
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  return { requests: latencies.length, bytes, seconds, latencies };
+  return { requests: latencies.length, bytes, seconds, latencies, cpuPerRequest: 0 };
 }
 
 function pct(sorted: number[], p: number): number {
@@ -89,7 +121,7 @@ function row(name: string, r: Result): string {
   const s = [...r.latencies].sort((a, b) => a - b);
   const rps = (r.requests / r.seconds).toFixed(0).padStart(7);
   const mbps = (r.bytes / r.seconds / 1e6).toFixed(0).padStart(6);
-  return `${name.padEnd(34)} ${rps} req/s ${mbps} MB/s   p50 ${pct(s, 50).toFixed(2).padStart(6)} ms   p99 ${pct(s, 99).toFixed(2).padStart(6)} ms`;
+  return `${name.padEnd(48)} ${rps} req/s ${mbps} MB/s   p50 ${pct(s, 50).toFixed(2).padStart(6)} ms   p99 ${pct(s, 99).toFixed(2).padStart(6)} ms   server CPU ${r.cpuPerRequest.toFixed(1).padStart(6)} µs/req`;
 }
 
 const { root, media, names } = makeTree();
@@ -114,7 +146,10 @@ for (const s of Object.values(servers)) await load(s.port, 8, small); // warm-up
 for (let round = 0; round < ROUNDS; round++) {
   for (const [kind, gen, conc] of [['small', small, 32], ['range', range, 16]] as const) {
     for (const mode of ['baseline', 'host'] as const) {
-      (results[`${mode}/${kind}`] ??= []).push(await load(servers[mode].port, conc, gen));
+      const before = await servers[mode].cpu();
+      const r = await load(servers[mode].port, conc, gen);
+      r.cpuPerRequest = ((await servers[mode].cpu()) - before) / r.requests;
+      (results[`${mode}/${kind}`] ??= []).push(r);
     }
   }
 }

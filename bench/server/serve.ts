@@ -7,6 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { startDevServer, MIME_TYPES } from '../../host/app/server.ts';
 
 const [mode, root, mediaFile] = process.argv.slice(2) as [string, string, string];
+
+// The parent asks for this process's CPU time between runs, to compare the cost per request.
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', () => {
+  const u = process.cpuUsage();
+  process.stdout.write(`cpu ${u.user + u.system}\n`);
+});
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
 if (mode === 'host') {

@@ -1,10 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { isGuarded } from '../../app/security.ts';
 import { loadHost, type HostHooks } from '../../app/main.ts';
 import { FakeShell } from '../support/fake-shell.ts';
-import { rawRequest, randomPortBase } from '../support/http.ts';
+import { rawRequest, reservePorts } from '../support/http.ts';
 import { makeFrontEndRoot, settle, startHarness, tempDir } from '../support/host-harness.ts';
 
 describe('module load', () => {
@@ -90,16 +89,7 @@ describe('ready sequence', () => {
   });
 
   test('no free port: "Server Error", quit, no window', async () => {
-    const base = randomPortBase(5);
-    const blockers = await Promise.all(
-      [0, 1, 2].map(
-        (i) =>
-          new Promise<net.Server>((resolve) => {
-            const s = net.createServer();
-            s.listen(base + i, '127.0.0.1', () => resolve(s));
-          }),
-      ),
-    );
+    const { base, release } = await reservePorts(3, 3);
     const h = await startHarness({ host: { serverPorts: { first: base, last: base + 2 } } });
     assert.equal(h.shell.dialogs.errorBoxes.length, 1);
     assert.equal(h.shell.dialogs.errorBoxes[0]!.title, 'Server Error');
@@ -107,7 +97,7 @@ describe('ready sequence', () => {
     assert.ok(h.logs.some((l) => l.startsWith('Failed to start dev server: ')));
     assert.equal(h.shell.createdWindows.length, 0);
     assert.equal(h.shell.quitCompleted, true);
-    for (const b of blockers) b.close();
+    release();
   });
 
   test('a process refused the lock runs none of the ready sequence and quits', async () => {

@@ -2,11 +2,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
-import { randomPortBase, rawRequest } from '../support/http.ts';
+import { holdPort, randomPortBase, rawRequest, reservePorts } from '../support/http.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const EMPTY_TOKEN = 'ffffffffffffffffffffffffffffffff';
@@ -284,22 +283,12 @@ test('parseRange edge cases', () => {
 });
 
 test('port choice: the next port when taken, the last one counts, beyond it fails', async () => {
-  const base = randomPortBase(10);
-  const blockers: net.Server[] = [];
-  const block = (port: number) =>
-    new Promise<void>((resolve, reject) => {
-      const s = net.createServer();
-      s.once('error', reject);
-      s.listen(port, '127.0.0.1', () => resolve());
-      blockers.push(s);
-    });
+  const { base, held, release } = await reservePorts(3, 2);
   const opts = { root: os.tmpdir(), mediaTokens: new Map(), mediaMime: {}, getAllowedOrigins: () => [], log: () => {}, firstPort: base, lastPort: base + 2 };
-  await block(base);
-  await block(base + 1);
   const s = await startDevServer(opts);
   assert.equal(s.port, base + 2);
-  s.server.close();
-  await block(base + 2);
+  await new Promise((r) => s.server.close(r));
+  held.push(await holdPort(base + 2));
   await assert.rejects(startDevServer(opts), (e: NodeJS.ErrnoException) => e.code === 'EADDRINUSE');
-  for (const b of blockers) b.close();
+  release();
 });

@@ -1,7 +1,7 @@
 // Starts the real host on the real Chromium runtime, headless, as the entry does: make the
 // shell, run the host's module load on it, start it. The front end is the development page of
 // this tree. Desktop tools are small fakes on an injected PATH that record their arguments.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { loadHost, type FeatureInstaller, type HostHandle } from '../../app/main.ts';
 import type { Clock } from '../../app/clock.ts';
@@ -24,6 +24,12 @@ export interface RunningHost {
   clipboard(): string;
   /** Arguments of every dialog shown, one list per dialog. */
   dialogs(): string[][];
+  /**
+   * Queues the answer of the next file or folder dialog: the paths the user "chose", or null
+   * for a cancelled dialog. Answers are taken in the order queued; a dialog with none queued
+   * closes with nothing chosen, as before.
+   */
+  answerFileDialog(paths: string[] | null): void;
   exits: number[];
   evaluate(script: string): Promise<any>;
   stop(): Promise<void>;
@@ -41,26 +47,40 @@ export interface StartOptions {
 
 /**
  * Fake desktop tools: xdg-open and zenity append their arguments to a record; xclip keeps the
- * clipboard in a file.
+ * clipboard in a file. A file selection prints the oldest queued answer file (then removes
+ * it): its content is the dialog's standard output, an empty file a cancel.
  */
-function fakeTools(dir: string): { bin: string; record: string; clipboard: string; dialogs: string } {
+function fakeTools(dir: string): { bin: string; record: string; clipboard: string; dialogs: string; answers: string } {
   const bin = path.join(dir, 'bin');
   const record = path.join(dir, 'opened.txt');
   const clipboard = path.join(dir, 'clipboard.txt');
   const dialogs = path.join(dir, 'dialogs.txt');
+  const answers = path.join(dir, 'file-answers');
   mkdirSync(bin, { recursive: true });
+  mkdirSync(answers, { recursive: true });
+  const fileSelection = [
+    'for a in "$@"; do [ "$a" = --file-selection ] && selecting=1; done',
+    'if [ -n "$selecting" ]; then',
+    `  for f in '${answers}'/*; do`,
+    '    [ -f "$f" ] || break',
+    '    if [ -s "$f" ]; then cat "$f"; rm -f "$f"; exit 0; fi',
+    '    rm -f "$f"; exit 1',
+    '  done',
+    'fi',
+  ].join('\n');
   const tools: Record<string, string> = {
     'xdg-open': `for a in "$@"; do printf '%s\\0' "$a" >> '${record}'; done\nprintf '\\036' >> '${record}'`,
     xclip: `case "$*" in *-o*) [ -f '${clipboard}' ] && cat '${clipboard}' || exit 1 ;; *) cat > '${clipboard}' ;; esac`,
-    // Every dialog is answered with its default button.
-    zenity: `for a in "$@"; do printf '%s\\0' "$a" >> '${dialogs}'; done\nprintf '\\036' >> '${dialogs}'`,
+    // Every message box is answered with its default button; a file selection with the
+    // queued answer, or nothing chosen.
+    zenity: `for a in "$@"; do printf '%s\\0' "$a" >> '${dialogs}'; done\nprintf '\\036' >> '${dialogs}'\n${fileSelection}`,
   };
   for (const [name, body] of Object.entries(tools)) {
     const script = path.join(bin, name);
     writeFileSync(script, `#!/bin/sh\n${body}\n`);
     chmodSync(script, 0o755);
   }
-  return { bin, record, clipboard, dialogs };
+  return { bin, record, clipboard, dialogs, answers };
 }
 
 function records(file: string): string[][] {
@@ -77,6 +97,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const tools = fakeTools(tempDir('zf-e2e-tools-'));
   const log: string[] = [];
   const exits: number[] = [];
+  let answersQueued = 0;
   // A display name for the desktop tools only; the browser itself is forced headless.
   const env = { PATH: `${tools.bin}:${process.env.PATH ?? ''}`, HOME: process.env.HOME, DISPLAY: ':zf-e2e' };
   const shell = await createChromiumShell(
@@ -100,6 +121,14 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     exits,
     opened: () => records(tools.record),
     dialogs: () => records(tools.dialogs),
+    answerFileDialog: (paths) => {
+      // Zero-padded, so the shell's sorted glob takes them in the order queued; written beside
+      // the queue and moved in whole, so a dialog never reads half an answer.
+      const name = `answer-${String(++answersQueued).padStart(6, '0')}`;
+      const staged = path.join(path.dirname(tools.answers), name);
+      writeFileSync(staged, paths && paths.length ? `${paths.join('\n')}\n` : '');
+      renameSync(staged, path.join(tools.answers, name));
+    },
     clipboard: () => (existsSync(tools.clipboard) ? readFileSync(tools.clipboard, 'utf8') : ''),
     evaluate: (script) => window.page.evaluate(script),
     stop: async () => {

@@ -7,7 +7,7 @@ import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harnes
 describe('application menu', { skip: SKIP_NO_CHROMIUM }, () => {
   let run: RunningHost;
   before(async () => {
-    run = await startHost({ ports: { first: 18671, last: 18689 } });
+    run = await startHost({ ports: { first: 18751, last: 18769 } });
   });
   after(async () => {
     await run?.stop();

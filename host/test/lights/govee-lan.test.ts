@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import FakeTimers from '@sinonjs/fake-timers';
 import { GoveeLan, WHITE_PRESETS } from '../../app/lights/govee-lan.ts';
 import { GoveeRazer } from '../../app/lights/govee-razer.ts';
+import { systemLightsClock } from '../../app/lights/lights-clock.ts';
 import {
   FakeGoveeLamp,
   FakeMulticastGroup,
@@ -151,7 +152,8 @@ describe('state reads and paced sends over UDP', () => {
     const r = await rig([{ ip: '127.10.1.30', faults: { noise: true }, state: { brightness: 42 } }]);
     t.after(() => r.close());
     const [lamp] = r.lamps;
-    const before = Date.now();
+    // The lamp stamps what it receives with the system lights clock: compare on that clock.
+    const before = systemLightsClock.now();
     const data = await r.lan.captureState('127.10.1.30', { drainMs: 120 });
     assert.deepEqual(data, { onOff: 1, brightness: 42, color: { r: 255, g: 120, b: 40 }, colorTemInKelvin: 0 });
     assert.equal(r.lan.devices.get('127.10.1.30')!.capturedState, data, 'a read of an unknown lamp creates its record');
