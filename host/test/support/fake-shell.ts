@@ -4,6 +4,7 @@
 // answers, menu clicks and accelerators. Every payload crossing the bridge is structured-
 // cloned, as a real page boundary would, and a request's failure reaches the "page" as an
 // Error carrying only its message.
+import { displayMatching, displayNearestPoint } from '../../shell/display-geometry.ts';
 import { Emitter } from '../../shell/events.ts';
 import { ModelMenu, clickItem, findByPath, matchAccelerator, type ModelMenuItem } from '../../shell/menu-model.ts';
 import type {
@@ -656,32 +657,10 @@ export class FakeScreen implements ScreenService {
     return this.displays.map((d) => structuredClone(d));
   }
   getDisplayNearestPoint(p: Point): Display {
-    let best = this.displays[0]!;
-    let bestDist = Infinity;
-    for (const d of this.displays) {
-      const dx = Math.max(d.bounds.x - p.x, 0, p.x - (d.bounds.x + d.bounds.width - 1));
-      const dy = Math.max(d.bounds.y - p.y, 0, p.y - (d.bounds.y + d.bounds.height - 1));
-      const dist = dx * dx + dy * dy;
-      if (dist < bestDist) {
-        bestDist = dist;
-        best = d;
-      }
-    }
-    return structuredClone(best);
+    return structuredClone(displayNearestPoint(this.displays, p));
   }
   getDisplayMatching(r: Rectangle): Display {
-    let best = this.displays[0]!;
-    let bestArea = -1;
-    for (const d of this.displays) {
-      const w = Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x);
-      const h = Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y);
-      const area = w > 0 && h > 0 ? w * h : 0;
-      if (area > bestArea) {
-        bestArea = area;
-        best = d;
-      }
-    }
-    return bestArea > 0 ? structuredClone(best) : this.getDisplayNearestPoint({ x: r.x, y: r.y });
+    return structuredClone(displayMatching(this.displays, r));
   }
 
   // ---- scripting -------------------------------------------------------------------------
