@@ -556,6 +556,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 }
 
 async function defaultExternalDisplayLoader(): Promise<ExternalDisplayModule> {
-  const spec = './external-display/index.ts';
-  return (await import(spec)) as ExternalDisplayModule;
+  // A computed specifier: the module is optional, and its absence is only known at run time.
+  const modulePath = './external-display/index.ts';
+  return (await import(modulePath)) as ExternalDisplayModule;
 }

@@ -3,6 +3,7 @@
 // (displays, the page session).
 import { displayMatching, displayNearestPoint } from '../display-geometry.ts';
 import { Emitter } from '../events.ts';
+import { ModelTray } from '../tray-model.ts';
 import { ModelMenu, parseAccelerator, walk, type ModelMenuItem } from '../menu-model.ts';
 import type {
   DevicePermissionHandler,
@@ -25,7 +26,6 @@ import type {
   ScreenEvents,
   ScreenService,
   Tray,
-  TrayEvents,
   TrayService,
   Unsubscribe,
   PageSession,
@@ -117,35 +117,8 @@ export class ChromiumMenuService implements MenuService {
 // ---------------------------------------------------------------------------------------------
 // Tray: no form in the engine; held as data so the host and the end-to-end tests can read it.
 
-export class DataTray implements Tray {
-  readonly events = new Emitter<TrayEvents>();
-  toolTip = '';
-  title = '';
-  contextMenu: ModelMenu | null = null;
-  private destroyed = false;
-  constructor(readonly iconPath: string) {}
-  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(text: string): void {
-    this.title = text;
-  }
-  setContextMenu(menu: Menu | null): void {
-    this.contextMenu = (menu as ModelMenu | null) ?? null;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
 export class DataTrayService implements TrayService {
-  readonly created: DataTray[] = [];
+  readonly created: ModelTray[] = [];
   private warned = false;
   constructor(private readonly log: Log) {}
   create(iconPath: string): Tray {
@@ -153,7 +126,7 @@ export class DataTrayService implements TrayService {
       this.warned = true;
       this.log('[Tray] no tray icon in this runtime; the tray is kept as data');
     }
-    const t = new DataTray(iconPath);
+    const t = new ModelTray(iconPath);
     this.created.push(t);
     return t;
   }

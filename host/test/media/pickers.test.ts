@@ -9,7 +9,7 @@ import { importerFor } from '../../app/media/front-end.ts';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
 import { coverMime } from '../../app/media/pickers.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
-import { PROJECT_ROOT, makeHarness, settle, until, type Harness, type HarnessOptions } from './harness.ts';
+import { PROJECT_ROOT, makeHarness, until, type Harness, type HarnessOptions } from './harness.ts';
 
 let tmp: ReturnType<typeof tempFolder>;
 let music: string;

@@ -6,6 +6,7 @@
 // Error carrying only its message.
 import { displayMatching, displayNearestPoint } from '../../shell/display-geometry.ts';
 import { Emitter } from '../../shell/events.ts';
+import { ModelTray } from '../../shell/tray-model.ts';
 import { ModelMenu, clickItem, findByPath, matchAccelerator, type ModelMenuItem } from '../../shell/menu-model.ts';
 import type {
   AboutPanelOptions,
@@ -54,7 +55,6 @@ import type {
   ShellEvents,
   ShellPathName,
   Tray,
-  TrayEvents,
   TrayService,
   Unsubscribe,
   WindowOpenDetails,
@@ -596,30 +596,10 @@ export class FakeMenuService implements MenuService {
   }
 }
 
-export class FakeTray implements Tray {
-  readonly events = new Emitter<TrayEvents>(strictListenerError);
-  toolTip = '';
-  title = '';
-  contextMenu: ModelMenu | null = null;
-  destroyed = false;
-  constructor(readonly iconPath: string) {}
-  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(text: string): void {
-    this.title = text;
-  }
-  setContextMenu(menu: Menu | null): void {
-    this.contextMenu = menu as ModelMenu | null;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
+/** The fake's tray is the shared data tray, with strict listeners. */
+export class FakeTray extends ModelTray {
+  constructor(iconPath: string) {
+    super(iconPath, strictListenerError);
   }
 }
 
