@@ -195,9 +195,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     w.page.send(channel, payload);
   };
 
-  // 1. Own modules the rest needs at once: the trust layer is imported statically above.
-
-  // 2. The scene-window module, optional.
+  // The scene-window module is optional: without it there is no scene window and capture has
+  // a single holder.
   let ExternalDisplay: ExternalDisplayModule | null = null;
   try {
     ExternalDisplay = await (options.loadExternalDisplay ?? defaultExternalDisplayLoader)();
@@ -206,7 +205,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     ExternalDisplay = null;
   }
 
-  // 3. Page-engine switches: before ready, or they have no effect.
+  // Page-engine switches: before ready, or they have no effect.
   for (const [name, value] of PAGE_ENGINE_SWITCHES(env)) shell.appendSwitch(name, value);
 
   const guards: ChannelGuards = createChannelGuards({
@@ -219,7 +218,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   });
   const { ipc } = shell;
 
-  // 4. The packaged flag, read synchronously by every page's bridge before page scripts run.
+  // The packaged flag, read synchronously by every page's bridge before page scripts run.
   ipc.onSync(
     'app-is-packaged',
     guards.guardMainIpcListenerForRenderers('app-is-packaged', (event) => {
@@ -227,7 +226,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     }),
   );
 
-  // 5. System-audio capture.
+  // System-audio capture.
   createLoopbackAudio({
     shell,
     guards,
@@ -238,20 +237,15 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     createLoopbackRefCount: ExternalDisplay?.createLoopbackRefCount,
   });
 
-  // 6., 7. The update client and the colour-theme table are optional; they plug in as
-  // features (hooks.setupAutoUpdater, hooks.rebuildMenu) and stay off without them.
-
-  // 8. The front end's root and its required tag-metadata module (no guard: without it the
-  // host does not start).
+  // The front end's root and its required tag-metadata module (no guard: without it the host
+  // does not start).
   const projectRoot = options.projectRoot ?? (isDev ? path.resolve(HOST_APP_DIR, '..', '..') : path.join(shell.resourcesPath, 'renderer'));
   const devTreeRoot = path.resolve(HOST_APP_DIR, '..', '..');
   const tagMetadata = await loadTagMetadataModule(projectRoot);
 
-  // 9. The capability ledger and the token table the media route reads belong to the music
-  // library, made with its channels below.
-
-  // 10. Module state and every remaining channel. The score-protocol module is required as
-  // well: every ensemble object checks what crosses the network with it.
+  // Module state and every remaining channel. The score-protocol module is required as well:
+  // every ensemble object checks what crosses the network with it. The capability ledger and
+  // the token table the media route reads belong to the music library, made below.
   const scoreProtocol = await loadPaletteScoreProtocol(projectRoot);
   const modes = createDesktopModes({
     power: shell.power,
@@ -522,7 +516,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   // Quit step 3: the detached bake.
   shell.on('before-quit', () => contained('maybeAutoBake', () => hooks.maybeAutoBake('quit')));
 
-  // 11. The single-instance lock, the very last registration.
+  // The single-instance lock, the very last registration.
   lockHeld = await shell.requestSingleInstanceLock();
   if (!lockHeld) {
     phase = 'quitting';
@@ -536,7 +530,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     });
   }
 
-  // 12. Start-up lines.
+  // Start-up lines.
   log(`🎵 ${DISPLAY_NAME} desktop host starting`);
   log(`Mode: ${isDev ? 'Development' : 'Production'}`);
   log('System audio: native screen-capture loopback source');
