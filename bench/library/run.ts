@@ -8,20 +8,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { systemClock } from '../../host/app/clock.ts';
-import type { HostContext } from '../../host/app/context.ts';
-import { createChannelGuards } from '../../host/app/guards.ts';
 import { lazyMusicMetadata, loadTagMetadataModule, type TagReader, type TagReaderLoader } from '../../host/app/media/front-end.ts';
 import { createMediaLibrary, type MediaLibrary } from '../../host/app/media/library.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../host/app/media/media-fs.ts';
 import { mp3Bytes, wavBytes } from '../../host/test/media/fixtures.ts';
-import { FakeShell, type FakeWindow } from '../../host/test/support/fake-shell.ts';
+import { fakeHostContext } from '../../host/test/support/fake-context.ts';
 
 const TRACKS = Number(process.env.TRACKS ?? 2000);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 2);
 const ALBUM_SIZE = 50;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const ORIGIN = 'http://localhost:8081';
 const BUDGET_MS = 120_000;
 const started = performance.now();
 
@@ -88,33 +84,8 @@ function generate(dir: string): string[] {
 }
 
 async function makeHost(userData: string, volume: SlowVolume) {
-  const shell = new FakeShell({ userData });
-  const win = shell.createWindow({ width: 800, height: 600, page: {} as never }) as FakeWindow;
-  win.page.commit(`${ORIGIN}/index.html`);
   const log = () => {};
-  const guards = createChannelGuards({
-    getMainWindow: () => win,
-    getRendererOrigin: () => ORIGIN,
-    getExternalDisplay: () => null,
-    getQuilloryWindow: () => null,
-    getQuilloryOrigin: () => null,
-    log,
-  });
-  const ctx: HostContext = {
-    shell,
-    guards,
-    log,
-    clock: systemClock,
-    isDev: true,
-    projectRoot: ROOT,
-    devTreeRoot: ROOT,
-    userData,
-    env: {},
-    sendToRenderer: () => {},
-    getMainWindow: () => win,
-    getRendererOrigin: () => ORIGIN,
-    getServerPort: () => 8081,
-  };
+  const { shell, window: win, ctx } = fakeHostContext({ userData, projectRoot: ROOT, log });
   const library = createMediaLibrary(ctx, {
     tagMetadata: await loadTagMetadataModule(ROOT),
     fs: volume.fs(),

@@ -5,15 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clockFrom } from '../../app/clock.ts';
 import type { HostContext } from '../../app/context.ts';
-import { createChannelGuards } from '../../app/guards.ts';
 import { lazyMusicMetadata, loadTagMetadataModule, type TagMetadataModule, type TagReader, type TagReaderLoader } from '../../app/media/front-end.ts';
 import { createMediaLibrary, type MediaLibrary, type MediaLibraryDeps } from '../../app/media/library.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../app/media/media-fs.ts';
 import type { Platform } from '../../shell/port.ts';
-import { FakeShell, type FakePage, type FakeWindow } from '../support/fake-shell.ts';
+import type { FakePage, FakeShell, FakeWindow } from '../support/fake-shell.ts';
+import { FAKE_ORIGIN, fakeHostContext } from '../support/fake-context.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const ORIGIN = 'http://localhost:8081';
+export const ORIGIN = FAKE_ORIGIN;
 
 let tagMetadataPromise: Promise<TagMetadataModule> | null = null;
 export function tagMetadata(): Promise<TagMetadataModule> {
@@ -111,35 +111,16 @@ export interface Harness {
 }
 
 export async function makeHarness(options: HarnessOptions): Promise<Harness> {
-  const shell = new FakeShell({ userData: options.userData, platform: options.platform ?? 'linux' });
-  const win = shell.createWindow({ width: 800, height: 600, page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webgl: true, webSQL: false, autoplayWithoutGesture: true, backgroundThrottling: false } }) as FakeWindow;
-  win.page.commit(`${ORIGIN}/index.html`);
-  const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
   const clock = FakeTimers.createClock();
-  const guards = createChannelGuards({
-    getMainWindow: () => win,
-    getRendererOrigin: () => ORIGIN,
-    getExternalDisplay: () => null,
-    getQuilloryWindow: () => null,
-    getQuilloryOrigin: () => null,
-    log,
-  });
-  const ctx: HostContext = {
-    shell,
-    guards,
-    log,
-    clock: clockFrom(clock),
-    isDev: true,
-    projectRoot: PROJECT_ROOT,
-    devTreeRoot: PROJECT_ROOT,
+  const logs: string[] = [];
+  const { shell, window: win, ctx } = fakeHostContext({
+    shell: { platform: options.platform ?? 'linux' },
     userData: options.userData,
-    env: {},
-    sendToRenderer: (channel, payload) => win.page.send(channel, payload),
-    getMainWindow: () => win,
-    getRendererOrigin: () => ORIGIN,
+    projectRoot: PROJECT_ROOT,
+    clock: clockFrom(clock),
+    log: (line) => logs.push(line),
     getServerPort: options.serverPort ?? (() => null),
-  };
+  });
   const touches = new Touches(options.musicRoot ?? null);
   const { userData: _u, musicRoot: _m, platform: _p, serverPort: _s, ...deps } = options;
   const library = createMediaLibrary(ctx, {

@@ -7,13 +7,13 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { systemClock, type Clock } from '../../app/clock.ts';
-import type { HostContext } from '../../app/context.ts';
-import { createChannelGuards, type ChannelGuards } from '../../app/guards.ts';
+import type { ChannelGuards } from '../../app/guards.ts';
 import { isGuarded } from '../../app/security.ts';
 import { PALETTE_ENSEMBLE_CHANNELS as C, createPaletteEnsembleGlue, type PaletteEnsembleNetwork } from '../../app/palette-ensemble/glue.ts';
 import type { ConductorEntry, sweepForConductors } from '../../app/palette-ensemble/discovery.ts';
 import { PaletteEnsembleHost, WS_PATH } from '../../app/palette-ensemble/transport.ts';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import type { FakeShell, FakeWindow } from '../support/fake-shell.ts';
+import { fakeHostContext } from '../support/fake-context.ts';
 import { delay, loopbackInterfaces, loopbackProtocol, makeScore, rawPeer, tempRoot, until } from './helpers.ts';
 
 const ORIGIN = 'http://localhost:8081';
@@ -47,36 +47,10 @@ interface Rig {
 }
 
 async function rig(options: { clock?: Clock; sweep?: typeof sweepForConductors; guards?: ChannelGuards; network?: PaletteEnsembleNetwork } = {}): Promise<Rig> {
-  const shell = new FakeShell();
-  const window = shell.createWindow({ width: 800, height: 600, page: {} as never }) as FakeWindow;
-  window.page.commit(`${ORIGIN}/index.html`);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const getMainWindow = () => (window.isDestroyed() ? null : window);
-  const guards =
-    options.guards ??
-    createChannelGuards({ getMainWindow, getRendererOrigin: () => ORIGIN, getExternalDisplay: () => null, getQuilloryWindow: () => null, getQuilloryOrigin: () => null, log });
   const root = tempRoot({ 'index.html': '<!doctype html>' });
+  const { shell, window, ctx, logs } = fakeHostContext({ userData: root.root, projectRoot: root.root, clock: options.clock, guards: options.guards });
   const udpSockets: dgram.Socket[] = [];
   const udpPort = await freeUdpPort(OWN);
-  const ctx: HostContext = {
-    shell,
-    guards,
-    log,
-    clock: options.clock ?? systemClock,
-    isDev: true,
-    projectRoot: root.root,
-    devTreeRoot: root.root,
-    userData: root.root,
-    env: {},
-    sendToRenderer: (channel, payload) => {
-      const w = getMainWindow();
-      if (w) w.page.send(channel, payload);
-    },
-    getMainWindow,
-    getRendererOrigin: () => ORIGIN,
-    getServerPort: () => 8081,
-  };
   const glue = createPaletteEnsembleGlue(ctx, {
     protocol: loopbackProtocol,
     ...(options.sweep ? { sweep: options.sweep } : {}),
