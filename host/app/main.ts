@@ -7,17 +7,19 @@
 // `HostHooks`; each does nothing until its subsystem fills it in.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostWindow, IpcEvent, QuitEvent, Shell } from '../shell/port.ts';
+import type { HostWindow, IpcEvent, Shell } from '../shell/port.ts';
 import { systemClock, type Clock } from './clock.ts';
-import type { HostContext } from './context.ts';
+import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './context.ts';
+
+export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
-import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary, type TagMetadataModule } from './media/library.ts';
+import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
 import { createPermissionPolicy } from './permissions.ts';
-import { createPaletteEnsembleGlue, loadPaletteScoreProtocol, type PaletteScoreProtocol } from './palette-ensemble/index.ts';
+import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
 import { startDevServer, type RunningServer } from './server.ts';
 import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window.ts';
@@ -39,38 +41,6 @@ export interface ExternalDisplayController extends SceneWindowSource, SceneContr
 export interface ExternalDisplayModule {
   createExternalDisplayController(deps: Record<string, unknown>): ExternalDisplayController;
   createLoopbackRefCount(ops: { install(): void; clear(): void }): LoopbackHolders;
-}
-
-/** Named hooks into subsystems that plug in later; each defaults to doing nothing. */
-export interface HostHooks {
-  rebuildMenu(): void;
-  rebuildTrayMenu(): void;
-  createTray(): void;
-  destroyTray(): void;
-  startIdleMonitoring(): void;
-  stopIdleMonitoring(): void;
-  startVisibilityWatchdog(): void;
-  setupAutoUpdater(): void;
-  checkForAppUpdates(manual: boolean): void;
-  startNowPlayingService(): void;
-  stopNowPlayingService(): void;
-  stopQuilloryServer(): void;
-  stopPaletteEnsemble(): Promise<void> | void;
-  stopSmQuiet(): void;
-  onAppWindowFocus(window: HostWindow): void;
-  onAppWindowBlur(window: HostWindow): void;
-  beginRoomLightsRecovery(): Promise<unknown> | void;
-  /** The room-lights quit coordinator: may hold the first quit while lamps are restored. */
-  handleRoomLightsBeforeQuit(event: QuitEvent): void;
-  onSystemSuspend(): void;
-  onSystemResume(): void;
-  /** Quit step 2: the tag cache and folder manifests. */
-  flushMediaCaches(): Promise<void> | void;
-  /** Quit step 3. */
-  maybeAutoBake(trigger: 'quit'): void;
-  installDownloadHandler(): void;
-  installBluetoothChooser(window: HostWindow): void;
-  getQuilloryWindow(): HostWindow | null;
 }
 
 const noHooks: HostHooks = {
@@ -100,23 +70,6 @@ const noHooks: HostHooks = {
   installBluetoothChooser() {},
   getQuilloryWindow: () => null,
 };
-
-/**
- * A feature module plugged in at module load: it registers its channels through the guards
- * (before ready, like every channel) and may fill in hooks.
- */
-export type FeatureInstaller = (ctx: HostContext, host: FeatureHost) => void | Promise<void>;
-
-export interface FeatureHost {
-  readonly hooks: HostHooks;
-  readonly tagMetadata: TagMetadataModule;
-  readonly scoreProtocol: PaletteScoreProtocol;
-  readonly modes: DesktopModes;
-  readonly library: MediaLibrary;
-  /** The application menu: `sendMenuCommand`, its hooks into other subsystems, rebuilds. */
-  readonly menu: ApplicationMenuApi;
-  saveWindowState(): void;
-}
 
 export interface HostOptions {
   env?: Readonly<Record<string, string | undefined>>;

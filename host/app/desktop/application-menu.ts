@@ -3,8 +3,7 @@
 // that are not part of this feature (room lights, the plan tool, the scene window, screensaver
 // mode, SpaceMouse quieting) come in through `ApplicationMenuHooks`, each doing nothing until
 // its owner replaces it.
-import type { HostContext } from '../context.ts';
-import type { FeatureHost, FeatureInstaller } from '../main.ts';
+import type { FeatureHost, FeatureInstaller, HostContext } from '../context.ts';
 import { messageOf } from '../security.ts';
 import type { Menu, MenuItemTemplate } from '../../shell/port.ts';
 import { resizeWindow } from './frame-size.ts';
