@@ -27,17 +27,42 @@ function ensureNodeModules() {
   if (status !== 0) process.exit(status);
 }
 
+// Debian packages the tests and benchmarks use as real peers, each named by a program it
+// installs. A test whose program is missing skips with a message naming the package.
+const TEST_PACKAGES = {
+  dbus: '/usr/bin/dbus-daemon',
+  xvfb: '/usr/bin/Xvfb',
+  openbox: '/usr/bin/openbox',
+  pulseaudio: '/usr/bin/pulseaudio',
+  'pulseaudio-utils': '/usr/bin/pactl',
+  sox: '/usr/bin/sox',
+  xdotool: '/usr/bin/xdotool',
+};
+const BENCH_PACKAGES = { wrk: '/usr/bin/wrk' };
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !existsSync('/usr/bin/apt-get') || packages.length === 0) return false;
+  console.log(`[setup] installing Debian packages: ${packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated && run('apt-get', ['update', '-qq'], { env }) !== 0) return false;
+  aptUpdated = true;
+  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env }) === 0;
+}
+
+function ensurePackages(table) {
+  const missing = Object.entries(table).filter(([, bin]) => !existsSync(bin)).map(([pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (!aptInstall(missing)) {
+    console.warn(`[setup] not installed (needs root and apt-get): ${missing.join(' ')}; the tests that use them will be skipped.`);
+  }
+}
+
 function ensureChromium({ required }) {
   if (findChromium()) return true;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log("[setup] installing Debian's chromium package");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) === 0) {
-      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { env });
-    }
-    if (findChromium()) return true;
-  }
+  aptInstall(['chromium']);
+  if (findChromium()) return true;
   const msg =
     '[setup] Chromium was not found. Install the Debian package "chromium" ' +
     '(sudo apt-get install chromium), or set ZENTROFANE_CHROMIUM to the browser binary.';
@@ -56,11 +81,13 @@ if (mode === 'start') {
   process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'host/start.ts'), ...passThrough]));
 } else if (mode === 'test') {
   ensureChromium({ required: false });
+  ensurePackages(TEST_PACKAGES);
   const tsc = run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
   if (tsc !== 0) process.exit(tsc);
   process.exit(run(process.execPath, [join(root, 'scripts/run-tests.mjs'), ...passThrough]));
 } else if (mode === 'bench') {
   ensureChromium({ required: false });
+  ensurePackages({ ...TEST_PACKAGES, ...BENCH_PACKAGES });
   process.exit(run(process.execPath, [join(root, 'scripts/run-bench.mjs'), ...passThrough]));
 } else {
   console.error(`unknown mode ${mode}`);
