@@ -394,7 +394,17 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     }
     const steps: Array<[string, () => void]> = [
       ['rebuildMenu', () => hooks.rebuildMenu()],
-      ['createWindow', () => void createMainWindow()],
+      [
+        'createWindow',
+        () => {
+          const ext = externalDisplay;
+          const before = ext ? `${ext.isEnabled()}/${ext.isSimulate()}` : '';
+          void createMainWindow();
+          // The window applied the saved scene-window settings; the menu built before it shows
+          // the defaults, and a checkbox showing the wrong state flips the setting the wrong way.
+          if (ext && before !== `${ext.isEnabled()}/${ext.isSimulate()}`) hooks.rebuildMenu();
+        },
+      ],
       ['createTray', () => hooks.createTray()],
       ['startIdleMonitoring', () => hooks.startIdleMonitoring()],
       ['startVisibilityWatchdog', () => hooks.startVisibilityWatchdog()],
