@@ -45,7 +45,7 @@ export interface DisplayService {
   getAllDisplays(): DisplayLike[];
   getPrimaryDisplay(): DisplayLike | null | undefined;
   getDisplayMatching(rect: Rectangle): DisplayLike | null | undefined;
-  on?(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (display: DisplayLike) => void): (() => void) | void;
+  on?(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (display: DisplayLike, ...rest: any[]) => void): (() => void) | void;
   off?(event: string, listener: (display: DisplayLike) => void): void;
 }
 

@@ -6,10 +6,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as ExternalDisplay from '../../app/external-display/index.ts';
+import type { ExternalDisplayModule } from '../../app/main.ts';
 import { startHarness, settle } from '../support/host-harness.ts';
 import { LAPTOP, PROJECTOR } from './rig.ts';
 
-const withModule = { loadExternalDisplay: async () => ExternalDisplay };
+const withModule = { loadExternalDisplay: async () => ExternalDisplay as unknown as ExternalDisplayModule };
 
 test('the requests, from the controller window only, answered as replies', async () => {
   const h = await startHarness({ shell: { displays: [LAPTOP, PROJECTOR] }, host: withModule, fakeTime: true });

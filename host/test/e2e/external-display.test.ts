@@ -1,0 +1,101 @@
+// The scene window end to end on Chromium: two displays from the runtime's screen layout, the
+// development scene page's hooks, remote state, thumbnails and stop; one display with
+// simulation on; and the page's system-audio request answered at once in every case.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decodeJpeg } from '../../app/external-display/jpeg.ts';
+import type { FeatureInstaller } from '../../app/main.ts';
+import type { HostWindow } from '../../shell/port.ts';
+import { SKIP_NO_CHROMIUM, startHost, waitFor } from './harness.ts';
+
+const TWO_DISPLAYS = "{0,0 1280x720 label='Main'}{1280,0 1024x576 label='Projector'}";
+const layout = (screenInfo: string): FeatureInstaller => (ctx) => ctx.shell.appendSwitch('screen-info', screenInfo);
+
+test('Perform on the second display: first frame, remote state, a thumbnail, stop', { skip: SKIP_NO_CHROMIUM }, async () => {
+  const h = await startHost({ ports: { first: 18_420, last: 18_439 }, features: [layout(TWO_DISPLAYS)] });
+  try {
+    const initial = await h.evaluate('window.electronAPI.externalDisplay.getState()');
+    assert.equal(initial.phase, 'available');
+    assert.equal(initial.display.name, 'Projector');
+    await h.evaluate('window.electronAPI.externalDisplay.setThumbs({ on: true, hz: 5 })');
+    const started = await h.evaluate('window.electronAPI.externalDisplay.start()');
+    assert.equal(started.phase, 'starting');
+    const scene = await waitFor(() => h.shell.windows().find((w) => w !== h.window) as HostWindow | undefined, 'the scene window');
+    await waitFor(async () => (await h.evaluate('window.__zfExt && window.__zfExt.state && window.__zfExt.state.phase')) === 'live', 'the first frame', 15_000);
+    assert.ok(h.log.some((l) => l === '[ExternalDisplay] live (first frame) on Projector'));
+    // On the projector, full screen, the page in its external role.
+    await waitFor(() => scene.isFullScreen() && scene.getBounds().x >= 1280, 'the window on the projector');
+    assert.match(scene.page.getURL(), /\/index\.html\?display=external&externalSession=1/);
+
+    const remote = await waitFor(() => h.evaluate('window.__zfExt.remote'), 'remote state');
+    assert.equal(remote.role, 'scene');
+    assert.ok(remote.frames > 1);
+    await h.evaluate('window.electronAPI.externalDisplay.send({ json: JSON.stringify({ cue: "drop", n: 3 }) })');
+    await waitFor(async () => (await h.evaluate('JSON.stringify(window.__zfExt.remote.lastMessage)')) === '{"cue":"drop","n":3}', 'the message relayed');
+
+    const thumb = await waitFor(() => h.evaluate('window.__zfExt.lastThumb'), 'a thumbnail');
+    const img = decodeJpeg(Buffer.from(thumb.jpeg, 'base64'));
+    assert.deepEqual([thumb.w, thumb.h, img.width, img.height], [320, 180, 320, 180]);
+    // The scene paints its left half in colour and its right half near black.
+    const px = (x: number, y: number) => { const o = (y * 320 + x) * 3; return img.data[o]! + img.data[o + 1]! + img.data[o + 2]!; };
+    assert.ok(px(60, 90) > px(260, 90) + 60, 'the thumbnail shows the scene');
+
+    // The scene's own bridge is refused the controller's requests.
+    await assert.rejects(scene.page.evaluate('window.electronAPI.externalDisplay.stop()'), /Controller-only IPC channel/);
+
+    const stopped = await h.evaluate('window.electronAPI.externalDisplay.stop()');
+    assert.equal(stopped.phase, 'available');
+    await waitFor(() => scene.isDestroyed(), 'the scene window closed');
+  } finally {
+    await h.stop();
+  }
+});
+
+test('simulation on one display opens the 960×540 window', { skip: SKIP_NO_CHROMIUM }, async () => {
+  const h = await startHost({ ports: { first: 18_440, last: 18_459 }, features: [layout("{0,0 1920x1080 label='Main'}")] });
+  try {
+    assert.equal((await h.evaluate('window.electronAPI.externalDisplay.getState()')).phase, 'unavailable');
+    assert.equal(h.shell.clickMenuItem(['File', 'External Display', 'Simulate External Display (window)'], h.window), true);
+    const s = await h.evaluate('window.electronAPI.externalDisplay.start()');
+    assert.equal(s.display.name, 'Simulated display');
+    const scene = await waitFor(() => h.shell.windows().find((w) => w !== h.window) as HostWindow | undefined, 'the scene window');
+    await waitFor(async () => (await h.evaluate('window.__zfExt.state && window.__zfExt.state.phase')) === 'live', 'the first frame', 15_000);
+    const b = scene.getBounds();
+    assert.deepEqual([b.width, b.height, scene.isFullScreen()], [960, 540, false]);
+    assert.deepEqual([b.x, b.y], [480, 270], 'centred on the primary display');
+  } finally {
+    await h.stop();
+  }
+});
+
+test('system audio: refused at once without the handler and from a sub-frame; the controller answered within a second', { skip: SKIP_NO_CHROMIUM }, async () => {
+  const h = await startHost({ ports: { first: 18_460, last: 18_479 } });
+  try {
+    const timed = async (script: string) => {
+      const t0 = Date.now();
+      const r = await h.evaluate(script);
+      return { ...r, ms: Date.now() - t0 };
+    };
+    const ask = (target: string) =>
+      `(async () => { try { const s = await ${target}.navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }); return { ok: true, tracks: s.getTracks().length }; } catch (e) { return { ok: false, name: e.name, message: e.message }; } })()`;
+    // No holder: no handler installed.
+    const none = await timed(ask('window'));
+    assert.deepEqual([none.ok, none.name], [false, 'NotAllowedError']);
+    assert.ok(none.ms < 1000);
+
+    await h.evaluate("window.electronAPI.ipc.invoke('enable-loopback-audio')");
+    await h.evaluate("new Promise((r) => { const f = document.createElement('iframe'); f.srcdoc = '<p>inner</p>'; f.onload = r; document.body.appendChild(f); })");
+    const sub = await timed(ask('document.querySelector("iframe").contentWindow'));
+    assert.deepEqual([sub.ok, sub.name], [false, 'NotAllowedError']);
+    assert.ok(sub.ms < 1000);
+    assert.ok(h.log.includes('[Security] Blocked display-media request outside the trusted renderer'));
+
+    // The controller itself: a real stream where this machine can capture, a clear error where it cannot.
+    const own = await timed(ask('window'));
+    assert.ok(own.ms < 1000, `answered in ${own.ms} ms`);
+    if (!own.ok) assert.ok(['NotFoundError', 'NotReadableError'].includes(own.name), `${own.name}: ${own.message}`);
+    await h.evaluate("window.electronAPI.ipc.invoke('disable-loopback-audio')");
+  } finally {
+    await h.stop();
+  }
+});
