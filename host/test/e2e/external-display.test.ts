@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { decodeJpeg } from '../../app/external-display/jpeg.ts';
 import type { FeatureInstaller } from '../../app/main.ts';
 import type { HostWindow } from '../../shell/port.ts';
+import { missingPulse, startPrivatePulse } from '../support/private-pulse.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor } from './harness.ts';
 
 const TWO_DISPLAYS = "{0,0 1280x720 label='Main'}{1280,0 1024x576 label='Projector'}";
@@ -69,7 +70,8 @@ test('simulation on one display opens the 960×540 window', { skip: SKIP_NO_CHRO
 });
 
 test('system audio: refused at once without the handler and from a sub-frame; the controller answered within a second', { skip: SKIP_NO_CHROMIUM }, async () => {
-  const h = await startHost({ ports: { first: 18_460, last: 18_479 } });
+  // A sound server that does not exist: the machine's own is never reached from this test.
+  const h = await startHost({ ports: { first: 18_460, last: 18_479 }, env: { PULSE_SERVER: 'unix:/nonexistent/zf-no-sound-server' } });
   try {
     const timed = async (script: string) => {
       const t0 = Date.now();
@@ -90,12 +92,58 @@ test('system audio: refused at once without the handler and from a sub-frame; th
     assert.ok(sub.ms < 1000);
     assert.ok(h.log.includes('[Security] Blocked display-media request outside the trusted renderer'));
 
-    // The controller itself: a real stream where this machine can capture, a clear error where it cannot.
+    // The controller itself, with no sound server to capture from: a clear error, at once.
     const own = await timed(ask('window'));
     assert.ok(own.ms < 1000, `answered in ${own.ms} ms`);
-    if (!own.ok) assert.ok(['NotFoundError', 'NotReadableError'].includes(own.name), `${own.name}: ${own.message}`);
+    assert.deepEqual([own.ok, own.name], [false, 'NotFoundError'], own.message);
+    assert.match(own.message, /^No system audio monitor: /);
     await h.evaluate("window.electronAPI.ipc.invoke('disable-loopback-audio')");
   } finally {
     await h.stop();
+  }
+});
+
+test('system audio captured for real: a tone played into a private PulseAudio output reaches the page', { skip: SKIP_NO_CHROMIUM || missingPulse() || false }, async () => {
+  const pulse = await startPrivatePulse();
+  let h: Awaited<ReturnType<typeof startHost>> | null = null;
+  try {
+    pulse.playTone(440, 30);
+    h = await startHost({ ports: { first: 18_480, last: 18_499 }, env: { PULSE_SERVER: pulse.env.PULSE_SERVER!, XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR! } });
+    const t0 = Date.now();
+    const r = await h.evaluate(`(async () => {
+      await window.electronAPI.ipc.invoke('enable-loopback-audio');
+      let stream;
+      try { stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }); }
+      catch (e) { return { ok: false, name: e.name, message: e.message }; }
+      finally { await window.electronAPI.ipc.invoke('disable-loopback-audio'); }
+      const track = stream.getAudioTracks()[0];
+      const answeredMs = performance.now();
+      const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+      let sum = 0, n = 0, crossings = 0, prev = 0, rate = 0;
+      const end = Date.now() + 1500;
+      while (Date.now() < end) {
+        const { value } = await reader.read();
+        if (!value) break;
+        rate = value.sampleRate;
+        const buf = new Float32Array(value.numberOfFrames);
+        value.copyTo(buf, { planeIndex: 0, format: 'f32-planar' });
+        value.close();
+        for (const x of buf) { sum += x * x; n++; if ((prev < 0) !== (x < 0)) crossings++; prev = x; }
+      }
+      track.stop();
+      return { ok: true, label: track.label, rms: Math.sqrt(sum / Math.max(1, n)), hz: crossings / 2 / (n / rate) };
+    })()`);
+    assert.equal(r.ok, true, `${r.name}: ${r.message}`);
+    assert.ok(Date.now() - t0 < 4000);
+    assert.equal(r.label, 'Zentrofane+ system audio');
+    assert.ok(r.rms > 0.1, `the track carries sound (rms ${r.rms})`);
+    assert.ok(Math.abs(r.hz - 440) < 15, `the tone's pitch (${r.hz} Hz)`);
+    assert.match(await pulse.pactl('list', 'short', 'sources'), /zentrofane_loopback/);
+    await h.stop();
+    h = null;
+    assert.doesNotMatch(await pulse.pactl('list', 'short', 'sources'), /zentrofane_loopback/, 'removed when the runtime closes');
+  } finally {
+    await h?.stop();
+    await pulse.stop();
   }
 });
