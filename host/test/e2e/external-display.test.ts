@@ -25,7 +25,12 @@ test('Perform on the second display: first frame, remote state, a thumbnail, sto
     await waitFor(async () => (await h.evaluate('window.__zfExt && window.__zfExt.state && window.__zfExt.state.phase')) === 'live', 'the first frame', 15_000);
     assert.ok(h.log.some((l) => l === '[ExternalDisplay] live (first frame) on Projector'));
     // On the projector, full screen, the page in its external role.
-    await waitFor(() => scene.isFullScreen() && scene.getBounds().x >= 1280, 'the window on the projector');
+    // The page itself sees the projector's screen and fills it.
+    await waitFor(
+      async () => JSON.stringify(await scene.page.evaluate('[screen.width, screen.height, innerWidth, innerHeight]')) === '[1024,576,1024,576]',
+      'the window full screen on the projector',
+    );
+    assert.equal(scene.isFullScreen(), true);
     assert.match(scene.page.getURL(), /\/index\.html\?display=external&externalSession=1/);
 
     const remote = await waitFor(() => h.evaluate('window.__zfExt.remote'), 'remote state');
@@ -47,6 +52,18 @@ test('Perform on the second display: first frame, remote state, a thumbnail, sto
     const stopped = await h.evaluate('window.electronAPI.externalDisplay.stop()');
     assert.equal(stopped.phase, 'available');
     await waitFor(() => scene.isDestroyed(), 'the scene window closed');
+
+    // The projector unplugged mid-session: torn down and published; plugged in again: available.
+    await h.evaluate('window.electronAPI.externalDisplay.start()');
+    await waitFor(async () => (await h.evaluate('window.__zfExt.state.phase')) === 'live', 'live again', 15_000);
+    const cdp = h.shell.inspect(h.window).session!;
+    const projector = h.shell.screen.getAllDisplays().find((d) => d.label === 'Projector')!;
+    await cdp.send('Emulation.removeScreen', { screenId: String(projector.id) });
+    await waitFor(async () => (await h.evaluate('window.__zfExt.state.phase')) === 'unavailable', 'the session ended with its display', 8000);
+    assert.ok(h.log.includes('[ExternalDisplay] live display removed → teardown'));
+    assert.equal(h.shell.windows().length, 1);
+    await cdp.send('Emulation.addScreen', { left: 1280, top: 0, width: 800, height: 600, label: 'Second projector' });
+    await waitFor(async () => (await h.evaluate('window.__zfExt.state.display && window.__zfExt.state.display.name')) === 'Second projector', 'the new display offered', 8000);
   } finally {
     await h.stop();
   }
