@@ -102,6 +102,15 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A call whose synchronous throw becomes a rejection, so one handler sees every failure. */
+function attempt<T>(fn: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 function fallbackUUID(): string {
   let hex = '';
   for (let i = 0; i < 16; i++) hex += Math.floor(Math.random() * 16).toString(16);
@@ -372,13 +381,7 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
   function pollReady(w: HostWindow): void {
     readyTimer = null;
     if (!win || pageReady || !isCurrent(w)) return;
-    let answer: Promise<unknown>;
-    try {
-      answer = Promise.resolve(w.page.evaluate(READY_PROBE, { userGesture: true }));
-    } catch (err) {
-      answer = Promise.reject(err);
-    }
-    answer.then(
+    attempt(() => w.page.evaluate(READY_PROBE, { userGesture: true })).then(
       (ok) => {
         if (!isCurrent(w) || pageReady) return;
         if (ok === true) goLive(w);
@@ -421,13 +424,7 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
       return;
     }
     remoteInFlight = true;
-    let answer: Promise<unknown>;
-    try {
-      answer = Promise.resolve(w.page.evaluate(STATE_PROBE, { userGesture: true }));
-    } catch (err) {
-      answer = Promise.reject(err);
-    }
-    answer.then(
+    attempt(() => w.page.evaluate(STATE_PROBE, { userGesture: true })).then(
       (text) => {
         if (!isCurrent(w)) return;
         remoteInFlight = false;
@@ -470,14 +467,8 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
       return;
     }
     thumbInFlight = true;
-    let image: Promise<Uint8Array>;
-    try {
-      // Asked near the thumbnail's size to keep the capture small; its real size is not trusted.
-      image = Promise.resolve(w.page.capture({ width: THUMB_W, height: THUMB_H, quality: 90 }));
-    } catch (err) {
-      image = Promise.reject(err);
-    }
-    image.then(
+    // Asked near the thumbnail's size to keep the capture small; its real size is not trusted.
+    attempt(() => w.page.capture({ width: THUMB_W, height: THUMB_H, quality: 90 })).then(
       (bytes) => {
         if (!isCurrent(w)) return;
         thumbInFlight = false;
@@ -596,11 +587,8 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     // controller's text is run as code.
     const literal = JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
     const script = `(function(){try{if(typeof window.__extRx==="function")window.__extRx(${literal});}catch(e){}})()`;
-    try {
-      Promise.resolve(w.page.evaluate(script, { userGesture: true })).catch(() => {});
-    } catch {
-      // The answer is never used.
-    }
+    // The answer is never used.
+    attempt(() => w.page.evaluate(script, { userGesture: true })).catch(() => {});
     return {};
   }
 
