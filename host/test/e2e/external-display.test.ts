@@ -6,7 +6,10 @@ import assert from 'node:assert/strict';
 import { decodeJpeg } from '../../app/external-display/jpeg.ts';
 import type { FeatureInstaller } from '../../app/main.ts';
 import type { HostWindow } from '../../shell/port.ts';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { missingPulse, startPrivatePulse } from '../support/private-pulse.ts';
+import { missingTools } from '../support/system-tools.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor } from './harness.ts';
 
 const TWO_DISPLAYS = "{0,0 1280x720 label='Main'}{1280,0 1024x576 label='Projector'}";
@@ -120,12 +123,15 @@ test('system audio: refused at once without the handler and from a sub-frame; th
   }
 });
 
-test('system audio captured for real: a tone played into a private PulseAudio output reaches the page', { skip: SKIP_NO_CHROMIUM || missingPulse() || false }, async () => {
+/** Plays a tone into a private sound server, captures the page's system audio and measures it. */
+async function captureTone(options: { headed?: boolean; display?: string; ports: { first: number; last: number } }) {
   const pulse = await startPrivatePulse();
   let h: Awaited<ReturnType<typeof startHost>> | null = null;
   try {
     pulse.playTone(440, 30);
-    h = await startHost({ ports: { first: 18_480, last: 18_499 }, env: { PULSE_SERVER: pulse.env.PULSE_SERVER!, XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR! } });
+    const env: Record<string, string> = { PULSE_SERVER: pulse.env.PULSE_SERVER!, XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR! };
+    if (options.display) env.DISPLAY = options.display;
+    h = await startHost({ ports: options.ports, env, headed: options.headed });
     const t0 = Date.now();
     const r = await h.evaluate(`(async () => {
       await window.electronAPI.ipc.invoke('enable-loopback-audio');
@@ -133,8 +139,8 @@ test('system audio captured for real: a tone played into a private PulseAudio ou
       try { stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }); }
       catch (e) { return { ok: false, name: e.name, message: e.message }; }
       finally { await window.electronAPI.ipc.invoke('disable-loopback-audio'); }
+      const video = stream.getVideoTracks().map((t) => t.getSettings().displaySurface || t.kind);
       const track = stream.getAudioTracks()[0];
-      const answeredMs = performance.now();
       const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
       let sum = 0, n = 0, crossings = 0, prev = 0, rate = 0;
       const end = Date.now() + 1500;
@@ -147,8 +153,8 @@ test('system audio captured for real: a tone played into a private PulseAudio ou
         value.close();
         for (const x of buf) { sum += x * x; n++; if ((prev < 0) !== (x < 0)) crossings++; prev = x; }
       }
-      track.stop();
-      return { ok: true, label: track.label, rms: Math.sqrt(sum / Math.max(1, n)), hz: crossings / 2 / (n / rate) };
+      stream.getTracks().forEach((t) => t.stop());
+      return { ok: true, video, label: track.label, rms: Math.sqrt(sum / Math.max(1, n)), hz: crossings / 2 / (n / rate) };
     })()`);
     assert.equal(r.ok, true, `${r.name}: ${r.message}`);
     assert.ok(Date.now() - t0 < 4000);
@@ -159,8 +165,42 @@ test('system audio captured for real: a tone played into a private PulseAudio ou
     await h.stop();
     h = null;
     assert.doesNotMatch(await pulse.pactl('list', 'short', 'sources'), /zentrofane_loopback/, 'removed when the runtime closes');
+    return r;
   } finally {
     await h?.stop();
     await pulse.stop();
   }
+}
+
+test('system audio captured for real: a tone played into a private PulseAudio output reaches the page', { skip: SKIP_NO_CHROMIUM || missingPulse() || false }, async () => {
+  const r = await captureTone({ ports: { first: 18_480, last: 18_499 } });
+  assert.deepEqual(r.video, [], 'headless: no screen to capture, the audio stands alone');
 });
+
+test('on a desktop (headed under Xvfb) the same capture works', { skip: SKIP_NO_CHROMIUM || missingPulse() || missingTools('/usr/bin/Xvfb') || false }, async () => {
+  const x = await startXvfb();
+  try {
+    const r = await captureTone({ headed: true, display: x.display, ports: { first: 18_500, last: 18_519 } });
+    // The engine's screen picker is never answered for it (that would hand the screen to any
+    // frame that reaches the engine's own request), so the stream carries the audio only.
+    assert.deepEqual(r.video, []);
+  } finally {
+    await x.stop();
+  }
+});
+
+async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  for (let n = 90 + (process.pid % 40); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 5000);
+    if (child.exitCode !== null) continue;
+    return { display: `:${n}`, stop };
+  }
+}
