@@ -10,6 +10,8 @@ export interface RgbImage {
   data: Uint8Array;
 }
 
+const MAX_DECODE_PIXELS = 8192 * 8192;
+
 // ---- shared tables ---------------------------------------------------------------------------
 
 const ZIGZAG = new Int32Array([
@@ -223,6 +225,9 @@ export function decodeJpeg(input: Uint8Array): RgbImage {
           comps.push({ id: buf[b]!, h: buf[b + 1]! >> 4, v: buf[b + 1]! & 15, tq: buf[b + 2]!, td: 0, ta: 0, blocksW: 0, blocksH: 0, samples: new Uint8Array(0), pred: 0 });
         }
         if (width === 0 || height === 0 || (n !== 1 && n !== 3)) throw new Error('unsupported JPEG frame');
+        // A capture is at most a few screens; a header claiming more is not decoded.
+        if (width * height > MAX_DECODE_PIXELS) throw new Error(`JPEG image too large (${width}×${height})`);
+        if (comps.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) throw new Error('unsupported JPEG sampling');
         hmax = Math.max(...comps.map((c) => c.h));
         vmax = Math.max(...comps.map((c) => c.v));
         const mcusX = Math.ceil(width / (8 * hmax));

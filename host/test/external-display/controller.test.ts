@@ -415,3 +415,25 @@ test('loopback holders: a set shared by both windows, released in either order',
   assert.deepEqual(run([['r', 1], ['r', 1]]).calls, ['clear', 'clear'], 'a release with nobody holding clears again');
   assert.deepEqual(run([['a', 1], ['r', 7]]), { calls: ['install'], size: 1, holds1: true });
 });
+
+test('the JPEG codec: a round trip keeps the picture; malformed or oversized input is an error, never a hang', () => {
+  const img = decodeJpeg(gradientJpeg(37, 23));
+  assert.deepEqual([img.width, img.height], [37, 23]);
+  assert.ok(Math.abs(img.data[0]! - 240) < 12 && Math.abs(img.data[(36 + 22 * 37) * 3]! - 20) < 12);
+  const good = gradientJpeg(16, 16);
+  const huge = Buffer.from(good);
+  const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
+  huge.writeUInt16BE(65_000, sof + 5);
+  huge.writeUInt16BE(65_000, sof + 7);
+  const progressive = Buffer.from(good);
+  progressive[sof + 1] = 0xc2;
+  for (const [name, bytes] of [
+    ['empty', Buffer.alloc(0)],
+    ['no scan', Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+    ['truncated', good.subarray(0, good.length >> 1)],
+    ['oversized', huge],
+    ['progressive', progressive],
+  ] as const) {
+    assert.throws(() => decodeJpeg(bytes), Error, name);
+  }
+});
