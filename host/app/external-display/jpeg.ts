@@ -451,12 +451,12 @@ const AC_CHROMA = {
 };
 
 /** symbol → [code, length] */
-function encoderTable(spec: { counts: number[]; symbols: number[] }): Array<[number, number]> {
+function encoderTable(def: { counts: number[]; symbols: number[] }): Array<[number, number]> {
   const table: Array<[number, number]> = [];
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.counts[len - 1]!; i++) table[spec.symbols[k++]!] = [code++, len];
+    for (let i = 0; i < def.counts[len - 1]!; i++) table[def.symbols[k++]!] = [code++, len];
     code <<= 1;
   }
   return table;
@@ -511,7 +511,7 @@ export function encodeJpeg(img: RgbImage, quality: number): Buffer {
   const zz = (q: number[]) => Array.from(ZIGZAG, (z) => q[z]!);
   seg(0xdb, [0, ...zz(lq), 1, ...zz(cq)]);
   seg(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-  const dht = (cls: number, id: number, spec: { counts: number[]; symbols: number[] }) => [(cls << 4) | id, ...spec.counts, ...spec.symbols];
+  const dht = (cls: number, id: number, def: { counts: number[]; symbols: number[] }) => [(cls << 4) | id, ...def.counts, ...def.symbols];
   seg(0xc4, [...dht(0, 0, DC_LUMA), ...dht(1, 0, AC_LUMA), ...dht(0, 1, DC_CHROMA), ...dht(1, 1, AC_CHROMA)]);
   seg(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
