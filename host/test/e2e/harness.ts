@@ -43,7 +43,7 @@ export interface StartOptions {
   clock?: Clock;
   /** Headed on the display named in `env.DISPLAY` (an Xvfb the test started) instead of headless. */
   headed?: boolean;
-  /** Environment added to the runtime's and the host's (a private sound server, say). */
+  /** More of the runtime's and the host's environment (the user's folders, a sound server). */
   env?: Record<string, string>;
   /** A port range of this file's own, so suites running side by side do not race for 8081. */
   ports: { first: number; last: number };
