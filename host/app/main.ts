@@ -5,6 +5,7 @@
 //
 // Services of subsystems that are not built yet are reached through the named hooks of
 // `HostHooks`; each does nothing until its subsystem fills it in.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent, Shell } from '../shell/port.ts';
@@ -15,6 +16,7 @@ export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -22,6 +24,7 @@ import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
+import { installWindowSecurity } from './security.ts';
 import { startDevServer, type RunningServer } from './server.ts';
 import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window.ts';
 
@@ -34,7 +37,7 @@ const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
 export const _write: Log = defaultLog;
 
 /** The scene-window controller, as the core uses it. */
-export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings {
+export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings, ExternalDisplayRequests {
   attach(): void;
   dispose(): void;
 }
@@ -183,7 +186,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   );
 
   // System-audio capture.
-  createLoopbackAudio({
+  const loopbackAudio = createLoopbackAudio({
     shell,
     guards,
     log,
@@ -233,6 +236,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     installBluetoothChooser: (w) => hooks.installBluetoothChooser(w),
   });
   windows.registerChannels();
+  registerExternalDisplayChannels(ipc, guards, () => externalDisplay);
+  const bridgeScript = options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js');
 
   ipc.handle(
     'clipboard-read-text',
@@ -294,7 +299,14 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     saveWindowState: () => windows.saveWindowState(getMainWindow()),
   };
   await installApplicationMenu({
-    hooks: { getExternalDisplay: () => externalDisplay },
+    hooks: {
+      getExternalDisplay: () => externalDisplay,
+      ...externalDisplaySettings({
+        getController: () => externalDisplay,
+        saveWindowState: () => windows.saveWindowState(getMainWindow()),
+        rebuildMenu: () => hooks.rebuildMenu(),
+      }),
+    },
     expose: (api) => (menu = api),
   })(context, featureHost);
   await roomLightsFeature({
@@ -332,8 +344,22 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
           createWindow: (o: Parameters<Shell['createWindow']>[0]) => shell.createWindow(o),
           getRendererOrigin,
           getMainWindow,
+          installWindowSecurity: (w: HostWindow, getOrigin: () => string, open: (url: string) => unknown) =>
+            installWindowSecurity(w, getOrigin, open as (url: string) => Promise<void>, log),
+          openExternal: (url: string) => shell.openExternal(url),
+          bridgeScript,
           sendToMain: sendToRenderer,
-          log,
+          // The scene page's capture hold ends with its window.
+          onTeardown: (info: { pageId?: unknown } | null | undefined) => {
+            if (info && typeof info.pageId === 'number') loopbackAudio.release(info.pageId);
+          },
+          powerSaveBlocker: {
+            start: (kind: 'prevent-display-sleep') => shell.power.startBlocker(kind),
+            stop: (id: number) => shell.power.stopBlocker(id),
+          },
+          log: { info: log, warn: log },
+          timers: { setTimeout: (fn: () => void, ms: number) => clock.setTimeout(fn, ms), clearTimeout: (h: unknown) => clock.clearTimeout(h as never) },
+          randomUUID: () => randomUUID(),
           platform: shell.platform,
           options: { env },
           onStateChange: (state: { phase?: string } | null | undefined) => {
@@ -377,7 +403,17 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     }
     const steps: Array<[string, () => void]> = [
       ['rebuildMenu', () => hooks.rebuildMenu()],
-      ['createWindow', () => void createMainWindow()],
+      [
+        'createWindow',
+        () => {
+          const ext = externalDisplay;
+          const before = ext ? `${ext.isEnabled()}/${ext.isSimulate()}` : '';
+          void createMainWindow();
+          // The window applied the saved scene-window settings; the menu built before it shows
+          // the defaults, and a checkbox showing the wrong state flips the setting the wrong way.
+          if (ext && before !== `${ext.isEnabled()}/${ext.isSimulate()}`) hooks.rebuildMenu();
+        },
+      ],
       ['createTray', () => hooks.createTray()],
       ['startIdleMonitoring', () => hooks.startIdleMonitoring()],
       ['startVisibilityWatchdog', () => hooks.startVisibilityWatchdog()],

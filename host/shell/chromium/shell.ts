@@ -33,6 +33,7 @@ import type {
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp } from './core.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
+import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './display-media.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { userDir } from './user-dirs.ts';
 import { ChromiumDownloads } from './downloads.ts';
@@ -135,6 +136,7 @@ export class ChromiumShell implements Shell {
   private readonly env: Env;
   private readonly log: (line: string) => void;
   private readonly opener: Opener;
+  private readonly loopback: LoopbackSource;
   private readonly switches: Array<readonly [string, string | undefined]> = [];
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
@@ -181,6 +183,7 @@ export class ChromiumShell implements Shell {
     this.clipboard = createClipboard(this.env, this.log);
     this.dialogs = createDialogs(this.env, this.log);
     this.opener = createOpener(this.env, this.log);
+    this.loopback = new PulseLoopbackSource(this.env, this.platform, this.log);
   }
 
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -314,6 +317,7 @@ export class ChromiumShell implements Shell {
       const timer = new Promise<void>((r) => setTimeout(r, 5000).unref());
       await Promise.race([closing, timer]);
     }
+    await this.loopback.release().catch(() => {});
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});
@@ -763,6 +767,15 @@ export class ChromiumShell implements Shell {
       },
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
+      displayMedia: (_page, frame) => {
+        let securityOrigin = '';
+        try {
+          securityOrigin = new URL(frame.url).origin;
+        } catch {
+          securityOrigin = '';
+        }
+        return answerDisplayMedia(this.session.displayMediaHandler, { frame, securityOrigin }, this.loopback, this.log);
+      },
     };
   }
 
