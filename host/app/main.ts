@@ -14,6 +14,7 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -83,6 +84,8 @@ export interface HostOptions {
   /** The room lights' network and transports (tests and development runs on loopback lamps). */
   roomLights?: RoomLightsFeatureDeps;
   features?: FeatureInstaller[];
+  /** The update client's loader (tests). */
+  autoUpdate?: AutoUpdateOptions;
 }
 
 export type HostPhase = 'loading' | 'starting' | 'running' | 'quitting';
@@ -301,6 +304,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
       options.roomLights?.onController?.(controller);
     },
   })(context, featureHost);
+  await autoUpdateFeature(options.autoUpdate)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
