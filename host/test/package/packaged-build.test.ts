@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import { CHROMIUM, SKIP_NO_CHROMIUM, tempDir, waitFor } from '../shell-chromium/support.ts';
+import { rawRequest } from '../support/http.ts';
 import { keyPair, startFeedServer } from '../update/fixtures.ts';
 // @ts-expect-error: the packaging script is plain JavaScript without declarations.
 import { buildPackage } from '../../../scripts/package.mjs';
@@ -94,6 +95,15 @@ test(
       assert.equal(seen.title, marker, 'the page is the build\'s own front-end copy');
       assert.match(seen.origin, /^http:\/\/localhost:\d+$/);
       assert.match(output, /Mode: Production/);
+      assert.doesNotMatch(output, /cleared for Dev Mode/, 'a packaged run keeps its caches');
+      // Cross-origin headers go to the front end's own origin only, never to the plan tool's.
+      const port = Number(new URL(seen.origin).port);
+      const own = await rawRequest(port, '/index.html', { Origin: seen.origin });
+      assert.equal(own.status, 200);
+      assert.match(own.body.toString(), new RegExp(marker));
+      assert.equal(own.headers['access-control-allow-origin'], seen.origin);
+      const tool = await rawRequest(port, '/index.html', { Origin: 'http://127.0.0.1:8124' });
+      assert.equal(tool.headers['access-control-allow-origin'], undefined);
 
       // The automatic check 10 s after start finds the newer build; without a dialog program the
       // "Update Ready" box takes its default, "Restart Now".
