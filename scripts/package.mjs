@@ -113,6 +113,8 @@ exec "$here/runtime/node" "$here/resources/app/main.mjs" "$@"
 `;
 
 export async function buildPackage(options = {}, env = process.env) {
+  // The build carries the Node runtime it was made with, so it can only be made where it runs.
+  if (process.platform !== 'linux' || process.arch !== 'x64') throw new Error(`packaged builds are made on Linux x64, not ${process.platform} ${process.arch}`);
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = options.version ?? pkg.version;
   if (!semver.valid(version)) throw new Error(`not a version: ${version}`);
