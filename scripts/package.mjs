@@ -105,11 +105,34 @@ async function bundleHost(appDir) {
   });
 }
 
-const LAUNCHER_TEXT = `#!/bin/sh
+// The launcher. Its first start after an update runs the host as a child, because the update
+// has kept the previous folder beside this one until the new version has started: if this
+// version exits with a failure while that folder is still there (it never got as far as
+// starting), the previous folder is put back and started instead.
+export const LAUNCHER_TEXT = `#!/bin/sh
 # Starts Zentrofane+ from this folder with the Node runtime it was built with, on the
 # system's Chromium (found on PATH, or named by ZENTROFANE_CHROMIUM).
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/runtime/node" "$here/resources/app/main.mjs" "$@"
+if [ ! -d "$here.previous" ]; then
+  exec "$here/runtime/node" "$here/resources/app/main.mjs" "$@"
+fi
+"$here/runtime/node" "$here/resources/app/main.mjs" "$@" &
+child=$!
+trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP
+while :; do
+  wait "$child"
+  status=$?
+  kill -0 "$child" 2>/dev/null || break
+done
+trap - TERM INT HUP
+if [ "$status" -ne 0 ] && [ -x "$here.previous/${LAUNCHER}" ]; then
+  echo "[Updater] this version did not start (exit $status); going back to the previous one" >&2
+  rm -rf "$here.failed"
+  if mv "$here" "$here.failed" && mv "$here.previous" "$here"; then
+    exec "$here/${LAUNCHER}" "$@"
+  fi
+fi
+exit "$status"
 `;
 
 export async function buildPackage(options = {}, env = process.env) {
