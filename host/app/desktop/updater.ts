@@ -136,10 +136,7 @@ export function autoUpdateFeature(options: AutoUpdateOptions = {}, expose?: (sta
       });
 
       // This run has started: a folder kept from before the last install can go.
-      const confirm = (client as { confirmStarted?: () => Promise<void> }).confirmStarted;
-      if (typeof confirm === 'function') {
-        confirm.call(client).catch((err: unknown) => errorLog(`[Updater] ${messageOf(err)}`));
-      }
+      client.confirmStarted?.().catch((err: unknown) => errorLog(`[Updater] ${messageOf(err)}`));
     }
 
     function checkForAppUpdates(manual = false): void {

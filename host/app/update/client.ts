@@ -58,6 +58,8 @@ export interface UpdateClient {
   on<K extends keyof UpdateClientEvents>(event: K, listener: (...args: UpdateClientEvents[K]) => void): void;
   /** Quits the app; the downloaded version is installed and started as it exits. */
   quitAndInstall(): void;
+  /** Told once this run has started: a folder kept from before the last install can go. */
+  confirmStarted?(): Promise<void>;
 }
 
 export interface UpdateConfig {
@@ -116,7 +118,6 @@ function defaultRelaunch(launcher: string): void {
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient & {
   /** Installs a staged download now (what the exit hook does); true when the folder was swapped. */
   installStaged(): boolean;
-  /** After a start of a freshly installed version: removes the kept previous folder. */
   confirmStarted(): Promise<void>;
 } {
   const listeners = new Map<keyof UpdateClientEvents, Array<(...args: never[]) => void>>();

@@ -36,11 +36,11 @@ interface Rig {
   downloadOutcome(): Promise<'update-downloaded' | 'error'>;
 }
 
-function rig(options: { version?: string; publicKey?: string } = {}): Rig {
+function rig(options: { version?: string; publicKey?: string; stagingDir?: string } = {}): Rig {
   const root = tempDir('zf-update-');
   const installRoot = path.join(root, 'zentrofane-plus');
   writeAppFolder(installRoot, options.version ?? '1.0.0');
-  const stagingDir = path.join(root, 'user-data', 'pending-update');
+  const stagingDir = options.stagingDir ?? path.join(root, 'user-data', 'pending-update');
   let exitHook: (() => void) | null = null;
   const r: Rig = {
     root,
@@ -151,6 +151,28 @@ describe('a newer signed version', () => {
     assert.deepEqual(r.relaunched, []);
   });
 });
+
+const SHM = '/dev/shm';
+const otherDevice = fs.existsSync(SHM) && fs.statSync(SHM).dev !== fs.statSync(tempDir('zf-dev-')).dev;
+
+test(
+  'a user-data folder on another file system is copied beside the application folder, then swapped in',
+  { skip: otherDevice ? false : 'no second file system (/dev/shm) to stage on' },
+  async () => {
+    const tarball = tarGz(appEntries('2.0.0'));
+    publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey));
+    const staging = fs.mkdtempSync(path.join(SHM, 'zf-staging-'));
+    const r = rig({ stagingDir: path.join(staging, 'pending-update') });
+    const outcome = r.downloadOutcome();
+    await r.client.checkForUpdates();
+    assert.equal(await outcome, 'update-downloaded');
+    r.exit();
+    assert.equal(installedVersion(r.installRoot), '2.0.0');
+    assert.equal(fs.statSync(path.join(r.installRoot, 'zentrofane-plus')).mode & 0o111, 0o111, 'the launcher stays executable');
+    assert.equal(fs.existsSync(path.join(staging, 'pending-update')), false);
+    fs.rmSync(staging, { recursive: true, force: true });
+  },
+);
 
 describe('updates that are never installed', () => {
   const good = tarGz(appEntries('2.0.0'));
