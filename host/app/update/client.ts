@@ -128,6 +128,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   let downloading: { version: string } | null = null;
   let staged: Staged | null = null;
   let restartRequested = false;
+  // A staging folder on disk at start-up is left from an earlier run that never installed it.
+  let staleCleared: Promise<void> = Promise.resolve();
 
   const client = {
     autoDownload: true,
@@ -209,6 +211,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   async function download(release: FeedRelease, url: URL, fetchOptions: FetchOptions): Promise<void> {
     staged = null;
     try {
+      await staleCleared;
       // Every download starts over from an empty staging folder.
       await fsp.rm(stagingDir, { recursive: true, force: true });
       await fsp.mkdir(stagingDir, { recursive: true, mode: 0o700 });
@@ -288,6 +291,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   }
 
   async function confirmStarted(): Promise<void> {
+    if (!downloading && !staged) staleCleared = fsp.rm(stagingDir, { recursive: true, force: true }).catch(() => {});
     const root = options.installRoot;
     if (!root) return;
     const previous = `${root}.previous`;

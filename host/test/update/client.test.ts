@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createUpdateClient, readUpdateConfig, type UpdateClientEvents } from '../../app/update/client.ts';
 import { checkUpdateUrl } from '../../app/update/fetch.ts';
 import { tempDir } from '../support/host-harness.ts';
+import { waitFor } from '../shell-chromium/support.ts';
 import { appEntries, feedFor, keyPair, startFeedServer, tarGz, writeAppFolder, type FeedServer, type FixtureEntry } from './fixtures.ts';
 
 const keys = keyPair();
@@ -131,7 +132,9 @@ describe('a newer signed version', () => {
     });
     const lines: string[] = [];
     next.logger = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+    fs.mkdirSync(path.join(r.stagingDir, 'app'), { recursive: true });
     await next.confirmStarted();
+    await waitFor(() => !fs.existsSync(r.stagingDir), 'a stale staging folder to be cleared');
     assert.equal(fs.existsSync(`${r.installRoot}.previous`), false);
     assert.deepEqual(lines, ['started version 2.0.0; removed the previous version 1.0.0']);
   });
