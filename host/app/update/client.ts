@@ -152,13 +152,13 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       const release = verifyFeed(await fetchText(url, MAX_FEED_BYTES, fetchOptions), publicKey);
       const info: UpdateInfo = { version: release.version, releaseDate: release.releaseDate };
       if (!semver.gt(release.version, options.currentVersion)) {
-        info_(`the feed's version ${release.version} is not newer than ${options.currentVersion}`);
+        note(`the feed's version ${release.version} is not newer than ${options.currentVersion}`);
         emit('update-not-available', info);
         return info;
       }
       if (!options.installRoot) {
         // Nothing could be installed over; saying an update is coming would be false.
-        info_(`version ${release.version} is available, but this run has no application folder to update`);
+        note(`version ${release.version} is available, but this run has no application folder to update`);
         emit('update-not-available', { version: options.currentVersion });
         return info;
       }
@@ -166,7 +166,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       if (staged?.version === release.version) {
         emit('update-downloaded', { version: staged.version, releaseDate: staged.releaseDate });
       } else if (downloading) {
-        info_(`a download of ${downloading.version} is already running`);
+        note(`a download of ${downloading.version} is already running`);
       } else if (client.autoDownload) {
         const tarUrl = checkUpdateUrl(new URL(release.file, url), fetchOptions.rule);
         downloading = { version: release.version };
@@ -197,7 +197,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       }
     }
   }
-  function info_(m: string): void {
+  function note(m: string): void {
     client.logger?.info(m);
   }
   function warn(m: string): void {
@@ -216,7 +216,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       await fsp.rm(stagingDir, { recursive: true, force: true });
       await fsp.mkdir(stagingDir, { recursive: true, mode: 0o700 });
       const part = path.join(stagingDir, 'download.part');
-      info_(`downloading ${release.version} from ${url.href}`);
+      note(`downloading ${release.version} from ${url.href}`);
       let lastWhole = -1;
       const got = await downloadFile(url, part, release.size, fetchOptions, (received) => {
         const percent = (received / release.size) * 100;
@@ -231,7 +231,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       await fsp.rm(part, { force: true });
       checkUnpacked(dir, release.version);
       staged = { version: release.version, releaseDate: release.releaseDate, dir };
-      info_(`version ${release.version} is staged and will be installed when the app quits`);
+      note(`version ${release.version} is staged and will be installed when the app quits`);
       emit('update-downloaded', { version: release.version, releaseDate: release.releaseDate });
     } catch (err) {
       staged = null;
@@ -286,7 +286,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       staged = null;
       fs.rmSync(stagingDir, { recursive: true, force: true });
     }
-    info_(`installed ${s.version}; the previous version is kept in ${previous} until it has started`);
+    note(`installed ${s.version}; the previous version is kept in ${previous} until it has started`);
     return true;
   }
 
@@ -305,7 +305,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
     }
     try {
       await fsp.rm(previous, { recursive: true, force: true });
-      info_(`started version ${options.currentVersion}; removed the previous version ${was}`);
+      note(`started version ${options.currentVersion}; removed the previous version ${was}`);
     } catch (err) {
       warn(`could not remove the previous version's folder ${previous}: ${(err as Error).message}`);
     }
