@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
-import { CHROMIUM, SKIP_NO_CHROMIUM, tempDir, waitFor } from '../shell-chromium/support.ts';
+import { CHROMIUM, LOOPBACK_ONLY_RESOLVER, SKIP_NO_CHROMIUM, tempDir, waitFor } from '../shell-chromium/support.ts';
 import { rawRequest } from '../support/http.ts';
 import { keyPair, startFeedServer } from '../update/fixtures.ts';
 // @ts-expect-error: the packaging script is plain JavaScript without declarations.
@@ -60,6 +60,11 @@ test(
       fs.createReadStream(newer.tarball!).pipe(res);
     });
 
+    // The build's browser resolves no name past loopback, as in every other browser test: the
+    // packaged host has no test switch of its own, so the browser it is given adds it.
+    const browser = path.join(work, 'chromium');
+    fs.writeFileSync(browser, `#!/bin/sh\nexec '${CHROMIUM}' '--host-resolver-rules=${LOOPBACK_ONLY_RESOLVER}' "$@"\n`, { mode: 0o755 });
+
     const userData = path.join(work, 'user-data');
     const launcher = spawn(path.join(current.dir, 'zentrofane-plus'), [], {
       // Its own process group: the restarted version lives in it too, and is stopped by it.
@@ -69,7 +74,7 @@ test(
         PATH: process.env.PATH,
         HOME: process.env.HOME,
         ZENTROFANE_USER_DATA: userData,
-        ZENTROFANE_CHROMIUM: CHROMIUM!,
+        ZENTROFANE_CHROMIUM: browser,
         ZENTROFANE_UPDATE_FEED_URL: server.url('/latest.json'),
       },
     });
