@@ -174,6 +174,8 @@ export async function buildPackage(options = {}, env = process.env) {
   else fs.mkdirSync(path.join(dir, 'build'));
 
   const config = { feedUrl: env.ZENTROFANE_UPDATE_FEED || DEFAULT_FEED, publicKey: publicKeyPem ?? '' };
+  // The built-in feed is always https; plain http is only ever a test's override at run time.
+  if (new URL(config.feedUrl).protocol !== 'https:') throw new Error(`the update feed must be an https address: ${config.feedUrl}`);
   if (!publicKeyPem) console.warn('[package] no update public key given: this build will not update itself');
   fs.writeFileSync(path.join(resources, 'app-update.json'), `${JSON.stringify(config, null, 2)}\n`);
 
