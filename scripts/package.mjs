@@ -142,6 +142,9 @@ export async function buildPackage(options = {}, env = process.env) {
   const version = options.version ?? pkg.version;
   if (!semver.valid(version)) throw new Error(`not a version: ${version}`);
   const { privateKey, publicKeyPem } = readKeys(env);
+  const feedUrl = env.ZENTROFANE_UPDATE_FEED || DEFAULT_FEED;
+  // The built-in feed is always https; plain http is only ever a test's override at run time.
+  if (new URL(feedUrl).protocol !== 'https:') throw new Error(`the update feed must be an https address: ${feedUrl}`);
   const name = `zentrofane-plus-${version}-linux-x64`;
   const out = options.out ?? path.join(root, 'dist');
   const dir = path.join(out, name);
@@ -173,9 +176,7 @@ export async function buildPackage(options = {}, env = process.env) {
   if (fs.existsSync(icons)) copyTree(icons, path.join(dir, 'build'));
   else fs.mkdirSync(path.join(dir, 'build'));
 
-  const config = { feedUrl: env.ZENTROFANE_UPDATE_FEED || DEFAULT_FEED, publicKey: publicKeyPem ?? '' };
-  // The built-in feed is always https; plain http is only ever a test's override at run time.
-  if (new URL(config.feedUrl).protocol !== 'https:') throw new Error(`the update feed must be an https address: ${config.feedUrl}`);
+  const config = { feedUrl, publicKey: publicKeyPem ?? '' };
   if (!publicKeyPem) console.warn('[package] no update public key given: this build will not update itself');
   fs.writeFileSync(path.join(resources, 'app-update.json'), `${JSON.stringify(config, null, 2)}\n`);
 
