@@ -16,6 +16,7 @@ export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
 import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
@@ -89,6 +90,8 @@ export interface HostOptions {
   /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
   desktopHelpers?: DesktopHelpersOptions;
   features?: FeatureInstaller[];
+  /** The update client's loader (tests). */
+  autoUpdate?: AutoUpdateOptions;
 }
 
 export type HostPhase = 'loading' | 'starting' | 'running' | 'quitting';
@@ -317,6 +320,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     },
   })(context, featureHost);
   await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
+  await autoUpdateFeature(options.autoUpdate)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
@@ -324,7 +328,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 
   const createMainWindow = (): HostWindow => {
     const window = windows.createWindow();
-    // The menu was built before the saved settings were applied: its checks must show them.
+    // The menu was built before the window applied the saved settings (the scene window's
+    // among them); a checkbox showing a default flips the setting the wrong way.
     hooks.rebuildMenu();
     return window;
   };
@@ -403,17 +408,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     }
     const steps: Array<[string, () => void]> = [
       ['rebuildMenu', () => hooks.rebuildMenu()],
-      [
-        'createWindow',
-        () => {
-          const ext = externalDisplay;
-          const before = ext ? `${ext.isEnabled()}/${ext.isSimulate()}` : '';
-          void createMainWindow();
-          // The window applied the saved scene-window settings; the menu built before it shows
-          // the defaults, and a checkbox showing the wrong state flips the setting the wrong way.
-          if (ext && before !== `${ext.isEnabled()}/${ext.isSimulate()}`) hooks.rebuildMenu();
-        },
-      ],
+      ['createWindow', () => void createMainWindow()],
       ['createTray', () => hooks.createTray()],
       ['startIdleMonitoring', () => hooks.startIdleMonitoring()],
       ['startVisibilityWatchdog', () => hooks.startVisibilityWatchdog()],
@@ -548,7 +543,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 }
 
 async function defaultExternalDisplayLoader(): Promise<ExternalDisplayModule> {
-  // A computed specifier: the module is optional, and its absence is only known at run time.
-  const modulePath = './external-display/index.ts';
-  return (await import(modulePath)) as ExternalDisplayModule;
+  // A plain specifier, so the packaged bundle carries the module; a load failure is still
+  // handled by the caller as the module being absent.
+  return (await import('./external-display/index.ts')) as ExternalDisplayModule;
 }
