@@ -15,6 +15,7 @@ export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -85,6 +86,8 @@ export interface HostOptions {
   roomLights?: RoomLightsFeatureDeps;
   /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
   desktopHelpers?: DesktopHelpersOptions;
+  /** The feature log's helpers: the bake's process start and the development tree it runs from (tests). */
+  featureLog?: FeatureLogFeatureDeps;
   features?: FeatureInstaller[];
 }
 
@@ -305,6 +308,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     },
   })(context, featureHost);
   await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
+  // The feature-log store (its start-up sweep runs now) and, right after it, the bake scheduler.
+  await featureLogFeature(options.featureLog)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
