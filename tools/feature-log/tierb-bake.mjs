@@ -41,8 +41,9 @@ function main() {
     if (!fs.existsSync(melPath)) continue; // not a pair (yet)
     let done = false;
     try {
-      done = bakeOne(folder, base, jsonPath, melPath);
-      if (done) baked++;
+      const outcome = bakeOne(folder, base, jsonPath, melPath);
+      done = true;
+      if (outcome === 'baked') baked++;
     } catch (err) {
       say(`${base}: failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -55,22 +56,22 @@ function main() {
   return 0;
 }
 
-/** True when the pair is finished with (baked, or unusable for good). */
+/** 'baked', or 'skipped' when the pair is finished with (unusable for good, or already baked). */
 function bakeOne(folder, base, jsonPath, melPath) {
   const meta = JSON.parse(fs.readFileSync(jsonPath, 'utf8'));
   if (!isRecord(meta) || meta.melFile !== `${base}.f32` || meta.nMels !== N_MELS || meta.fps !== FPS) {
     say(`${base}: not a capture this bake understands; skipped`);
-    return true;
+    return 'skipped';
   }
   const frames = meta.frames;
   const bytes = fs.readFileSync(melPath);
   if (!Number.isInteger(frames) || frames <= 0 || bytes.length !== frames * N_MELS * 4) {
     say(`${base}: ${bytes.length} bytes do not hold ${frames} frames; skipped`);
-    return true;
+    return 'skipped';
   }
   if (typeof meta.trackKey !== 'string' || !KEY.test(meta.trackKey)) {
     say(`${base}: no track key, nothing to attach a grid to; skipped`);
-    return true;
+    return 'skipped';
   }
   const trackKey = meta.trackKey;
   const target = artifactPathFor(folder, trackKey);
@@ -85,14 +86,14 @@ function bakeOne(folder, base, jsonPath, melPath) {
   const clean = artifact.clean;
   if (clean.tierBHash === MODEL_HASH || clean.tierBHash === TRACKER_HASH) {
     say(`${base}: ${trackKey} already has a grid (${clean.tierBHash}); nothing to do`);
-    return true;
+    return 'skipped';
   }
   const started = Date.now();
   const mel = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
   const grid = trackBeats(mel, frames, N_MELS, FPS);
   if (grid.beats.length === 0) {
     say(`${base}: too short or too quiet for a grid; skipped`);
-    return true;
+    return 'skipped';
   }
   const ms = Date.now() - started;
   const at = new Date().toISOString();
@@ -105,7 +106,7 @@ function bakeOne(folder, base, jsonPath, melPath) {
   fs.mkdirSync(folder, { recursive: true });
   writeArtifact(target, artifact);
   say(`${base}: ${grid.beats.length} beats at ${clean.globalBpm ?? '—'} BPM → ${path.basename(target)} (${ms} ms)`);
-  return true;
+  return 'baked';
 }
 
 /** The host rewrote bake.lock with this process's id; it is ours to remove when done. */
