@@ -65,7 +65,8 @@ export interface WriteStamp {
  */
 export async function writeArtifactFile(target: string, artifact: unknown, stamp: WriteStamp): Promise<void> {
   const tmp = tempSibling(target, stamp.pid, stamp.nowMs);
-  const gz = zlib.createGzip({ level: 6 });
+  // A deep write buffer lets serialising run ahead while the thread pool compresses.
+  const gz = zlib.createGzip({ level: 6, chunkSize: 128 * 1024, writableHighWaterMark: 4 * 1024 * 1024 } as zlib.ZlibOptions);
   const out = fs.createWriteStream(tmp, { flags: 'w', flush: true });
   const done = pipeline(gz, out);
   let failure: unknown = null;
