@@ -296,4 +296,32 @@ describe('in the host', () => {
       h.stop();
     }
   });
+
+  test('a packaged host runs neither the clean builder nor the bake, whatever the environment says', async () => {
+    const repo = path.resolve(HERE, '..', '..', '..');
+    const spawns: unknown[] = [];
+    let parts: FeatureLogParts | null = null;
+    const h = await startHarness({
+      shell: { isPackaged: true },
+      host: {
+        env: { ZFANE_AUTOBAKE: '1', ZFANE_NODE: process.execPath },
+        featureLog: { devTreeRoot: repo, spawn: (...a) => (spawns.push(a), new FakeChild(1) as unknown as ChildProcess), onParts: (p) => (parts = p) },
+      },
+    });
+    try {
+      const me = h.controller();
+      await h.shell.ipc.invoke(me, 'beat-this-bake', { trackKey: 'cafe', frames: 1, mel: mel(1) });
+      const rows = Array.from({ length: 600 }, (_, i) => ({ t: i / 10, energy: i < 300 ? 0.1 : 0.9 }));
+      h.shell.ipc.send(me, 'feature-log-append', { playId: 'z', key: { trackKey: 'long-play' }, rows });
+      h.shell.ipc.send(me, 'feature-log-close', { playId: 'z' });
+      await parts!.store.whenIdle();
+      const art = (await h.shell.ipc.invoke(me, 'feature-log-get', 'long-play')) as Record<string, unknown>;
+      assert.equal(art.clean, undefined, 'no eager clean in a packaged build');
+      assert.deepEqual(await h.shell.ipc.invoke(me, 'tierb-bake-now'), { started: false, reason: 'no-script' });
+      h.shell.quit();
+      assert.deepEqual(spawns, []);
+    } finally {
+      h.stop();
+    }
+  });
 });
