@@ -6,33 +6,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { systemClock } from '../../host/app/clock.ts';
 import { createCaptureStore } from '../../host/app/feature-log/capture.ts';
 import { createFeatureLogStore } from '../../host/app/feature-log/store.ts';
+import { longestStall } from '../../host/test/support/loop-stall.ts';
 
 const FEATURES = Number(process.env.FEATURES ?? 16);
 
-/** Runs `fn` while a 1 ms timer watches the loop; returns wall time and the longest gap. */
-async function measure(fn: () => Promise<void> | void): Promise<{ wallMs: number; stallMs: number }> {
-  let last = performance.now();
-  let worst = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  await new Promise((r) => setTimeout(r, 5));
-  last = performance.now();
-  const started = performance.now();
-  await fn();
-  const wallMs = performance.now() - started;
-  // The stall that ends the run is seen by the next tick.
-  await new Promise((r) => setTimeout(r, 5));
-  clearInterval(probe);
-  return { wallMs, stallMs: Math.max(worst, performance.now() - last - 5) };
-}
+const measure = longestStall;
 
 function row(i: number): Record<string, number> {
   const r: Record<string, number> = { t: i / 10 };

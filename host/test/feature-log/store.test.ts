@@ -13,6 +13,7 @@ import { systemClock } from '../../app/clock.ts';
 import { parseInSlices, stringifyInChunks } from '../../app/feature-log/json-stream.ts';
 import { MAX_LOGS, MAX_ROWS_PER_LOG, createFeatureLogStore, type FeatureLogStoreDeps } from '../../app/feature-log/store.ts';
 import { tempDir } from '../support/host-harness.ts';
+import { longestStall } from '../support/loop-stall.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -287,23 +288,16 @@ describe('crashes and large logs', () => {
         store.append({ playId, ...(at === 0 ? { key: { trackKey: 'long' }, engineHash: `e${pass}` } : {}), rows: Array.from({ length: 10_000 }, (_, i) => ({ t: (at + i) / 10, ...features })) });
         await new Promise((r) => setImmediate(r));
       }
-      let last = performance.now();
-      let worst = 0;
-      const probe = setInterval(() => {
-        const now = performance.now();
-        worst = Math.max(worst, now - last);
-        last = now;
-      }, 2);
-      const started = performance.now();
-      store.close({ playId });
-      await store.whenIdle();
-      clearInterval(probe);
+      const { wallMs, stallMs: worst } = await longestStall(async () => {
+        store.close({ playId });
+        await store.whenIdle();
+      });
       const art = readGz(path.join(folder, 'long.json.gz'));
       assert.equal(art.raw.features.t.length, totalRows);
       assert.equal(art.raw.engineHash, `e${pass}`);
       // The second pass also reads the first pass's artifact back as its prior.
-      console.log(`row-cap fold pass ${pass}: longest stall ${worst.toFixed(1)} ms, fold ${(performance.now() - started).toFixed(0)} ms`);
-      assert.ok(worst < 60, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${(performance.now() - started).toFixed(0)} ms fold`);
+      console.log(`row-cap fold pass ${pass}: longest stall ${worst.toFixed(1)} ms, fold ${wallMs.toFixed(0)} ms`);
+      assert.ok(worst < 60, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${wallMs.toFixed(0)} ms fold`);
     }
   });
 
