@@ -18,6 +18,7 @@ import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/des
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
 import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
+import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -89,6 +90,8 @@ export interface HostOptions {
   roomLights?: RoomLightsFeatureDeps;
   /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
   desktopHelpers?: DesktopHelpersOptions;
+  /** The feature log's helpers: the bake's process start and the development tree it runs from (tests). */
+  featureLog?: FeatureLogFeatureDeps;
   features?: FeatureInstaller[];
   /** The update client's loader (tests). */
   autoUpdate?: AutoUpdateOptions;
@@ -321,6 +324,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   })(context, featureHost);
   await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
   await autoUpdateFeature(options.autoUpdate)(context, featureHost);
+  // The feature-log store (its start-up sweep runs now) and, right after it, the bake scheduler.
+  await featureLogFeature(options.featureLog)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
@@ -545,5 +550,5 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 async function defaultExternalDisplayLoader(): Promise<ExternalDisplayModule> {
   // A plain specifier, so the packaged bundle carries the module; a load failure is still
   // handled by the caller as the module being absent.
-  return (await import('./external-display/index.ts')) as ExternalDisplayModule;
+  return (await import('./external-display/index.ts')) as unknown as ExternalDisplayModule;
 }
