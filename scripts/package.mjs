@@ -37,6 +37,7 @@ const BESIDE_HOST = [
   ['host/app/bridge/bridge.js', 'bridge/bridge.js'],
   ['host/app/bridge/bridge.js', 'bridge.js'],
   ['host/shell/chromium/page-runtime.js', 'page-runtime.js'],
+  ['host/shell/chromium/display-media-page.js', 'display-media-page.js'],
   ['host/app/lights/govee-spatial-priors.json', 'govee-spatial-priors.json'],
 ];
 // Helper programs the host starts, by their folder under host/app/native.
