@@ -1103,8 +1103,9 @@ export class GoveeBle implements RoomLightsBleTransport {
     if (this._closing) return Promise.resolve(false);
     this._suspended = false;
     for (const dev of this.devices.values()) dev.disconnectRequested = false;
-    if (!this._nativeRestartPending) return Promise.resolve(true);
+    // The running rediscovery has already built its central, so it is asked for first.
     if (this._resumeRecoveryPromise) return this._resumeRecoveryPromise;
+    if (!this._nativeRestartPending) return Promise.resolve(true);
     const wanted = [...this.devices.values()].filter((d) => d.resumeWanted);
     if (wanted.length === 0) return Promise.resolve(true);
     const run = async (): Promise<boolean> => {
