@@ -7,7 +7,7 @@
 // of the same link to the same lamp is still in flight is recorded as a violation: tests
 // assert that `violations` stays empty. A link going down (a drop, a disconnect, a new
 // connect, the central stopping) ends the writes still in flight on it, as a real stack does.
-import { SERVICE_UUID, WRITE_UUID, NOTIFY_UUID } from '../../app/lights/ble/ble-frames.ts';
+import { SERVICE_UUID, NOTIFY_UUID } from '../../app/lights/ble/ble-frames.ts';
 import type {
   BleAdvertisement,
   BleCentral,
