@@ -44,6 +44,8 @@ export const COLOR_DEADBAND = 4;
 export const BRIGHTNESS_DEADBAND = 4;
 export const DEFAULT_DISCOVER_MS = 8000;
 const POWER_ON_WAIT_MS = 6000;
+/** Starting or stopping a scan never holds a discovery up for longer than this. */
+const SCAN_CONTROL_BOUND_MS = 6000;
 const TOKEN_INTERVAL_MS = 1000 / MAX_SEND_HZ;
 const KEEPALIVE_QUIET_SHARE = 0.8;
 const UNNAMED = '(unnamed)';
@@ -443,7 +445,7 @@ export class GoveeBle implements RoomLightsBleTransport {
       }
     });
     try {
-      await central.startScanning();
+      await this._withTimeout(this.call(() => central.startScanning()), SCAN_CONTROL_BOUND_MS, 'start scanning');
       this._scanning = true;
       await new Promise<void>((resolve) => {
         if (early && expected.size === 0) return resolve();
@@ -455,7 +457,7 @@ export class GoveeBle implements RoomLightsBleTransport {
       });
     } finally {
       try {
-        await central.stopScanning();
+        await this._withTimeout(this.call(() => central.stopScanning()), SCAN_CONTROL_BOUND_MS, 'stop scanning');
       } catch {
         // a scan that cannot be stopped ends with the central
       }
@@ -835,7 +837,7 @@ export class GoveeBle implements RoomLightsBleTransport {
     const central = this.central;
     if (central && this._scanning) {
       try {
-        await central.stopScanning();
+        await this._withTimeout(this.call(() => central.stopScanning()), SCAN_CONTROL_BOUND_MS, 'stop scanning');
       } catch {
         // ignored
       }
