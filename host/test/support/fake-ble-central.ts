@@ -108,6 +108,8 @@ export class FakeBleWorld {
   readonly centrals: FakeCentral[] = [];
   /** What operations on a stopped central's handles do. */
   staleHandles: 'fail' | 'hang' = 'fail';
+  /** Called as each write reaches a lamp (before it completes). */
+  onWrite: ((write: FakeWrite) => void) | null = null;
   private power = 'poweredOn';
   private readonly lamps = new Map<string, Lamp>();
 
@@ -265,6 +267,7 @@ class FakeCharacteristic implements BleCharacteristic {
       return this.handle.central.stopped && world.staleHandles === 'hang' ? deferredNever() : Promise.reject(new Error('not connected'));
     }
     if (l.inFlight.size > 0) world.violations.push(`overlapping write on ${this.handle.id} at ${write.at}`);
+    world.onWrite?.(write);
     const outcome = l.nextWrites.shift() ?? l.script.write;
     return new Promise<void>((resolve, reject) => {
       const entry: InFlight = { write, reject };
