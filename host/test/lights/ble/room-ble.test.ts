@@ -74,7 +74,7 @@ describe('the mixed room on the real Bluetooth transport', () => {
 
     const off = await r.c.disableRoomLights();
     assert.equal(off.restored, true);
-    assert.deepEqual(off.perLamp[0], { id: 'ble-1', transport: 'ble', restored: true, restoreMode: 'warm-white-fallback' });
+    assert.deepEqual((off.perLamp as unknown[])[0], { id: 'ble-1', transport: 'ble', restored: true, restoreMode: 'warm-white-fallback' });
     assert.deepEqual(world.hexTo('ble-1').slice(-2), [colorHex(255, 180, 110), brightnessHex(100)], 'restore frames last, nothing after them');
     assert.equal(world.linkOf('ble-1'), 'disconnected');
     assert.ok(r.logs.includes('[Lights/BLE] Govee_H6009_1A2B disconnected (requested)'));
