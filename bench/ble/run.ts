@@ -8,8 +8,9 @@
 //
 // Checks: no lamp takes more than 10 writes in any second, no two writes to one lamp ever
 // overlap, and each lamp's last write carries the newest colour. Reports writes per lamp per
-// second, the latency from submit to the write that carried the colour (p50, p99), and the
-// process CPU per submitted frame (one colour for each of the 16 lamps), for both runs.
+// second, the latency from submit to the write that carried the colour (p50, p99), and per
+// submitted frame (one colour for each of the 16 lamps) the main thread's busy time and the
+// process CPU, for both runs.
 import { performance } from 'node:perf_hooks';
 import { GoveeBle, FRAMES } from '../../host/app/lights/ble/govee-ble.ts';
 import { systemLightsClock } from '../../host/app/lights/lights-clock.ts';
@@ -84,6 +85,7 @@ interface RunStats {
   p50: number;
   p99: number;
   cpuPerFrame: number;
+  busyPerFrame: number;
   overlaps: number;
   newestOk: number;
 }
@@ -94,6 +96,7 @@ function stats(
   submitted: Map<string, Map<string, number[]>>,
   frames: number,
   cpu: number,
+  busyMs: number,
   wallMs: number,
   overlaps: number,
   lastFrame: number,
@@ -128,6 +131,7 @@ function stats(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuPerFrame: cpu / frames,
+    busyPerFrame: (busyMs * 1000) / frames,
     overlaps,
     newestOk,
   };
@@ -156,8 +160,10 @@ async function main(): Promise<void> {
   const holdFrames = Math.ceil((HOLD_MS / 1000) * HZ);
 
   let cpu = process.cpuUsage();
+  const idleElu = performance.eventLoopUtilization();
   await at60Hz(HZ, () => {});
   const idleCpu = cpuMicros(cpu) / HZ;
+  const idleBusy = (performance.eventLoopUtilization(idleElu).active * 1000) / HZ;
 
   // Paced: every frame to every lamp through the latest-value queue; the stream then holds its
   // last colour briefly, as a real stream does, so the newest value wins a token.
@@ -171,6 +177,7 @@ async function main(): Promise<void> {
   const pacedFrom = world.writes.length;
   const violationsBefore = world.violations.length;
   cpu = process.cpuUsage();
+  let elu = performance.eventLoopUtilization();
   let wall = performance.now();
   await at60Hz(frames + holdFrames, (n) => {
     const frame = Math.min(n, frames - 1);
@@ -184,8 +191,9 @@ async function main(): Promise<void> {
   });
   await new Promise((r) => setTimeout(r, 200));
   const pacedCpu = cpuMicros(cpu);
+  const pacedBusy = performance.eventLoopUtilization(elu).active;
   const pacedWall = performance.now() - wall;
-  const paced = stats(world, pacedFrom, pacedSent, frames + holdFrames, pacedCpu, pacedWall, world.violations.length - violationsBefore, frames - 1);
+  const paced = stats(world, pacedFrom, pacedSent, frames + holdFrames, pacedCpu, pacedBusy, pacedWall, world.violations.length - violationsBefore, frames - 1);
 
   // Baseline: the same frames, each written to every lamp's characteristic as it comes.
   const chars = new Map(ids.map((id) => [id, owner.get(id)!.devices.get(id)!.characteristic!]));
@@ -193,6 +201,7 @@ async function main(): Promise<void> {
   const baseFrom = world.writes.length;
   const baseViolationsBefore = world.violations.length;
   cpu = process.cpuUsage();
+  elu = performance.eventLoopUtilization();
   wall = performance.now();
   await at60Hz(frames, (n) => {
     const now = systemLightsClock.now();
@@ -205,8 +214,9 @@ async function main(): Promise<void> {
   });
   await new Promise((r) => setTimeout(r, 200));
   const baseCpu = cpuMicros(cpu);
+  const baseBusy = performance.eventLoopUtilization(elu).active;
   const baseWall = performance.now() - wall;
-  const base = stats(world, baseFrom, baseSent, frames, baseCpu, baseWall, world.violations.length - baseViolationsBefore, frames - 1);
+  const base = stats(world, baseFrom, baseSent, frames, baseCpu, baseBusy, baseWall, world.violations.length - baseViolationsBefore, frames - 1);
 
   for (const t of transports) await t.close();
   clearInterval(alive);
@@ -215,17 +225,20 @@ async function main(): Promise<void> {
   console.log(`ble: ${LAMPS} lamps on a fake central (${WRITE_MS} ms per write), colours at ${HZ} Hz for ${SECONDS} s (+${HOLD_MS} ms hold)`);
   console.log(
     `${'run'.padEnd(22)}${pad('frames', 7)}${pad('writes', 8)}${pad('max/s/lamp', 12)}${pad('mean/s/lamp', 13)}${pad('min gap ms', 12)}` +
-      `${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('overlaps', 10)}${pad('CPU us/frame', 14)}`,
+      `${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('overlaps', 10)}${pad('loop us/frame', 15)}${pad('CPU us/frame', 14)}`,
   );
   const row = (name: string, s: RunStats) =>
     console.log(
       `${name.padEnd(22)}${pad(s.frames, 7)}${pad(s.writes, 8)}${pad(s.worstPerSecond, 12)}${pad(s.meanPerSecond.toFixed(2), 13)}` +
         `${pad(Number.isFinite(s.minGapMs) ? s.minGapMs.toFixed(1) : '-', 12)}${pad(s.p50.toFixed(1), 8)}${pad(s.p99.toFixed(1), 8)}` +
-        `${pad(s.overlaps, 10)}${pad(s.cpuPerFrame.toFixed(1), 14)}`,
+        `${pad(s.overlaps, 10)}${pad(s.busyPerFrame.toFixed(1), 15)}${pad(s.cpuPerFrame.toFixed(1), 14)}`,
     );
   row('paced (submitLatest)', paced);
   row('unpaced baseline', base);
-  console.log(`(an idle 60 Hz loop alone costs ${idleCpu.toFixed(1)} us of process CPU per frame here; the fake central runs in this process)`);
+  console.log(
+    `(loop: the main thread's busy time; CPU: the whole process, loader and GC threads included. An idle 60 Hz loop alone costs ` +
+      `${idleBusy.toFixed(1)} us busy and ${idleCpu.toFixed(1)} us CPU per frame here; the fake central runs in this process)`,
+  );
   console.log(`newest colour last on ${paced.newestOk}/${LAMPS} lamps (paced), ${base.newestOk}/${LAMPS} (unpaced)`);
 
   const ok = paced.worstPerSecond <= 10 && paced.overlaps === 0 && paced.newestOk === LAMPS;
