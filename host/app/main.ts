@@ -5,6 +5,7 @@
 //
 // Services of subsystems that are not built yet are reached through the named hooks of
 // `HostHooks`; each does nothing until its subsystem fills it in.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent, Shell } from '../shell/port.ts';
@@ -13,7 +14,9 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
+import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-host.ts';
 import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
@@ -22,6 +25,7 @@ import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
+import { installWindowSecurity } from './security.ts';
 import { startDevServer, type RunningServer } from './server.ts';
 import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window.ts';
 
@@ -34,7 +38,7 @@ const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
 export const _write: Log = defaultLog;
 
 /** The scene-window controller, as the core uses it. */
-export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings {
+export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings, ExternalDisplayRequests {
   attach(): void;
   dispose(): void;
 }
@@ -83,6 +87,8 @@ export interface HostOptions {
   loadExternalDisplay?: () => Promise<ExternalDisplayModule>;
   /** The room lights' network and transports (tests and development runs on loopback lamps). */
   roomLights?: RoomLightsFeatureDeps;
+  /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
+  desktopHelpers?: DesktopHelpersOptions;
   features?: FeatureInstaller[];
 }
 
@@ -181,7 +187,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   );
 
   // System-audio capture.
-  createLoopbackAudio({
+  const loopbackAudio = createLoopbackAudio({
     shell,
     guards,
     log,
@@ -231,6 +237,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     installBluetoothChooser: (w) => hooks.installBluetoothChooser(w),
   });
   windows.registerChannels();
+  registerExternalDisplayChannels(ipc, guards, () => externalDisplay);
+  const bridgeScript = options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js');
 
   ipc.handle(
     'clipboard-read-text',
@@ -292,7 +300,14 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     saveWindowState: () => windows.saveWindowState(getMainWindow()),
   };
   await installApplicationMenu({
-    hooks: { getExternalDisplay: () => externalDisplay },
+    hooks: {
+      getExternalDisplay: () => externalDisplay,
+      ...externalDisplaySettings({
+        getController: () => externalDisplay,
+        saveWindowState: () => windows.saveWindowState(getMainWindow()),
+        rebuildMenu: () => hooks.rebuildMenu(),
+      }),
+    },
     expose: (api) => (menu = api),
   })(context, featureHost);
   await roomLightsFeature({
@@ -306,12 +321,18 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
       options.roomLights?.onController?.(controller);
     },
   })(context, featureHost);
+  await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
   shell.on('window-blur', (w) => hooks.onAppWindowBlur(w));
 
-  const createMainWindow = (): HostWindow => windows.createWindow();
+  const createMainWindow = (): HostWindow => {
+    const window = windows.createWindow();
+    // The menu was built before the saved settings were applied: its checks must show them.
+    hooks.rebuildMenu();
+    return window;
+  };
 
   // The ready sequence. Only the server is awaited, and only it has a failure path here.
   const readySequence = async (): Promise<void> => {
@@ -328,8 +349,22 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
           createWindow: (o: Parameters<Shell['createWindow']>[0]) => shell.createWindow(o),
           getRendererOrigin,
           getMainWindow,
+          installWindowSecurity: (w: HostWindow, getOrigin: () => string, open: (url: string) => unknown) =>
+            installWindowSecurity(w, getOrigin, open as (url: string) => Promise<void>, log),
+          openExternal: (url: string) => shell.openExternal(url),
+          bridgeScript,
           sendToMain: sendToRenderer,
-          log,
+          // The scene page's capture hold ends with its window.
+          onTeardown: (info: { pageId?: unknown } | null | undefined) => {
+            if (info && typeof info.pageId === 'number') loopbackAudio.release(info.pageId);
+          },
+          powerSaveBlocker: {
+            start: (kind: 'prevent-display-sleep') => shell.power.startBlocker(kind),
+            stop: (id: number) => shell.power.stopBlocker(id),
+          },
+          log: { info: log, warn: log },
+          timers: { setTimeout: (fn: () => void, ms: number) => clock.setTimeout(fn, ms), clearTimeout: (h: unknown) => clock.clearTimeout(h as never) },
+          randomUUID: () => randomUUID(),
           platform: shell.platform,
           options: { env },
           onStateChange: (state: { phase?: string } | null | undefined) => {
@@ -373,7 +408,17 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     }
     const steps: Array<[string, () => void]> = [
       ['rebuildMenu', () => hooks.rebuildMenu()],
-      ['createWindow', () => void createMainWindow()],
+      [
+        'createWindow',
+        () => {
+          const ext = externalDisplay;
+          const before = ext ? `${ext.isEnabled()}/${ext.isSimulate()}` : '';
+          void createMainWindow();
+          // The window applied the saved scene-window settings; the menu built before it shows
+          // the defaults, and a checkbox showing the wrong state flips the setting the wrong way.
+          if (ext && before !== `${ext.isEnabled()}/${ext.isSimulate()}`) hooks.rebuildMenu();
+        },
+      ],
       ['createTray', () => hooks.createTray()],
       ['startIdleMonitoring', () => hooks.startIdleMonitoring()],
       ['startVisibilityWatchdog', () => hooks.startVisibilityWatchdog()],
