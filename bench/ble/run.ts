@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { GoveeBle, FRAMES } from '../../host/app/lights/ble/govee-ble.ts';
 import { systemLightsClock } from '../../host/app/lights/lights-clock.ts';
 import { FakeBleWorld, type FakeWrite } from '../../host/test/support/fake-ble-central.ts';
+import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const LAMPS = 16;
 const SECONDS = Number(process.env.BLE_BENCH_SECONDS ?? 10);
@@ -25,50 +26,6 @@ const PER_TRANSPORT = 6;
 const JITTER_MS = 2;
 
 const ids = Array.from({ length: LAMPS }, (_, i) => `lamp${String(i).padStart(2, '0')}`);
-
-function hueColor(frame: number, lamp: number): { r: number; g: number; b: number } {
-  const h = ((frame * 3 + lamp * 20) % 360) / 60;
-  const x = Math.round(255 * (1 - Math.abs((h % 2) - 1)));
-  const table: Array<[number, number, number]> = [
-    [255, x, 0],
-    [x, 255, 0],
-    [0, 255, x],
-    [0, x, 255],
-    [x, 0, 255],
-    [255, 0, x],
-  ];
-  const [r, g, b] = table[Math.floor(h) % 6]!;
-  return { r, g, b };
-}
-
-function at60Hz(frames: number, onFrame: (n: number) => void): Promise<void> {
-  const period = 1000 / HZ;
-  const t0 = performance.now();
-  let n = 0;
-  return new Promise((resolve) => {
-    const tick = () => {
-      while (n < frames && performance.now() - t0 >= n * period) onFrame(n++);
-      if (n >= frames) return resolve();
-      setTimeout(tick, Math.max(0, t0 + n * period - performance.now()));
-    };
-    tick();
-  });
-}
-
-function cpuMicros(since: NodeJS.CpuUsage): number {
-  const d = process.cpuUsage(since);
-  return d.user + d.system;
-}
-
-function maxInWindow(times: number[], windowMs: number): number {
-  let best = 0;
-  let lo = 0;
-  for (let hi = 0; hi < times.length; hi++) {
-    while (times[hi]! - times[lo]! >= windowMs) lo++;
-    best = Math.max(best, hi - lo + 1);
-  }
-  return best;
-}
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -161,7 +118,7 @@ async function main(): Promise<void> {
 
   let cpu = process.cpuUsage();
   const idleElu = performance.eventLoopUtilization();
-  await at60Hz(HZ, () => {});
+  await atHz(HZ, HZ, () => {});
   const idleCpu = cpuMicros(cpu) / HZ;
   const idleBusy = (performance.eventLoopUtilization(idleElu).active * 1000) / HZ;
 
@@ -179,7 +136,7 @@ async function main(): Promise<void> {
   cpu = process.cpuUsage();
   let elu = performance.eventLoopUtilization();
   let wall = performance.now();
-  await at60Hz(frames + holdFrames, (n) => {
+  await atHz(HZ, frames + holdFrames, (n) => {
     const frame = Math.min(n, frames - 1);
     const now = systemLightsClock.now();
     for (const [i, id] of ids.entries()) {
@@ -203,7 +160,7 @@ async function main(): Promise<void> {
   cpu = process.cpuUsage();
   elu = performance.eventLoopUtilization();
   wall = performance.now();
-  await at60Hz(frames, (n) => {
+  await atHz(HZ, frames, (n) => {
     const now = systemLightsClock.now();
     for (const [i, id] of ids.entries()) {
       const c = hueColor(n, i);

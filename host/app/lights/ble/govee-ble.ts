@@ -16,6 +16,7 @@
 // Building the transport touches nothing: the central is loaded by the first discovery, so
 // nobody who never uses Bluetooth lamps sees the system's Bluetooth permission prompt.
 import { messageOf } from '../../log.ts';
+import { brightnessMoved, colorMoved } from '../deadband.ts';
 import { systemLightsClock, unrefTimer, type LightsClock, type TimerHandle } from '../lights-clock.ts';
 import { cleanLampText } from '../lights-text.ts';
 import type { GoveeBleSighting, GoveeBleStatus, LampColorLike, RoomLightsBleTransport } from '../room-state.ts';
@@ -868,19 +869,13 @@ export class GoveeBle implements RoomLightsBleTransport {
     if (!(await this._ensureConnected(dev))) return false;
     const c = colorRecord(color);
     const want = { r: clamp255(c.r), g: clamp255(c.g), b: clamp255(c.b) };
-    const last = dev.lastColor;
-    const colorMoved =
-      !last ||
-      Math.abs(want.r - last.r) >= COLOR_DEADBAND ||
-      Math.abs(want.g - last.g) >= COLOR_DEADBAND ||
-      Math.abs(want.b - last.b) >= COLOR_DEADBAND;
+    const moved = colorMoved(want, dev.lastColor, COLOR_DEADBAND);
     const brightness = clampInt(c.brightness, 1, 100);
-    const brightnessMoved =
-      brightness !== null && (dev.lastBrightness === null || Math.abs(brightness - dev.lastBrightness) >= BRIGHTNESS_DEADBAND);
-    if (!colorMoved && !brightnessMoved) return false;
+    const brightnessChanged = brightnessMoved(brightness, dev.lastBrightness, BRIGHTNESS_DEADBAND);
+    if (!moved && !brightnessChanged) return false;
     if (!this.takeToken(dev)) return false;
     const channel: Channel =
-      colorMoved && brightnessMoved ? (dev.lastScheduledChannel === 'color' ? 'brightness' : 'color') : colorMoved ? 'color' : 'brightness';
+      moved && brightnessChanged ? (dev.lastScheduledChannel === 'color' ? 'brightness' : 'color') : moved ? 'color' : 'brightness';
     // Chosen before the write, so calls made while a slow write is queued keep alternating.
     dev.lastScheduledChannel = channel;
     if (channel === 'color') {
