@@ -454,18 +454,19 @@ export class FakeCentral implements BleCentral {
     for (const fn of [...this.discoverListeners]) fn(h, rssi, adv);
   }
 
-  async stopScanning(): Promise<void> {
-    this.world.record('stop-scan', this.n);
+  private endScan(op: 'stop-scan' | 'stop'): void {
+    this.world.record(op, this.n);
     this.scanning = false;
     for (const t of this.scanTimers) this.world.clock.clearTimeout(t);
     this.scanTimers = [];
   }
 
+  async stopScanning(): Promise<void> {
+    this.endScan('stop-scan');
+  }
+
   stop(): void {
-    this.world.record('stop', this.n);
-    this.scanning = false;
-    for (const t of this.scanTimers) this.world.clock.clearTimeout(t);
-    this.scanTimers = [];
+    this.endScan('stop');
     this.stopped = true;
     for (const l of this.world.allLamps()) {
       if (l.owner && l.owner.central === this) this.world.endLink(l, 'central stopped');
