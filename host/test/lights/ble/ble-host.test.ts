@@ -84,6 +84,14 @@ describe('the transport in the host', () => {
     assert.match(lines.at(-1)!, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] discover complete: 1 Govee peripheral\(s\)$/);
   });
 
+  test('with ble-debug.log unwritable the lines still reach standard output and nothing fails', async (t) => {
+    const r = await hostRig();
+    t.after(() => r.h.stop());
+    fs.mkdirSync(path.join(r.h.userData, 'ble-debug.log'));
+    await during(r, r.invoke('lights-ble-discover', { timeoutMs: 200 }), 2000);
+    assert.ok(r.h.logs.includes('[Lights/BLE] discover complete: 1 Govee peripheral(s)'));
+  });
+
   test('a Linux machine without an adapter: one line and no transport; with one, the transport loads nothing until used', () => {
     const logs: string[] = [];
     const clock = lightsClockFrom(startClock());
