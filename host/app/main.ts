@@ -20,7 +20,8 @@ import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts'
 import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
-import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
+import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-host.ts';
+import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
 import { createPermissionPolicy } from './permissions.ts';
@@ -316,9 +317,13 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     expose: (api) => (menu = api),
   })(context, featureHost);
   await roomLightsFeature({
+    // Bluetooth lamps over the platform's central unless the caller brings its own transport.
+    createBleTransport:
+      options.roomLights && 'createBleTransport' in options.roomLights ? options.roomLights.createBleTransport : platformBleTransportFactory({ clock: options.roomLights?.clock ?? lightsClockFrom(clock), log }),
     ...options.roomLights,
     onController: (controller) => {
       featureHost.menu.hooks.roomLightsEnabled = () => controller.roomLightsEnabled();
+      installBleHost(context, featureHost, { bleTransport: () => controller.bleTransport() });
       options.roomLights?.onController?.(controller);
     },
   })(context, featureHost);
