@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp, type RuntimeCore } from './core.ts';
+import { installDeviceChooser } from './device-chooser.ts';
 import { decode, encode } from './wire.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -253,6 +254,14 @@ export class ChromiumPage implements Page {
       session.send('Runtime.enable'),
       session.send('Log.enable'),
       session.send('Runtime.addBinding', { name: this.core.bindingName }),
+      installDeviceChooser(session, {
+        offer: (devices, answer) => {
+          if (this.events.listenerCount('select-bluetooth-device') === 0) return false;
+          this.events.emit('select-bluetooth-device', devices, answer);
+          return true;
+        },
+        log: this.core.log,
+      }),
     ]);
     await this.replaceInitScript({ url: null, sync: {} });
     const tree = await session.send('Page.getFrameTree');
