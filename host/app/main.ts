@@ -13,7 +13,7 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
-import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { createDesktopModes, installDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -203,6 +203,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   const modes = createDesktopModes({
     power: shell.power,
     log,
+    clock,
+    env,
     getMainWindow,
     sendToRenderer,
     saveSettings: () => windows.saveWindowState(getMainWindow()),
@@ -294,6 +296,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     hooks: { getExternalDisplay: () => externalDisplay },
     expose: (api) => (menu = api),
   })(context, featureHost);
+  await installDesktopModes(modes)(context, featureHost);
   await roomLightsFeature({
     ...options.roomLights,
     onController: (controller) => {

@@ -489,8 +489,8 @@ export interface PowerEvents {
 }
 
 export interface PowerService extends Events<PowerEvents> {
-  /** Seconds since the user last used the machine. */
-  getSystemIdleTime(): number;
+  /** Seconds since the user last used the machine (a runtime that asks a desktop service answers later). */
+  getSystemIdleTime(): number | Promise<number>;
   startBlocker(kind: PowerBlockerKind): number;
   stopBlocker(id: number): void;
   isBlockerStarted(id: number): boolean;
