@@ -491,7 +491,8 @@ export interface PowerEvents {
 export interface PowerService extends Events<PowerEvents> {
   /** Seconds since the user last used the machine (a runtime that asks a desktop service answers later). */
   getSystemIdleTime(): number | Promise<number>;
-  startBlocker(kind: PowerBlockerKind): number;
+  /** `reason` is what the desktop may show beside the blocker. */
+  startBlocker(kind: PowerBlockerKind, reason?: string): number;
   stopBlocker(id: number): void;
   isBlockerStarted(id: number): boolean;
 }

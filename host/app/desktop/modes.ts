@@ -95,9 +95,9 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
   };
 
   /** A display-sleep blocker, or null when the runtime refuses one (the mode still runs). */
-  const startBlocker = (): number | null => {
+  const startBlocker = (reason: string): number | null => {
     try {
-      return power.startBlocker('prevent-display-sleep');
+      return power.startBlocker('prevent-display-sleep', reason);
     } catch (err) {
       log(`[Power] could not start a display-sleep blocker: ${messageOf(err)}`);
       return null;
@@ -120,7 +120,7 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     ss.previousWindowState = { isFullScreen: w.isFullScreen(), isMaximized: w.isMaximized() };
     // A blocker left from an earlier entry is ended first, so repeated entries never leak one.
     stopBlocker(ss.powerBlockerId);
-    ss.powerBlockerId = startBlocker();
+    ss.powerBlockerId = startBlocker('Screensaver mode');
     log(`Screensaver mode: ON (power blocker id: ${ss.powerBlockerId} )`);
     if (w.isMinimized()) w.restore();
     if (!w.isVisible()) w.show();
@@ -240,7 +240,7 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
       if (next === keepAwake) return;
       keepAwake = next;
       if (next) {
-        if (keepAwakeBlocker === null) keepAwakeBlocker = startBlocker();
+        if (keepAwakeBlocker === null) keepAwakeBlocker = startBlocker('Keep Awake');
         log(`Keep awake: ON (power blocker id: ${keepAwakeBlocker} )`);
       } else {
         stopBlocker(keepAwakeBlocker);

@@ -41,6 +41,8 @@ export interface StartOptions {
   features?: FeatureInstaller[];
   roomLights?: RoomLightsFeatureDeps;
   clock?: Clock;
+  /** Added to the environment of the shell and the host (a test's own bus addresses). */
+  env?: Record<string, string>;
   /** A port range of this file's own, so suites running side by side do not race for 8081. */
   ports: { first: number; last: number };
 }
@@ -99,7 +101,14 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const exits: number[] = [];
   let answersQueued = 0;
   // A display name for the desktop tools only; the browser itself is forced headless.
-  const env = { PATH: `${tools.bin}:${process.env.PATH ?? ''}`, HOME: process.env.HOME, DISPLAY: ':zf-e2e' };
+  // No system bus unless the test brings one: a test run never takes inhibitors on the real desktop.
+  const env = {
+    PATH: `${tools.bin}:${process.env.PATH ?? ''}`,
+    HOME: process.env.HOME,
+    DISPLAY: ':zf-e2e',
+    DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-test-no-system-bus',
+    ...options.env,
+  };
   const shell = await createChromiumShell(
     testShellOptions({ executablePath: CHROMIUM ?? undefined, userDataDir, isPackaged: options.isPackaged ?? false, env, log: (l) => log.push(l), exit: (c) => exits.push(c), windowPollMs: 100 }),
   );
