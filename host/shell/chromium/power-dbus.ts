@@ -3,10 +3,12 @@
 // - display-sleep blockers: org.freedesktop.ScreenSaver Inhibit/UnInhibit on the session bus,
 //   one cookie per blocker (KDE Plasma, XFCE, Cinnamon, MATE, LXQt and the desktop portals'
 //   hosts serve it);
-// - system idle time: GNOME's org.gnome.Mutter.IdleMonitor (X11 and Wayland) where it runs,
-//   else org.freedesktop.ScreenSaver GetSessionIdleTime (KDE and others). Both answer in
-//   milliseconds; a desktop that answered in seconds would only make idle start later, never
-//   sooner;
+// - system idle time, from the first of these that answers: GNOME's org.gnome.Mutter.IdleMonitor
+//   (GNOME on X11 and Wayland); the X server's screen-saver extension on a local X display
+//   outside Wayland (every Xorg desktop: XFCE, Cinnamon, MATE, KDE on X11, window managers);
+//   org.freedesktop.ScreenSaver GetSessionIdleTime (KDE on Wayland and others). All three
+//   answer in milliseconds; a desktop that answered in seconds would only make idle start
+//   later, never sooner;
 // - suspend and resume: logind's PrepareForSleep on the system bus. A sleep delay lock is held
 //   while the system is awake, so that on PrepareForSleep(true) the host's suspend path (room
 //   lights hand their fixtures back and park) runs before the system goes down; the lock is
@@ -20,6 +22,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Emitter } from '../events.ts';
 import type { PowerBlockerKind, PowerEvents, PowerService, Unsubscribe } from '../port.ts';
 import { openBus, type DbusBus, type OpenBusOptions } from './dbus/index.ts';
+import { X11IdleSource } from './idle-x11.ts';
 import { findTool } from './switches.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -45,6 +48,8 @@ export interface DbusPowerOptions {
   /** The program the helper runs while it holds the lock; `cat` from PATH by default. */
   holdTool?: string | null;
   openBus?: (options: OpenBusOptions) => Promise<DbusBus | null>;
+  /** Opens the X display's idle source (tests replace it). */
+  openX11?: typeof X11IdleSource.open;
 }
 
 interface Blocker {
@@ -54,7 +59,12 @@ interface Blocker {
   cookie: Promise<number | null> | null;
 }
 
-type IdleSource = { name: string; read(bus: DbusBus): Promise<number> };
+interface IdleSource {
+  name: string;
+  /** Milliseconds since the last user input. */
+  read(): Promise<number>;
+  close?(): void;
+}
 
 function asNumber(v: unknown): number | null {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
@@ -63,26 +73,20 @@ function asNumber(v: unknown): number | null {
   return null;
 }
 
-const IDLE_SOURCES: IdleSource[] = [
-  {
-    name: MUTTER_IDLE_NAME,
-    async read(bus) {
-      const [ms] = await bus.call({ destination: MUTTER_IDLE_NAME, path: MUTTER_IDLE_PATH, interface: MUTTER_IDLE_NAME, member: 'GetIdletime' });
+/** An idle source answered by a method on the session bus that returns milliseconds. */
+function busIdleSource(bus: DbusBus, name: string, objectPath: string, member: string): IdleSource {
+  return {
+    name,
+    async read() {
+      const [ms] = await bus.call({ destination: name, path: objectPath, interface: name, member });
       const n = asNumber(ms);
-      if (n === null) throw new Error('GetIdletime answered no number');
+      if (n === null) throw new Error(`${member} answered no number`);
       return n;
     },
-  },
-  {
-    name: SCREENSAVER_NAME,
-    async read(bus) {
-      const [ms] = await bus.call({ destination: SCREENSAVER_NAME, path: SCREENSAVER_PATH, interface: SCREENSAVER_NAME, member: 'GetSessionIdleTime' });
-      const n = asNumber(ms);
-      if (n === null) throw new Error('GetSessionIdleTime answered no number');
-      return n;
-    },
-  },
-];
+  };
+}
+
+export const X11_IDLE_NAME = 'the X screen-saver extension';
 
 export class DbusPowerService implements PowerService {
   readonly events = new Emitter<PowerEvents>((err, event) => this.log(`[Power] a ${String(event)} listener failed: ${(err as Error)?.message ?? String(err)}`));
@@ -129,6 +133,7 @@ export class DbusPowerService implements PowerService {
     await Promise.race([Promise.allSettled(pending), new Promise((r) => setTimeout(r, 1000).unref())]);
     this.session?.close();
     this.system?.close();
+    this.idleSource?.close?.();
   }
 
   // ---- buses --------------------------------------------------------------------------------
@@ -151,37 +156,64 @@ export class DbusPowerService implements PowerService {
 
   private async startSession(): Promise<void> {
     const { bus, why } = await this.connect('session');
-    if (!bus) {
-      if (this.closed) return;
-      this.log(`[Power] no display-sleep blocker (${SCREENSAVER_NAME}): ${why}; the display may still sleep`);
-      this.log(`[Power] no system idle time: ${why}; screensaver mode starts only when asked`);
+    if (this.closed) {
+      bus?.close();
       return;
     }
-    this.session = bus;
-    bus.onClose(() => {
-      this.screenSaver = false;
-      this.idleSource = null;
-    });
-    try {
-      this.screenSaver = await bus.nameHasOwner(SCREENSAVER_NAME);
-    } catch {
-      this.screenSaver = false;
-    }
-    if (!this.screenSaver) this.log(`[Power] no display-sleep blocker: ${SCREENSAVER_NAME} is not on the session bus; the display may still sleep`);
-    for (const source of IDLE_SOURCES) {
+    if (!bus) {
+      this.log(`[Power] no display-sleep blocker (${SCREENSAVER_NAME}): ${why}; the display may still sleep`);
+    } else {
+      this.session = bus;
+      bus.onClose(() => {
+        this.screenSaver = false;
+        if (this.idleSource && this.idleSource.name !== X11_IDLE_NAME) this.idleSource = null;
+      });
       try {
-        if (!(await bus.nameHasOwner(source.name))) continue;
-        await source.read(bus);
-        this.idleSource = source;
-        break;
+        this.screenSaver = await bus.nameHasOwner(SCREENSAVER_NAME);
+      } catch {
+        this.screenSaver = false;
+      }
+      if (!this.screenSaver) this.log(`[Power] no display-sleep blocker: ${SCREENSAVER_NAME} is not on the session bus; the display may still sleep`);
+      // Blockers started before the bus was up are asked for now.
+      for (const [, b] of this.blockers) if (!b.cookie) this.inhibit(b);
+    }
+    const found = await this.findIdleSource(bus, why);
+    if (this.closed) {
+      found.source?.close?.();
+      return;
+    }
+    this.idleSource = found.source;
+    if (found.source) this.log(`[Power] system idle time from ${found.source.name}`);
+    else this.log(`[Power] no system idle time: ${found.why}; screensaver mode starts only when asked`);
+  }
+
+  private async findIdleSource(bus: DbusBus | null, busWhy: string): Promise<{ source: IdleSource | null; why: string }> {
+    const works = async (source: IdleSource): Promise<boolean> => {
+      try {
+        await source.read();
+        return true;
       } catch {
         // Not served here (GNOME has no GetSessionIdleTime, for one): the next source.
+        return false;
       }
+    };
+    const owned = async (name: string): Promise<boolean> => !!bus && (await bus.nameHasOwner(name).catch(() => false));
+    if (bus && (await owned(MUTTER_IDLE_NAME))) {
+      const mutter = busIdleSource(bus, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, 'GetIdletime');
+      if (await works(mutter)) return { source: mutter, why: '' };
     }
-    if (this.idleSource) this.log(`[Power] system idle time from ${this.idleSource.name}`);
-    else this.log('[Power] no system idle time: no idle service on the session bus; screensaver mode starts only when asked');
-    // Blockers started before the bus was up are asked for now.
-    for (const [, b] of this.blockers) if (!b.cookie) this.inhibit(b);
+    // Under Wayland the X server sees only X clients' input, so its idle time would be wrong.
+    let xWhy = 'a Wayland session';
+    if (!this.options.env.WAYLAND_DISPLAY) {
+      const { source: x11, why } = await (this.options.openX11 ?? X11IdleSource.open)(this.options.env);
+      if (x11) return { source: { name: X11_IDLE_NAME, read: () => x11.idleMs(), close: () => x11.close() }, why: '' };
+      xWhy = why;
+    }
+    if (bus && (await owned(SCREENSAVER_NAME))) {
+      const ss = busIdleSource(bus, SCREENSAVER_NAME, SCREENSAVER_PATH, 'GetSessionIdleTime');
+      if (await works(ss)) return { source: ss, why: '' };
+    }
+    return { source: null, why: `${bus ? 'no idle service on the session bus' : busWhy}, and ${xWhy}` };
   }
 
   private async startSystem(): Promise<void> {
@@ -319,10 +351,9 @@ export class DbusPowerService implements PowerService {
   // ---- idle time ----------------------------------------------------------------------------
 
   getSystemIdleTime(): number | Promise<number> {
-    const bus = this.session;
     const source = this.idleSource;
-    if (!bus || !source || bus.closed) return 0;
-    return source.read(bus).then(
+    if (!source) return 0;
+    return source.read().then(
       (ms) => Math.floor(ms / 1000),
       (err: Error) => {
         if (!this.idleFailureLogged) {

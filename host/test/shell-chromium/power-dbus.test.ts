@@ -4,14 +4,19 @@
 // script in place of systemd-inhibit that writes down when it takes and lets go of the lock.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { X11IdleSource, localDisplayNumber, xauthCookie } from '../../shell/chromium/idle-x11.ts';
+import { missingTools } from '../support/system-tools.ts';
 import { openBus, type DbusBus } from '../../shell/chromium/dbus/index.ts';
 import { DbusPowerService, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus, type PrivateDbus } from '../support/private-dbus.ts';
 import { tempDir, waitFor } from './support.ts';
 
 const skip = privateDbusSkip();
+const skipX = missingTools('/usr/bin/Xvfb', '/usr/bin/xdotool');
 
 type Ending = { after(fn: () => unknown): void };
 
@@ -101,7 +106,7 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     power.stopBlocker(quick);
     await waitFor(() => ss.calls.length === 5, 'Inhibit and UnInhibit of the quick blocker');
     assert.deepEqual([...ss.held.keys()], [earlyCookie]);
-    assert.ok(lines.includes('[Power] no system idle time: no idle service on the session bus; screensaver mode starts only when asked'));
+    assert.ok(lines.includes('[Power] no system idle time: no idle service on the session bus, and no X display; screensaver mode starts only when asked'));
     await power.close();
     assert.equal(ss.held.size, 0, 'closing gives every cookie back');
   });
@@ -172,5 +177,75 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     assert.equal(power.getSystemIdleTime(), 0);
     await power.close();
     assert.equal(lines.length, 3);
+  });
+});
+
+/** One Xauthority entry: family, address, display number, MIT-MAGIC-COOKIE-1 and its cookie. */
+function xauthEntry(family: number, address: string, display: string, cookie: Buffer): Buffer {
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from(address)), field(Buffer.from(display)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]);
+}
+
+/** A private X server on a display of its own choosing; with an Xauthority file it checks cookies. */
+async function startXvfb(t: Ending, authFile?: string): Promise<string> {
+  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '320x240x24', ...(authFile ? ['-auth', authFile] : [])];
+  const x = spawn('/usr/bin/Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  t.after(() => x.kill('SIGKILL'));
+  const n = await new Promise<string>((resolve, reject) => {
+    x.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    (x.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(d.toString().trim()));
+  });
+  return `:${n}`;
+}
+
+describe('idle time from an X display', { skip: skipX ?? false }, () => {
+  test('milliseconds since the last input, reset by input; the cookie is sent and checked', async (t) => {
+    const dir = tempDir('zf-xauth-');
+    const good = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const serverAuth = path.join(dir, 'server');
+    writeFileSync(serverAuth, xauthEntry(65535, '', '', good));
+    const display = await startXvfb(t, serverAuth);
+    const n = display.slice(1);
+    const clientAuth = path.join(dir, 'client');
+    writeFileSync(clientAuth, Buffer.concat([xauthEntry(256, 'some-other-host', n, Buffer.alloc(16, 7)), xauthEntry(256, os.hostname(), n, good)]));
+    assert.deepEqual(xauthCookie(clientAuth, Number(n), os.hostname()), good, "this host's entry is the one taken");
+
+    const { source, why } = await X11IdleSource.open({ DISPLAY: display, XAUTHORITY: clientAuth });
+    assert.ok(source, why);
+    t.after(() => source.close());
+    await new Promise((r) => setTimeout(r, 600));
+    assert.ok((await source.idleMs()) >= 500);
+    await new Promise<void>((r) => spawn('/usr/bin/xdotool', ['mousemove', '5', '5'], { env: { DISPLAY: display, XAUTHORITY: clientAuth } }).once('exit', () => r()));
+    assert.ok((await source.idleMs()) < 400, 'input resets the idle time');
+
+    const wrongAuth = path.join(dir, 'wrong');
+    writeFileSync(wrongAuth, xauthEntry(65535, '', '', Buffer.alloc(16, 1)));
+    const refused = await X11IdleSource.open({ DISPLAY: display, XAUTHORITY: wrongAuth });
+    assert.equal(refused.source, null);
+    assert.match(refused.why, /refused the connection/);
+    // Only local displays: nothing here ever opens a TCP connection to an X server.
+    for (const [name, number] of [['host:0', null], ['localhost:0', null], [':0.1', 0], ['unix:3', 3], [':12', 12], ['', null], [':x', null]] as const) {
+      assert.equal(localDisplayNumber(name), number, name);
+    }
+    assert.match((await X11IdleSource.open({ DISPLAY: 'somehost:0' })).why, /not a local X display/);
+  });
+
+  test('the power service takes the X display before the screensaver service, but not under Wayland', { skip: skip ?? false }, async (t) => {
+    const display = await startXvfb(t);
+    const session = await startPrivateDbus(t);
+    const ss = await fakeScreenSaver(t, session);
+    ss.state.idleMs = 1_000_000;
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['an X session', { DISPLAY: display }, 'the X screen-saver extension'],
+      ['a Wayland session with XWayland', { DISPLAY: display, WAYLAND_DISPLAY: 'wayland-0' }, SCREENSAVER_NAME],
+    ];
+    for (const [name, env, want] of cases) {
+      const { power } = service({ DBUS_SESSION_BUS_ADDRESS: session.address, ...env }, { inhibitTool: null });
+      t.after(() => power.close());
+      await power.start();
+      assert.equal(power.services().idleTime, want, name);
+      const idle = await power.getSystemIdleTime();
+      assert.ok(want === SCREENSAVER_NAME ? idle === 1000 : idle < 1000, `${name}: ${idle}`);
+    }
   });
 });
