@@ -12,8 +12,10 @@ import { settle, startHarness, type Harness, type HarnessOptions } from '../supp
 const readState = (h: Harness) => JSON.parse(fs.readFileSync(path.join(h.userData, 'window-state.json'), 'utf8'));
 
 /** The host on fake time with its controller page loaded and shown. */
-async function start(options: HarnessOptions = {}): Promise<Harness & { page(): ReturnType<Harness['controller']>; tick(ms: number): void }> {
+async function start(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Promise<Harness & { page(): ReturnType<Harness['controller']>; tick(ms: number): void }> {
   const h = await startHarness({ fakeTime: true, ...options });
+  // Stopped however the test ends, so a failure cannot leave a server holding the run open.
+  t.after(() => h.stop());
   const w = h.mainWindow();
   await settle();
   w.readyToShow();
@@ -26,7 +28,7 @@ async function start(options: HarnessOptions = {}): Promise<Harness & { page(): 
 const sent = (h: Harness, channel: string) => h.mainWindow().page.sentOn(channel);
 
 describe('screensaver mode', () => {
-  test('entry and each exit trigger; full screen is put back as it was before entry', async () => {
+  test('entry and each exit trigger; full screen is put back as it was before entry', async (t) => {
     const triggers: Array<[string, (h: Awaited<ReturnType<typeof start>>) => void]> = [
       ['key press', (h) => h.mainWindow().page.key({ key: 'a' })],
       ['page request', (h) => h.shell.ipc.send(h.page(), 'screensaver-exit')],
@@ -34,7 +36,7 @@ describe('screensaver mode', () => {
     ];
     for (const [name, exit] of triggers) {
       for (const wasFullScreen of [false, true]) {
-        const h = await start();
+        const h = await start(t);
         const w = h.mainWindow();
         if (wasFullScreen) w.setFullScreen(true);
         w.minimize();
@@ -68,13 +70,12 @@ describe('screensaver mode', () => {
         assert.deepEqual(sent(h, 'screensaver-state'), [{ active: true }, { active: false }]);
         assert.equal(h.shell.menu.item(['View', 'Screensaver Mode'])!.checked, false);
         assert.ok(h.logs.includes('Screensaver mode: OFF'));
-        h.stop();
       }
     }
   });
 
-  test('key releases are ignored; entry without a window does nothing; repeated entries hold one blocker', async () => {
-    const h = await start();
+  test('key releases are ignored; entry without a window does nothing; repeated entries hold one blocker', async (t) => {
+    const h = await start(t);
     const w = h.mainWindow();
     h.host.modes.enterScreensaverMode();
     h.tick(2000);
@@ -97,11 +98,10 @@ describe('screensaver mode', () => {
     h.host.modes.enterScreensaverMode();
     assert.equal(h.host.modes.screensaverActive(), false);
     assert.equal(h.shell.power.blockers.size, 0);
-    h.stop();
   });
 
-  test('a quit within 1.5 s of entry leaves the exit undone; the quit goes ahead', async () => {
-    const h = await start();
+  test('a quit within 1.5 s of entry leaves the exit undone; the quit goes ahead', async (t) => {
+    const h = await start(t);
     h.host.modes.enterScreensaverMode();
     h.tick(1000);
     h.shell.quit();
@@ -109,11 +109,10 @@ describe('screensaver mode', () => {
     assert.ok(h.logs.includes('Screensaver exit ignored (grace period)'));
     assert.ok(!h.logs.includes('Screensaver mode: OFF'));
     assert.equal(h.host.modes.idleMonitoringRunning(), false, 'quit stops the idle poll');
-    h.stop();
   });
 
-  test('the page channels are guarded and refused to strangers', async () => {
-    const h = await start();
+  test('the page channels are guarded and refused to strangers', async (t) => {
+    const h = await start(t);
     for (const channel of ['keep-awake-set', 'screensaver-exit']) {
       const reg = h.shell.ipc.registrations.find((r) => r.channel === channel);
       assert.ok(reg && reg.kind === 'on' && isGuarded(reg.fn) && !reg.registeredAfterReady, channel);
@@ -127,13 +126,12 @@ describe('screensaver mode', () => {
     h.tick(2000);
     h.shell.ipc.send({ page: stranger, frame: stranger.mainFrame }, 'screensaver-exit');
     assert.equal(h.host.modes.screensaverActive(), true);
-    h.stop();
   });
 });
 
 describe('idle poll', () => {
-  test('enters at the threshold, every 5 s, and again after an exit while the system stays idle', async () => {
-    const h = await start();
+  test('enters at the threshold, every 5 s, and again after an exit while the system stays idle', async (t) => {
+    const h = await start(t);
     assert.equal(h.host.modes.idleMonitoringRunning(), true, 'started by the ready sequence');
     h.shell.power.idleSeconds = 299;
     h.tick(5000);
@@ -148,11 +146,10 @@ describe('idle poll', () => {
     assert.equal(h.host.modes.screensaverActive(), false);
     h.tick(3000);
     assert.equal(h.host.modes.screensaverActive(), true, 'the next tick enters again');
-    h.stop();
   });
 
-  test('a threshold of 0 runs no poll; a timeout choice restarts it and is saved; unlisted saved values still count', async () => {
-    const h = await start({ files: { 'window-state.json': JSON.stringify({ idleThresholdSeconds: 0 }) } });
+  test('a threshold of 0 runs no poll; a timeout choice restarts it and is saved; unlisted saved values still count', async (t) => {
+    const h = await start(t, { files: { 'window-state.json': JSON.stringify({ idleThresholdSeconds: 0 }) } });
     assert.equal(h.host.modes.idleMonitoringRunning(), false);
     h.shell.power.idleSeconds = 100_000;
     h.tick(20_000);
@@ -170,19 +167,17 @@ describe('idle poll', () => {
     h.host.modes.exitScreensaverMode();
     h.shell.menu.click(['View', 'Screensaver Timeout', 'Never (Disable Auto-Start)']);
     assert.equal(h.host.modes.idleMonitoringRunning(), false);
-    h.stop();
 
-    const odd = await start({ files: { 'window-state.json': JSON.stringify({ idleThresholdSeconds: 120 }) } });
+    const odd = await start(t, { files: { 'window-state.json': JSON.stringify({ idleThresholdSeconds: 120 }) } });
     const items = odd.shell.menu.item(['View', 'Screensaver Timeout'])!.submenu!.items;
     assert.ok(items.every((i) => !i.checked), 'no item shows 120 s');
     odd.shell.power.idleSeconds = 120;
     odd.tick(5000);
     assert.equal(odd.host.modes.screensaverActive(), true, 'the unlisted value is used as it is');
-    odd.stop();
   });
 
-  test('an idle time answered later still drives the poll; a read outliving its poll is dropped', async () => {
-    const h = await start();
+  test('an idle time answered later still drives the poll; a read outliving its poll is dropped', async (t) => {
+    const h = await start(t);
     const power = h.shell.power;
     let answer: (s: number) => void = () => {};
     let reads = 0;
@@ -204,23 +199,21 @@ describe('idle poll', () => {
     answer(400);
     await settle();
     assert.equal(h.host.modes.screensaverActive(), false, 'the poll was stopped before the answer came');
-    h.stop();
   });
 
-  test('closing the last window stops the poll; a new controller window does not restart it', async () => {
-    const h = await start({ shell: { platform: 'darwin' } });
+  test('closing the last window stops the poll; a new controller window does not restart it', async (t) => {
+    const h = await start(t, { shell: { platform: 'darwin' } });
     h.mainWindow().close();
     assert.equal(h.host.modes.idleMonitoringRunning(), false);
     h.shell.emitActivate();
     assert.ok(h.host.windows.getMainWindow());
     assert.equal(h.host.modes.idleMonitoringRunning(), false);
-    h.stop();
   });
 });
 
 describe('Keep Awake', () => {
-  test('menu, tray and page drive one state; each change is saved, sent and shown; echoes change nothing', async () => {
-    const h = await start();
+  test('menu, tray and page drive one state; each change is saved, sent and shown; echoes change nothing', async (t) => {
+    const h = await start(t);
     const check = () => h.shell.menu.item(['View', 'Keep Awake'])!.checked;
     const steps: Array<[string, () => void, boolean]> = [
       ['menu on', () => h.shell.menu.click(['View', 'Keep Awake']), true],
@@ -248,11 +241,10 @@ describe('Keep Awake', () => {
     h.shell.ipc.send(h.page(), 'keep-awake-set', true);
     assert.equal(fs.existsSync(path.join(h.userData, 'window-state.json')), false);
     assert.equal(sent(h, 'keep-awake-state').length, sends);
-    h.stop();
   });
 
-  test('with screensaver mode there are two blockers; ending either leaves the other', async () => {
-    const h = await start();
+  test('with screensaver mode there are two blockers; ending either leaves the other', async (t) => {
+    const h = await start(t);
     h.host.modes.setKeepAwake(true);
     h.host.modes.enterScreensaverMode();
     const ss = h.host.modes.screensaverState().powerBlockerId!;
@@ -265,13 +257,12 @@ describe('Keep Awake', () => {
     h.host.modes.enterScreensaverMode();
     h.host.modes.setKeepAwake(false);
     assert.deepEqual([...h.shell.power.blockers.keys()], [h.host.modes.screensaverState().powerBlockerId], "the mode's blocker stays");
-    h.stop();
   });
 });
 
 describe('Run in Background', () => {
-  test('a change is sent, saved and shown; the page learns it at every load', async () => {
-    const h = await start();
+  test('a change is sent, saved and shown; the page learns it at every load', async (t) => {
+    const h = await start(t);
     h.shell.menu.click(['View', 'Run in Background']);
     assert.deepEqual(sent(h, 'render-in-background-state').at(-1), { enabled: true });
     assert.equal(readState(h).renderInBackground, true);
@@ -282,13 +273,12 @@ describe('Run in Background', () => {
     assert.equal(sent(h, 'render-in-background-state').length, n, 'unchanged: nothing sent');
     await h.mainWindow().page.loadURL(h.host.context.getRendererOrigin() + '/index.html');
     assert.deepEqual(sent(h, 'render-in-background-state').at(-1), { enabled: true });
-    h.stop();
   });
 });
 
 describe('window visibility', () => {
-  test('window events report at once; the watchdog corrects a missed show within 5 s', async () => {
-    const h = await start();
+  test('window events report at once; the watchdog corrects a missed show within 5 s', async (t) => {
+    const h = await start(t);
     const w = h.mainWindow();
     const flags = () => sent(h, 'window-visibility').map((p) => (p as { visible: boolean }).visible);
     w.minimize();
@@ -308,26 +298,24 @@ describe('window visibility', () => {
     assert.equal(flags().length, n + 1, 'nothing more while the flag is right');
     w.destroy();
     h.tick(10_000);
-    h.stop();
   });
 
-  test('only ZENFANE_NO_VIS_WATCHDOG=1 turns the watchdog off', async () => {
+  test('only ZENFANE_NO_VIS_WATCHDOG=1 turns the watchdog off', async (t) => {
     for (const [value, runs] of [['1', false], ['true', true], [undefined, true]] as const) {
-      const h = await start({ host: { env: { ZENFANE_NO_VIS_WATCHDOG: value } } });
+      const h = await start(t, { host: { env: { ZENFANE_NO_VIS_WATCHDOG: value } } });
       const w = h.mainWindow();
       w.hide();
       w.visible = true;
       h.tick(5000);
       assert.equal(h.logs.includes('[VisibilityWatchdog] correcting stale visibility → true'), runs, String(value));
-      h.stop();
     }
   });
 });
 
 describe('sleep and wake', () => {
-  test('suspend drops colours and reports hidden; resume clears it, re-sends the actual visibility and pays restore debts', async () => {
+  test('suspend drops colours and reports hidden; resume clears it, re-sends the actual visibility and pays restore debts', async (t) => {
     let controller: RoomLightsController | null = null;
-    const h = await start({ host: { roomLights: { onController: (c) => (controller = c) } } });
+    const h = await start(t, { host: { roomLights: { onController: (c) => (controller = c) } } });
     const w = h.mainWindow();
     h.shell.power.suspend();
     assert.equal(controller!.roomLightsPowerSuspended(), true);
@@ -345,6 +333,5 @@ describe('sleep and wake', () => {
     assert.deepEqual(sent(h, 'window-visibility').at(-1), { visible: true });
     assert.equal(controller!.roomLightsOperationKind(), 'recover', 'one recovery pass started');
     await controller!.roomLightsOperation();
-    h.stop();
   });
 });
