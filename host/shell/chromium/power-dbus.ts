@@ -1,8 +1,8 @@
 // The port's power service on a Linux desktop, over D-Bus:
 //
 // - display-sleep blockers: org.freedesktop.ScreenSaver Inhibit/UnInhibit on the session bus,
-//   one cookie per blocker (KDE Plasma, XFCE, Cinnamon, MATE, LXQt and the desktop portals'
-//   hosts serve it);
+//   one cookie per blocker (KDE Plasma, XFCE, Cinnamon, MATE, LXQt serve it); where only GNOME's
+//   session manager runs, its Inhibit with the idle flag (GNOME has no freedesktop one);
 // - system idle time, from the first of these that answers: GNOME's org.gnome.Mutter.IdleMonitor
 //   (GNOME on X11 and Wayland); the X server's screen-saver extension on a local X display
 //   outside Wayland (every Xorg desktop: XFCE, Cinnamon, MATE, KDE on X11, window managers);
@@ -30,6 +30,10 @@ type Log = (line: string) => void;
 
 export const SCREENSAVER_NAME = 'org.freedesktop.ScreenSaver';
 export const SCREENSAVER_PATH = '/org/freedesktop/ScreenSaver';
+export const GNOME_SESSION_NAME = 'org.gnome.SessionManager';
+export const GNOME_SESSION_PATH = '/org/gnome/SessionManager';
+/** GNOME's inhibit flag for "the session is not idle" (screen blanking and idle actions). */
+const GNOME_INHIBIT_IDLE = 8;
 export const MUTTER_IDLE_NAME = 'org.gnome.Mutter.IdleMonitor';
 export const MUTTER_IDLE_PATH = '/org/gnome/Mutter/IdleMonitor/Core';
 export const LOGIND_NAME = 'org.freedesktop.login1';
@@ -57,6 +61,13 @@ interface Blocker {
   reason: string;
   /** The ScreenSaver cookie once asked for; null when the request failed. */
   cookie: Promise<number | null> | null;
+}
+
+/** The desktop's display-sleep inhibitor: a cookie per inhibit, given back to end it. */
+interface Inhibitor {
+  name: string;
+  inhibit(reason: string): Promise<unknown[]>;
+  uninhibit(cookie: number): Promise<unknown>;
 }
 
 interface IdleSource {
@@ -95,7 +106,7 @@ export class DbusPowerService implements PowerService {
   private next = 1;
   private session: DbusBus | null = null;
   private system: DbusBus | null = null;
-  private screenSaver = false;
+  private inhibitor: Inhibitor | null = null;
   private idleSource: IdleSource | null = null;
   private idleFailureLogged = false;
   private logindOwner = '';
@@ -119,8 +130,8 @@ export class DbusPowerService implements PowerService {
   }
 
   /** Which desktop services answered (for the log and tests). */
-  services(): { displaySleepBlocker: boolean; idleTime: string | null; sleepEvents: boolean } {
-    return { displaySleepBlocker: this.screenSaver, idleTime: this.idleSource?.name ?? null, sleepEvents: this.logindOwner !== '' };
+  services(): { displaySleepBlocker: string | null; idleTime: string | null; sleepEvents: boolean } {
+    return { displaySleepBlocker: this.inhibitor?.name ?? null, idleTime: this.idleSource?.name ?? null, sleepEvents: this.logindOwner !== '' };
   }
 
   /** Ends every inhibitor this process holds and closes both buses. */
@@ -165,15 +176,11 @@ export class DbusPowerService implements PowerService {
     } else {
       this.session = bus;
       bus.onClose(() => {
-        this.screenSaver = false;
+        this.inhibitor = null;
         if (this.idleSource && this.idleSource.name !== X11_IDLE_NAME) this.idleSource = null;
       });
-      try {
-        this.screenSaver = await bus.nameHasOwner(SCREENSAVER_NAME);
-      } catch {
-        this.screenSaver = false;
-      }
-      if (!this.screenSaver) this.log(`[Power] no display-sleep blocker: ${SCREENSAVER_NAME} is not on the session bus; the display may still sleep`);
+      this.inhibitor = await this.findInhibitor(bus);
+      if (!this.inhibitor) this.log(`[Power] no display-sleep blocker: neither ${SCREENSAVER_NAME} nor ${GNOME_SESSION_NAME} is on the session bus; the display may still sleep`);
       // Blockers started before the bus was up are asked for now.
       for (const [, b] of this.blockers) if (!b.cookie) this.inhibit(b);
     }
@@ -185,6 +192,28 @@ export class DbusPowerService implements PowerService {
     this.idleSource = found.source;
     if (found.source) this.log(`[Power] system idle time from ${found.source.name}`);
     else this.log(`[Power] no system idle time: ${found.why}; screensaver mode starts only when asked`);
+  }
+
+  private async findInhibitor(bus: DbusBus): Promise<Inhibitor | null> {
+    const owned = (name: string) => bus.nameHasOwner(name).catch(() => false);
+    const call = (destination: string, path: string, member: string, signature: string, body: unknown[]) =>
+      bus.call({ destination, path, interface: destination, member, signature, body });
+    if (await owned(SCREENSAVER_NAME)) {
+      return {
+        name: SCREENSAVER_NAME,
+        inhibit: (reason) => call(SCREENSAVER_NAME, SCREENSAVER_PATH, 'Inhibit', 'ss', [this.options.appName, reason]),
+        uninhibit: (cookie) => call(SCREENSAVER_NAME, SCREENSAVER_PATH, 'UnInhibit', 'u', [cookie]),
+      };
+    }
+    if (await owned(GNOME_SESSION_NAME)) {
+      return {
+        name: GNOME_SESSION_NAME,
+        // No toplevel window id: the runtime's windows belong to the browser, not to this process.
+        inhibit: (reason) => call(GNOME_SESSION_NAME, GNOME_SESSION_PATH, 'Inhibit', 'susu', [this.options.appName, 0, reason, GNOME_INHIBIT_IDLE]),
+        uninhibit: (cookie) => call(GNOME_SESSION_NAME, GNOME_SESSION_PATH, 'Uninhibit', 'u', [cookie]),
+      };
+    }
+    return null;
   }
 
   private async findIdleSource(bus: DbusBus | null, busWhy: string): Promise<{ source: IdleSource | null; why: string }> {
@@ -386,25 +415,18 @@ export class DbusPowerService implements PowerService {
 
   private inhibit(b: Blocker): void {
     // Only the display has a desktop-wide inhibitor; keeping the app itself running needs none here.
-    const bus = this.session;
-    if (b.kind !== 'prevent-display-sleep' || !bus || !this.screenSaver || b.cookie) return;
-    b.cookie = bus
-      .call({
-        destination: SCREENSAVER_NAME,
-        path: SCREENSAVER_PATH,
-        interface: SCREENSAVER_NAME,
-        member: 'Inhibit',
-        signature: 'ss',
-        body: [this.options.appName, b.reason],
-      })
+    const inhibitor = this.inhibitor;
+    if (b.kind !== 'prevent-display-sleep' || !inhibitor || b.cookie) return;
+    b.cookie = inhibitor
+      .inhibit(b.reason)
       .then(
         ([cookie]) => {
           const n = asNumber(cookie);
-          if (n === null) this.log('[Power] the screensaver service answered Inhibit without a cookie');
+          if (n === null) this.log(`[Power] ${inhibitor.name} answered Inhibit without a cookie`);
           return n;
         },
         (err: Error) => {
-          this.log(`[Power] the screensaver service refused a display-sleep blocker: ${err.message}`);
+          this.log(`[Power] ${inhibitor.name} refused a display-sleep blocker: ${err.message}`);
           return null;
         },
       );
@@ -414,10 +436,10 @@ export class DbusPowerService implements PowerService {
     const b = this.blockers.get(id);
     if (!b?.cookie) return;
     const cookie = await b.cookie;
-    const bus = this.session;
-    if (cookie === null || !bus || bus.closed) return;
+    const inhibitor = this.inhibitor;
+    if (cookie === null || !inhibitor || !this.session || this.session.closed) return;
     try {
-      await bus.call({ destination: SCREENSAVER_NAME, path: SCREENSAVER_PATH, interface: SCREENSAVER_NAME, member: 'UnInhibit', signature: 'u', body: [cookie] });
+      await inhibitor.uninhibit(cookie);
     } catch (err) {
       this.log(`[Power] UnInhibit ${cookie} failed: ${(err as Error).message}`);
     }

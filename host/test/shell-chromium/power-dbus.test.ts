@@ -11,7 +11,7 @@ import path from 'node:path';
 import { X11IdleSource, localDisplayNumber, xauthCookie } from '../../shell/chromium/idle-x11.ts';
 import { missingTools } from '../support/system-tools.ts';
 import { openBus, type DbusBus } from '../../shell/chromium/dbus/index.ts';
-import { DbusPowerService, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
+import { DbusPowerService, GNOME_SESSION_NAME, GNOME_SESSION_PATH, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus, type PrivateDbus } from '../support/private-dbus.ts';
 import { tempDir, waitFor } from './support.ts';
 
@@ -84,7 +84,7 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     // A blocker asked for before the bus is up is inhibited once it is.
     const early = power.startBlocker('prevent-display-sleep', 'Keep Awake');
     await power.start();
-    assert.deepEqual(power.services(), { displaySleepBlocker: true, idleTime: null, sleepEvents: false });
+    assert.deepEqual(power.services(), { displaySleepBlocker: SCREENSAVER_NAME, idleTime: null, sleepEvents: false });
     const mode = power.startBlocker('prevent-display-sleep', 'Screensaver mode');
     const app = power.startBlocker('prevent-app-suspension');
     assert.ok(power.isBlockerStarted(early));
@@ -109,6 +109,29 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     assert.ok(lines.includes('[Power] no system idle time: no idle service on the session bus, and no X display; screensaver mode starts only when asked'));
     await power.close();
     assert.equal(ss.held.size, 0, 'closing gives every cookie back');
+  });
+
+  test("where only GNOME's session manager runs, its idle inhibit stands in", async (t) => {
+    const session = await startPrivateDbus(t);
+    const gnome = await connect(t, session);
+    const calls: unknown[][] = [];
+    assert.equal(await gnome.requestName(GNOME_SESSION_NAME), true);
+    gnome.exportObject(GNOME_SESSION_PATH, {
+      name: GNOME_SESSION_NAME,
+      methods: {
+        Inhibit: { in: 'susu', out: 'u', handler: (args) => (calls.push(['Inhibit', ...args]), [7]) },
+        Uninhibit: { in: 'u', handler: (args) => void calls.push(['Uninhibit', ...args]) },
+      },
+    });
+    const { power } = service({ DBUS_SESSION_BUS_ADDRESS: session.address }, { inhibitTool: null });
+    t.after(() => power.close());
+    await power.start();
+    assert.equal(power.services().displaySleepBlocker, GNOME_SESSION_NAME);
+    const id = power.startBlocker('prevent-display-sleep', 'Keep Awake');
+    await waitFor(() => calls.length === 1, 'Inhibit');
+    power.stopBlocker(id);
+    await waitFor(() => calls.length === 2, 'Uninhibit');
+    assert.deepEqual(calls, [['Inhibit', 'Zentrofane+', 0, 'Keep Awake', 8], ['Uninhibit', 7]]);
   });
 
   test('idle time: GNOME idle monitor first, then the screensaver service; milliseconds become seconds', async (t) => {
