@@ -151,13 +151,18 @@ export class DbusPowerService implements PowerService {
 
   private async connect(kind: 'session' | 'system'): Promise<{ bus: DbusBus | null; why: string }> {
     let why = `no ${kind} bus`;
-    // The layer's own line is folded into each service's line, so a missing bus is said once
-    // per service it takes away.
+    let connecting = true;
+    // While connecting, the layer's line is folded into each service's line, so a missing bus
+    // is said once per service it takes away; what it says later (a lost bus) is logged as is.
     const bus = await (this.options.openBus ?? openBus)({
       kind,
       env: this.options.env,
-      log: (line) => (why = line.replace(/^\[DBus\] /, '').replace(/; its desktop services are off$/, '')),
+      log: (line) => {
+        if (connecting) why = line.replace(/^\[DBus\] /, '').replace(/; its desktop services are off$/, '');
+        else this.log(line);
+      },
     });
+    connecting = false;
     if (bus && this.closed) {
       bus.close();
       return { bus: null, why: 'closed' };

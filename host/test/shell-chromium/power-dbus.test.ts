@@ -182,8 +182,12 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     await waitFor(() => inhibitor.lines().filter((l) => l.startsWith('taken')).length === 2, 'the lock taken again');
     assert.deepEqual(seen.map(([e]) => e), ['suspend', 'resume'], 'the stranger changed nothing');
     assert.ok(!lines.some((l) => l.startsWith('[Power] no suspend')));
+    // The system bus goes away: said once, and the lock is let go with it.
+    await system.stop();
+    await waitFor(() => inhibitor.lines().at(-1) === 'released', 'the lock let go with the bus');
+    await waitFor(() => lines.some((l) => l.startsWith('[DBus] lost the system bus')), 'the loss logged');
+    assert.equal(power.services().sleepEvents, false);
     await power.close();
-    await waitFor(() => inhibitor.lines().at(-1) === 'released', 'close lets the lock go');
   });
 
   test('without any bus: one line per missing service, and the port still answers', async () => {
