@@ -13,6 +13,7 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
+import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
 import { createDesktopModes, installDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
@@ -82,6 +83,8 @@ export interface HostOptions {
   loadExternalDisplay?: () => Promise<ExternalDisplayModule>;
   /** The room lights' network and transports (tests and development runs on loopback lamps). */
   roomLights?: RoomLightsFeatureDeps;
+  /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
+  desktopHelpers?: DesktopHelpersOptions;
   features?: FeatureInstaller[];
 }
 
@@ -304,12 +307,18 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
       options.roomLights?.onController?.(controller);
     },
   })(context, featureHost);
+  await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
   shell.on('window-blur', (w) => hooks.onAppWindowBlur(w));
 
-  const createMainWindow = (): HostWindow => windows.createWindow();
+  const createMainWindow = (): HostWindow => {
+    const window = windows.createWindow();
+    // The menu was built before the saved settings were applied: its checks must show them.
+    hooks.rebuildMenu();
+    return window;
+  };
 
   // The ready sequence. Only the server is awaited, and only it has a failure path here.
   const readySequence = async (): Promise<void> => {

@@ -34,6 +34,8 @@ import type {
 import { messageOf, withoutHash, type Cdp } from './core.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { userDir } from './user-dirs.ts';
+import { ChromiumDownloads } from './downloads.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
 import { DbusPowerService } from './power-dbus.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService } from './services.ts';
@@ -194,9 +196,9 @@ export class ChromiumShell implements Shell {
       case 'userData':
         return this.options.userDataDir;
       case 'downloads':
-        return this.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
+        return this.platform === 'darwin' ? path.join(home, 'Downloads') : userDir('DOWNLOAD', this.env, home);
       case 'videos':
-        return this.env.XDG_VIDEOS_DIR || path.join(home, this.platform === 'darwin' ? 'Movies' : 'Videos');
+        return this.platform === 'darwin' ? path.join(home, 'Movies') : userDir('VIDEOS', this.env, home);
       case 'temp':
         return os.tmpdir();
       case 'home':
@@ -397,6 +399,17 @@ export class ChromiumShell implements Shell {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+    // The browser's downloads go where the session's handler says, never into Playwright's.
+    await new ChromiumDownloads({
+      browser,
+      browserContextId: this.browserContextId,
+      stagingDir: path.join(this.profileDir, 'pending-downloads'),
+      handler: () => this.session.downloadHandler,
+      pageOfFrame: (frameId) => this.pageOfFrame(frameId)?.page ?? null,
+      log: this.log,
+    })
+      .enable()
+      .catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`));
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
     this.displayTimer = setInterval(() => {
       const s = this.anyPageSession();

@@ -41,7 +41,7 @@ export interface StartOptions {
   features?: FeatureInstaller[];
   roomLights?: RoomLightsFeatureDeps;
   clock?: Clock;
-  /** Added to the environment of the shell and the host (a test's own bus addresses). */
+  /** More of the host's environment (the user's folders, say, or a test's own bus addresses). */
   env?: Record<string, string>;
   /** A port range of this file's own, so suites running side by side do not race for 8081. */
   ports: { first: number; last: number };
