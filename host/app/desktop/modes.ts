@@ -331,5 +331,11 @@ export function installDesktopModes(modes: DesktopModes): FeatureInstaller {
       resync(false);
     };
     host.menu.hooks.setScreensaverTimeout = (seconds) => modes.setScreensaverTimeout(seconds);
+    // Items the menu and the tray keep disabled until their subsystem says it is there.
+    Object.assign(host.menu.hooks, {
+      screensaverModeAvailable: () => true,
+      screensaverTimeoutAvailable: () => true,
+      keepAwakeAvailable: () => true,
+    });
   };
 }
