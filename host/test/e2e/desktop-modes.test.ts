@@ -80,4 +80,21 @@ test('idle time from the desktop starts screensaver mode; the page leaves it and
   const view = r.shell.menu.getApplicationMenu()!.items.find((i) => i.label === 'View')!;
   assert.equal(view.submenu!.items.find((i) => i.label === 'Keep Awake')!.checked, true, 'the menu in step');
   assert.deepEqual([...held], [2], "only Keep Awake's cookie is held");
+
+  // The menu's accelerator enters the mode; a key press in the page after the grace period ends it.
+  const page = r.shell.inspect(r.window).playwrightPage!;
+  await page.click('h1');
+  await page.keyboard.press('Control+Shift+S');
+  await waitFor(() => r.host.modes.screensaverActive(), 'screensaver mode from its accelerator');
+  await waitFor(() => r.window.isFullScreen(), 'full screen again');
+  const ignored = () => r.log.filter((l) => l === 'Screensaver exit ignored (grace period)').length;
+  const before = ignored();
+  await page.keyboard.press('a');
+  await waitFor(() => ignored() > before, 'the key seen inside the grace period');
+  assert.equal(r.host.modes.screensaverActive(), true, 'a key inside the grace period is ignored');
+  await new Promise((res) => setTimeout(res, 1600));
+  await page.keyboard.press('a');
+  await waitFor(() => !r.host.modes.screensaverActive(), 'the mode ended by a key');
+  await waitFor(() => !r.window.isFullScreen(), 'windowed again');
+  assert.deepEqual([...held], [2], "the mode's cookie given back, Keep Awake's kept");
 });
