@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { X11IdleSource, localDisplayNumber, xauthCookie } from '../../shell/chromium/idle-x11.ts';
 import { missingTools } from '../support/system-tools.ts';
-import { openBus, type DbusBus } from '../../shell/chromium/dbus/index.ts';
+import { DbusError, openBus, type DbusBus } from '../../shell/chromium/dbus/index.ts';
 import { DbusPowerService, GNOME_SESSION_NAME, GNOME_SESSION_PATH, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus, type PrivateDbus } from '../support/private-dbus.ts';
 import { tempDir, waitFor } from './support.ts';
@@ -188,6 +188,26 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     await waitFor(() => lines.some((l) => l.startsWith('[DBus] lost the system bus')), 'the loss logged');
     assert.equal(power.services().sleepEvents, false);
     await power.close();
+  });
+
+  test('the real systemd-inhibit asks logind for a sleep delay lock with our name and reason', { skip: missingTools('/usr/bin/systemd-inhibit') ?? false }, async (t) => {
+    const system = await startPrivateDbus(t);
+    const bus = await connect(t, system);
+    assert.equal(await bus.requestName(LOGIND_NAME), true);
+    const asked: unknown[][] = [];
+    // The lock is a file descriptor, which this fake cannot hand out: it notes the request and refuses.
+    bus.exportObject(LOGIND_PATH, {
+      name: LOGIND_MANAGER,
+      methods: { Inhibit: { in: 'ssss', out: 'h', handler: (args) => { asked.push(args); throw new DbusError('org.freedesktop.DBus.Error.AccessDenied', 'not in this test'); } } },
+      signals: { PrepareForSleep: 'b' },
+    });
+    const { power, lines } = service({ DBUS_SYSTEM_BUS_ADDRESS: system.address }, { inhibitTool: '/usr/bin/systemd-inhibit' });
+    t.after(() => power.close());
+    await power.start();
+    await waitFor(() => asked.length === 1, 'the Inhibit call');
+    assert.deepEqual(asked[0], ['sleep', 'Zentrofane+', 'Handing room lights back before sleep', 'delay']);
+    await waitFor(() => lines.some((l) => l.startsWith('[Power] the sleep delay lock ended (exit ')), 'the refusal logged');
+    assert.equal(power.sleepLockPid(), null);
   });
 
   test('without any bus: one line per missing service, and the port still answers', async () => {
