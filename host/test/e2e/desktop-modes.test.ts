@@ -98,3 +98,21 @@ test('idle time from the desktop starts screensaver mode; the page leaves it and
   await waitFor(() => !r.window.isFullScreen(), 'windowed again');
   assert.deepEqual([...held], [2], "the mode's cookie given back, Keep Awake's kept");
 });
+
+test('without any bus the host runs as before: one line per missing service, and the modes still work', { skip: SKIP_NO_CHROMIUM }, async (t) => {
+  let run: RunningHost | null = null;
+  t.after(() => run?.stop());
+  run = await startHost({ ports: { first: 18851, last: 18869 } });
+  const r = run;
+  const power = () => r.log.filter((l) => l.startsWith('[Power]') || l.startsWith('[DBus]'));
+  await waitFor(() => power().length === 3, 'the power services to report');
+  assert.deepEqual(
+    power().map((l) => l.slice(0, l.indexOf(':'))),
+    ['[Power] no display-sleep blocker (org.freedesktop.ScreenSaver)', '[Power] no system idle time', '[Power] no suspend and resume events (org.freedesktop.login1)'],
+  );
+  await r.evaluate(`document.getElementById('mode-stay-awake').click()`);
+  await waitFor(() => r.host.modes.keepAwake, 'Keep Awake from the page');
+  r.host.modes.enterScreensaverMode();
+  await waitFor(() => r.window.isFullScreen(), 'screensaver mode full screen');
+  assert.equal(power().length, 3, 'nothing more is said');
+});
