@@ -96,7 +96,8 @@ test('idle time from the desktop starts screensaver mode; the page leaves it and
   await page.keyboard.press('a');
   await waitFor(() => !r.host.modes.screensaverActive(), 'the mode ended by a key');
   await waitFor(() => !r.window.isFullScreen(), 'windowed again');
-  assert.deepEqual([...held], [2], "the mode's cookie given back, Keep Awake's kept");
+  await waitFor(() => held.size === 1, "the mode's cookie given back");
+  assert.deepEqual([...held], [2], "Keep Awake's cookie kept");
 });
 
 test('without any bus the host runs as before: one line per missing service, and the modes still work', { skip: SKIP_NO_CHROMIUM }, async (t) => {
