@@ -88,6 +88,7 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
   // cancelled or restarted cannot enter the mode afterwards.
   let pollGeneration = 0;
   let idleReadPending = false;
+  let idleFailureLogged = false;
 
   const liveWindow = (): HostWindow | null => {
     const w = deps.getMainWindow();
@@ -155,7 +156,8 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     try {
       reading = power.getSystemIdleTime();
     } catch (err) {
-      log(`[Power] system idle time unavailable: ${messageOf(err)}`);
+      if (!idleFailureLogged) log(`[Power] system idle time unavailable: ${messageOf(err)}`);
+      idleFailureLogged = true;
       return;
     }
     const decide = (seconds: number): void => {
