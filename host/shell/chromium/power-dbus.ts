@@ -258,14 +258,16 @@ export class DbusPowerService implements PowerService {
     }
     this.system = bus;
     try {
-      this.logindOwner = await this.nameOwner(bus, LOGIND_NAME);
-      if (!this.logindOwner) {
+      const owner = await this.nameOwner(bus, LOGIND_NAME);
+      if (!owner) {
         this.log(`[Power] no suspend and resume events: ${LOGIND_NAME} is not on the system bus`);
         return;
       }
       await bus.onSignal({ interface: LOGIND_MANAGER, member: 'PrepareForSleep', path: LOGIND_PATH, sender: LOGIND_NAME }, (body, sender) =>
         this.onPrepareForSleep(body, sender),
       );
+      // Set once the signal is followed, so that "on" means a sleep cannot be missed.
+      this.logindOwner = owner;
     } catch (err) {
       this.logindOwner = '';
       this.log(`[Power] no suspend and resume events: ${(err as Error).message}`);

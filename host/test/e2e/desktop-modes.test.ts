@@ -9,7 +9,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../../app/clock.ts';
 import { openBus } from '../../shell/chromium/dbus/index.ts';
-import { SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
+import type { RoomLightsController } from '../../app/lights/room-lights.ts';
+import { LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus } from '../support/private-dbus.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
 
@@ -116,4 +117,32 @@ test('without any bus the host runs as before: one line per missing service, and
   r.host.modes.enterScreensaverMode();
   await waitFor(() => r.window.isFullScreen(), 'screensaver mode full screen');
   assert.equal(power().length, 3, 'nothing more is said');
+});
+
+test("logind's sleep and wake reach the host: lamps stop taking colours, the page is told hidden, then visible again", { skip }, async (t) => {
+  const system = await startPrivateDbus(t);
+  const logind = (await openBus({ kind: 'system', env: system.env, log: () => {} }))!;
+  t.after(() => logind.close());
+  assert.equal(await logind.requestName(LOGIND_NAME), true);
+  const manager = logind.exportObject(LOGIND_PATH, { name: LOGIND_MANAGER, signals: { PrepareForSleep: 'b' } });
+  let lights: RoomLightsController | null = null;
+  let run: RunningHost | null = null;
+  t.after(() => run?.stop());
+  run = await startHost({
+    ports: { first: 18891, last: 18909 },
+    env: { DBUS_SYSTEM_BUS_ADDRESS: system.address },
+    roomLights: { onController: (c) => (lights = c) },
+  });
+  const r = run;
+  const visibility = async (): Promise<boolean[]> =>
+    JSON.parse(await r.evaluate(`JSON.stringify(window.zfDevEvents.filter((e) => e.channel === 'window-visibility').map((e) => e.payload.visible))`));
+  await waitFor(() => !r.log.some((l) => l.startsWith('[Power] no suspend')) && r.shell.power.services().sleepEvents, 'sleep events on');
+  const seen = (await visibility()).length;
+
+  manager.emit('PrepareForSleep', true);
+  await waitFor(() => lights!.roomLightsPowerSuspended(), 'room lights suspended');
+  await waitFor(async () => (await visibility()).slice(seen).join() === 'false', 'the page told hidden');
+  manager.emit('PrepareForSleep', false);
+  await waitFor(() => !lights!.roomLightsPowerSuspended(), 'room lights resumed');
+  await waitFor(async () => (await visibility()).slice(seen).join() === 'false,true', 'the page told its actual visibility');
 });
