@@ -15,7 +15,7 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
-import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { createDesktopModes, installDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
 import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
@@ -216,6 +216,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   const modes = createDesktopModes({
     power: shell.power,
     log,
+    clock,
+    env,
     getMainWindow,
     sendToRenderer,
     saveSettings: () => windows.saveWindowState(getMainWindow()),
@@ -316,6 +318,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     },
     expose: (api) => (menu = api),
   })(context, featureHost);
+  await installDesktopModes(modes)(context, featureHost);
   await roomLightsFeature({
     // Bluetooth lamps over the platform's central unless the caller brings its own transport.
     createBleTransport:

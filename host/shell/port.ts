@@ -495,9 +495,10 @@ export interface PowerEvents {
 }
 
 export interface PowerService extends Events<PowerEvents> {
-  /** Seconds since the user last used the machine. */
-  getSystemIdleTime(): number;
-  startBlocker(kind: PowerBlockerKind): number;
+  /** Seconds since the user last used the machine (a runtime that asks a desktop service answers later). */
+  getSystemIdleTime(): number | Promise<number>;
+  /** `reason` is what the desktop may show beside the blocker. */
+  startBlocker(kind: PowerBlockerKind, reason?: string): number;
   stopBlocker(id: number): void;
   isBlockerStarted(id: number): boolean;
 }

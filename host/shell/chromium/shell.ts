@@ -38,7 +38,8 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { userDir } from './user-dirs.ts';
 import { ChromiumDownloads } from './downloads.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
-import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService, NoPowerService } from './services.ts';
+import { DbusPowerService } from './power-dbus.ts';
+import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService } from './services.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -58,6 +59,8 @@ export interface ChromiumShellOptions {
   resourcesPath?: string;
   log?: (line: string) => void;
   env?: Env;
+  /** The application's name, as desktop services show it (display-sleep and sleep inhibitors). */
+  appName?: string;
   /** Whether this process runs as root (the engine's sandbox is off only then). */
   isRoot?: boolean;
   /** This launch's arguments and folder, handed to a running instance. */
@@ -125,7 +128,7 @@ export class ChromiumShell implements Shell {
   readonly menu: ChromiumMenuService;
   readonly tray: DataTrayService;
   readonly screen: ChromiumScreen;
-  readonly power: NoPowerService;
+  readonly power: DbusPowerService;
   readonly clipboard;
   readonly dialogs;
   readonly events: Emitter<ShellEvents>;
@@ -173,7 +176,7 @@ export class ChromiumShell implements Shell {
     this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
     this.tray = new DataTrayService(this.log);
     this.screen = new ChromiumScreen(this.log);
-    this.power = new NoPowerService(this.log);
+    this.power = new DbusPowerService({ env: this.env, log: this.log, appName: options.appName ?? 'Zentrofane+' });
     this.session = new ChromiumSession(
       () => this.browserCdp,
       () => this.browserContextId,
@@ -310,6 +313,7 @@ export class ChromiumShell implements Shell {
     for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
     this.signalHandlers = [];
     for (const w of [...this.openWindows]) w.finalize();
+    await this.power.close().catch(() => {});
     const ctx = this.context;
     this.context = null;
     if (ctx) {
@@ -332,6 +336,8 @@ export class ChromiumShell implements Shell {
   async start(): Promise<void> {
     if (this.quitting || this.quitDone || this.startCalled) return;
     this.startCalled = true;
+    // The desktop's power services come up beside the browser; each logs its own absence.
+    void this.power.start();
     const executablePath = findChromiumExecutable(this.env, this.options.executablePath);
     if (!executablePath) {
       throw new Error('Chromium was not found: install the Debian package "chromium", or set ZENTROFANE_CHROMIUM to the browser binary');
