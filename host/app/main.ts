@@ -14,6 +14,7 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { trayFeature } from './desktop/tray.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
@@ -83,6 +84,8 @@ export interface HostOptions {
   /** The room lights' network and transports (tests and development runs on loopback lamps). */
   roomLights?: RoomLightsFeatureDeps;
   features?: FeatureInstaller[];
+  /** The app's own folder (its `build` holds the tray icons); the host's folder by default. */
+  appDir?: string;
 }
 
 export type HostPhase = 'loading' | 'starting' | 'running' | 'quitting';
@@ -294,6 +297,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     hooks: { getExternalDisplay: () => externalDisplay },
     expose: (api) => (menu = api),
   })(context, featureHost);
+  await trayFeature({ appDir: options.appDir ?? HOST_APP_DIR })(context, featureHost);
   await roomLightsFeature({
     ...options.roomLights,
     onController: (controller) => {

@@ -61,6 +61,16 @@ export interface ApplicationMenuHooks {
   setScreensaverTimeout(seconds: number): void;
   /** SpaceMouse driver quieting; the default only stores and saves the flag. */
   setSmQuietEnabled(on: boolean): void;
+  /**
+   * Whether a subsystem the menu reaches is there: its items are disabled until its owner
+   * says so, so no enabled item does nothing. Each default is false.
+   */
+  screensaverModeAvailable(): boolean;
+  screensaverTimeoutAvailable(): boolean;
+  smQuietAvailable(): boolean;
+  updatesAvailable(): boolean;
+  recordingSaveAvailable(): boolean;
+  livePhotoAvailable(): boolean;
   /** The host shell, the page engine and the script runtime, for the About box. */
   aboutVersions(): [ProductVersion, ProductVersion, ProductVersion];
 }
@@ -77,6 +87,8 @@ export interface ApplicationMenuApi {
   applyBareAcceleratorGuard(menu?: Menu | null): void;
   isTypingAccelerator(accelerator: unknown): boolean;
   resizeWindow(width: number, height: number): void;
+  /** The radio items of "Screensaver Timeout", as the menu bar and the tray show them. */
+  screensaverTimeoutSubmenu(): MenuItemTemplate[];
 }
 
 export interface ApplicationMenuOptions {
@@ -107,6 +119,12 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
       host.modes.quietDriver = !!on;
       host.saveWindowState();
     },
+    screensaverModeAvailable: () => false,
+    screensaverTimeoutAvailable: () => false,
+    smQuietAvailable: () => false,
+    updatesAvailable: () => false,
+    recordingSaveAvailable: () => false,
+    livePhotoAvailable: () => false,
     aboutVersions: () => [
       { product: 'Zentrofane+ Shell', version: ctx.shell.version },
       engineProduct(ctx.shell.engineVersion()),
@@ -138,6 +156,15 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
     const liveWindow = () => {
       const w = ctx.getMainWindow();
       return w && !w.isDestroyed() ? w : null;
+    };
+
+    // An availability hook that throws counts as "not there".
+    const available = (name: 'screensaverModeAvailable' | 'screensaverTimeoutAvailable' | 'smQuietAvailable' | 'updatesAvailable' | 'recordingSaveAvailable' | 'livePhotoAvailable'): boolean => {
+      try {
+        return hooks[name]() === true;
+      } catch {
+        return false;
+      }
     };
 
     const guarded = (name: string, fn: () => void): void => {
@@ -176,6 +203,13 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       }
     };
 
+    const screensaverTimeoutSubmenu = (): MenuItemTemplate[] =>
+      buildScreensaverTimeoutSubmenu(
+        host.modes.idleThresholdSeconds,
+        (seconds) => guarded('setScreensaverTimeout', () => hooks.setScreensaverTimeout(seconds)),
+        available('screensaverTimeoutAvailable'),
+      );
+
     const doResize = (width: number, height: number): void =>
       resizeWindow({ getMainWindow: liveWindow, screen: shell.screen, sendMenuCommand: bridge.sendMenuCommand }, width, height);
 
@@ -190,16 +224,18 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       send: (command, payload) => bridge.sendMenuCommand(command, payload),
       getMainWindow: ctx.getMainWindow,
       screensaverActive: () => host.modes.screensaverActive(),
+      screensaverModeAvailable: () => available('screensaverModeAvailable'),
+      smQuietAvailable: () => available('smQuietAvailable'),
+      updatesAvailable: () => available('updatesAvailable'),
+      recordingSaveAvailable: () => available('recordingSaveAvailable'),
+      livePhotoAvailable: () => available('livePhotoAvailable'),
       enterScreensaverMode: () => guarded('enterScreensaverMode', () => hooks.enterScreensaverMode()),
       exitScreensaverMode: () => guarded('exitScreensaverMode', () => hooks.exitScreensaverMode()),
       keepAwake: () => host.modes.keepAwake,
       setKeepAwake: (on) => guarded('setKeepAwake', () => host.modes.setKeepAwake(on)),
       renderInBackground: () => host.modes.renderInBackground,
       setRenderInBackground: (on) => guarded('setRenderInBackground', () => host.modes.setRenderInBackground(on)),
-      buildScreensaverTimeoutSubmenu: (): MenuItemTemplate[] =>
-        buildScreensaverTimeoutSubmenu(host.modes.idleThresholdSeconds, (seconds) =>
-          guarded('setScreensaverTimeout', () => hooks.setScreensaverTimeout(seconds)),
-        ),
+      buildScreensaverTimeoutSubmenu: (): MenuItemTemplate[] => screensaverTimeoutSubmenu(),
       smQuietEnabled: () => host.modes.quietDriver,
       setSmQuietEnabled: (on) => guarded('setSmQuietEnabled', () => hooks.setSmQuietEnabled(on)),
       roomLightsEnabled: () => hooks.roomLightsEnabled(),
@@ -247,6 +283,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       applyBareAcceleratorGuard: bridge.applyBareAcceleratorGuard,
       isTypingAccelerator,
       resizeWindow: doResize,
+      screensaverTimeoutSubmenu,
     });
   };
 }

@@ -119,6 +119,8 @@ export interface MenuContext extends TableBuilderContext {
   getMainWindow(): HostWindow | null;
   // Desktop modes.
   screensaverActive(): boolean;
+  /** Items of subsystems still being built are disabled until these say they are there. */
+  screensaverModeAvailable(): boolean;
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   keepAwake(): boolean;
@@ -128,6 +130,7 @@ export interface MenuContext extends TableBuilderContext {
   buildScreensaverTimeoutSubmenu(): MenuItemTemplate[];
   // SpaceMouse driver quieting.
   smQuietEnabled(): boolean;
+  smQuietAvailable(): boolean;
   setSmQuietEnabled(on: boolean): void;
   // Room lights.
   roomLightsEnabled(): boolean;
@@ -145,21 +148,27 @@ export interface MenuContext extends TableBuilderContext {
   /** Opens a page of the maker's web site ("/" for the home page) in the default browser. */
   openWebsite(pagePath: string): void;
   checkForAppUpdates(manual: boolean): void;
+  updatesAvailable(): boolean;
+  /** Saving recordings (loops, exported videos) and Live Photos. */
+  recordingSaveAvailable(): boolean;
+  livePhotoAvailable(): boolean;
 }
 
 const SEPARATOR: DesktopMenuItem = { type: 'separator' };
 
 /** Radio items of "Screensaver Timeout": five durations, a separator, then "Never" alone. */
-export function buildScreensaverTimeoutSubmenu(thresholdSeconds: number, set: (seconds: number) => void): MenuItemTemplate[] {
+export function buildScreensaverTimeoutSubmenu(thresholdSeconds: number, set: (seconds: number) => void, enabled = true): MenuItemTemplate[] {
   const items: MenuItemTemplate[] = SCREENSAVER_TIMEOUT_CHOICES.map(({ label, seconds }) => ({
     label,
     type: 'radio',
+    enabled,
     checked: thresholdSeconds === seconds,
     click: () => set(seconds),
   }));
   items.push(SEPARATOR, {
     label: 'Never (Disable Auto-Start)',
     type: 'radio',
+    enabled,
     checked: thresholdSeconds === 0,
     click: () => set(0),
   });
@@ -218,6 +227,7 @@ function fileMenu(m: MenuContext): DesktopMenuItem {
           label: 'Quiet 3DxWare While Focused',
           type: 'checkbox',
           checked: m.smQuietEnabled(),
+          enabled: m.smQuietAvailable(),
           toolTip:
             'Stop the 3Dconnexion driver from also scrolling/zooming the OS while Zentrofane+ is frontmost. No effect if 3DxWare is not installed.',
           click: (item) => m.setSmQuietEnabled(item.checked),
@@ -489,6 +499,7 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         type: 'checkbox',
         accelerator: 'CmdOrCtrl+Shift+S',
         checked: m.screensaverActive(),
+        enabled: m.screensaverActive() || m.screensaverModeAvailable(),
         click: (item) => (item.checked ? m.enterScreensaverMode() : m.exitScreensaverMode()),
       },
       { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), click: (item) => m.setKeepAwake(item.checked) },
@@ -564,6 +575,8 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
     click: () => m.resizeWindow(width, height),
   }));
   frameSizes.splice(FRAME_SIZE_SEPARATOR_AFTER, 0, SEPARATOR);
+  const saving = m.recordingSaveAvailable();
+  const livePhoto = m.livePhotoAvailable();
   const loop = (label: string, payload: Record<string, unknown>): DesktopMenuItem => ({ label, click: () => m.send('loop-start', payload) });
   return {
     label: 'Capture',
@@ -572,6 +585,7 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
       SEPARATOR,
       {
         label: 'Create Loop',
+        enabled: saving,
         submenu: [
           loop('4 Bars', { bars: 4 }),
           loop('8 Bars', { bars: 8 }),
@@ -592,12 +606,13 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
           m.send('set-loop-watermark', { on: item.checked });
         },
       },
-      { label: 'Export Video…', click: () => m.send('export-video') },
+      { label: 'Export Video…', enabled: saving, click: () => m.send('export-video') },
       SEPARATOR,
-      { label: 'Live Photo (iOS Wallpaper)…', click: () => m.send('live-photo-start') },
+      { label: 'Live Photo (iOS Wallpaper)…', enabled: livePhoto, click: () => m.send('live-photo-start') },
       {
         label: 'Add Live Photo to Photos',
         type: 'checkbox',
+        enabled: livePhoto,
         checked: m.flags.addLivePhotoToPhotos,
         click: (item) => {
           m.flags.addLivePhotoToPhotos = item.checked;
@@ -618,7 +633,7 @@ function helpMenu(m: MenuContext): DesktopMenuItem {
       { label: 'Keyboard Shortcuts', accelerator: 'CmdOrCtrl+/', click: () => m.send('open-help-panel') },
       executeKey(m, 'MIDI Setup', '!'),
       { label: 'SpaceMouse Setup', click: () => m.send('spacemouse-setup') },
-      { label: 'Check for Updates…', click: () => m.checkForAppUpdates(true) },
+      { label: 'Check for Updates…', enabled: m.updatesAvailable(), click: () => m.checkForAppUpdates(true) },
       SEPARATOR,
       { label: 'Zentrofane+ Website', click: () => m.openWebsite('/') },
       { label: 'Inside the Math', click: () => m.openWebsite('/inside_the_math/') },

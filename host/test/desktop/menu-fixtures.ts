@@ -56,6 +56,8 @@ export interface TestMenuOptions {
   quilloryAvailable?: boolean;
   idleThresholdSeconds?: number;
   screensaverActive?: boolean;
+  /** Whether the subsystems behind the availability hooks are there (default true). */
+  available?: boolean;
 }
 
 export function testMenu(options: TestMenuOptions = {}): TestMenu {
@@ -83,7 +85,7 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     setKeepAwake: call('setKeepAwake'),
     renderInBackground: () => false,
     setRenderInBackground: call('setRenderInBackground'),
-    buildScreensaverTimeoutSubmenu: () => buildScreensaverTimeoutSubmenu(options.idleThresholdSeconds ?? 300, call('setScreensaverTimeout')),
+    buildScreensaverTimeoutSubmenu: () => buildScreensaverTimeoutSubmenu(options.idleThresholdSeconds ?? 300, call('setScreensaverTimeout'), options.available ?? true),
     smQuietEnabled: () => true,
     setSmQuietEnabled: call('setSmQuietEnabled'),
     roomLightsEnabled: () => false,
@@ -97,6 +99,11 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     showAbout: call('showAbout'),
     openWebsite: call('openWebsite'),
     checkForAppUpdates: call('checkForAppUpdates'),
+    screensaverModeAvailable: () => options.available ?? true,
+    smQuietAvailable: () => options.available ?? true,
+    updatesAvailable: () => options.available ?? true,
+    recordingSaveAvailable: () => options.available ?? true,
+    livePhotoAvailable: () => options.available ?? true,
   };
   const item = (menu: ModelMenu, path: readonly string[]): ModelMenuItem => {
     const found = findByPath(menu, path);
