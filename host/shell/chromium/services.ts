@@ -1,9 +1,8 @@
 // The port's services that the engine has no native form for, held as data or as logged
-// no-ops (menus, tray, power), and the two it serves through the DevTools connection
+// no-ops (menus, power), and the two it serves through the DevTools connection
 // (displays, the page session).
 import { displayMatching, displayNearestPoint } from '../display-geometry.ts';
 import { Emitter } from '../events.ts';
-import { ModelTray } from '../tray-model.ts';
 import { ModelMenu, parseAccelerator, walk, type ModelMenuItem } from '../menu-model.ts';
 import type {
   DevicePermissionHandler,
@@ -25,8 +24,6 @@ import type {
   Rectangle,
   ScreenEvents,
   ScreenService,
-  Tray,
-  TrayService,
   Unsubscribe,
   PageSession,
   Page,
@@ -111,24 +108,6 @@ export class ChromiumMenuService implements MenuService {
       this.scheduled = false;
       this.onAcceleratorsChanged();
     });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Tray: no form in the engine; held as data so the host and the end-to-end tests can read it.
-
-export class DataTrayService implements TrayService {
-  readonly created: ModelTray[] = [];
-  private warned = false;
-  constructor(private readonly log: Log) {}
-  create(iconPath: string): Tray {
-    if (!this.warned) {
-      this.warned = true;
-      this.log('[Tray] no tray icon in this runtime; the tray is kept as data');
-    }
-    const t = new ModelTray(iconPath);
-    this.created.push(t);
-    return t;
   }
 }
 

@@ -3,8 +3,9 @@
 // process), with Linux desktop services where they exist.
 //
 // What it cannot provide stays in the port and is said where it applies: the HID, Bluetooth
-// and display-media choosers, downloads, guest pages (there are none to attach), the native
-// menu bar and tray (held as data), power blockers and suspend events, developer tools.
+// and display-media choosers, downloads, guest pages (there are none to attach),
+// power blockers and suspend events, developer tools. The tray is a StatusNotifierItem on the
+// session bus (tray.ts); the menu bar is drawn in each window (menu-bar.ts).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,8 @@ import { messageOf, withoutHash, type Cdp } from './core.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
-import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService, NoPowerService } from './services.ts';
+import { ChromiumMenuService, ChromiumScreen, ChromiumSession, NoPowerService } from './services.ts';
+import { ChromiumTrayService } from './tray.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -120,7 +122,7 @@ export class ChromiumShell implements Shell {
   readonly ipc = new ChromiumIpc();
   readonly session: ChromiumSession;
   readonly menu: ChromiumMenuService;
-  readonly tray: DataTrayService;
+  readonly tray: ChromiumTrayService;
   readonly screen: ChromiumScreen;
   readonly power: NoPowerService;
   readonly clipboard;
@@ -167,7 +169,7 @@ export class ChromiumShell implements Shell {
     this.resourcesPath = options.resourcesPath ?? process.cwd();
     this.events = new Emitter<ShellEvents>((err, event) => this.log(`[Shell] listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
     this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
-    this.tray = new DataTrayService(this.log);
+    this.tray = new ChromiumTrayService({ env: this.env, log: this.log, performRole: (role, w) => this.performRole(role, w) });
     this.screen = new ChromiumScreen(this.log);
     this.power = new NoPowerService(this.log);
     this.session = new ChromiumSession(
@@ -305,6 +307,7 @@ export class ChromiumShell implements Shell {
     for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
     this.signalHandlers = [];
     for (const w of [...this.openWindows]) w.finalize();
+    await this.tray.close().catch(() => {});
     const ctx = this.context;
     this.context = null;
     if (ctx) {
