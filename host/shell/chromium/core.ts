@@ -31,6 +31,8 @@ export interface RuntimeCore {
   preparePermissions(page: ChromiumPage, url: string, details: PermissionDetails): Promise<void>;
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
+  /** The page has its DevTools session; what the runtime adds to every page goes on now. */
+  pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
 }
 
 export function messageOf(err: unknown): string {

@@ -38,6 +38,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession, NoPowerService } from './services.ts';
 import { ChromiumTrayService } from './tray.ts';
+import { MenuBar } from './menu-bar.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -71,6 +72,10 @@ export interface ChromiumShellOptions {
 }
 
 const NONCE_PREFIX = '#zf-window-';
+const PERFORMED_ROLES = new Set([
+  'quit', 'close', 'minimize', 'zoom', 'front', 'togglefullscreen', 'reload', 'forcereload', 'about',
+  'copy', 'cut', 'paste', 'selectall', 'undo', 'redo', 'delete',
+]);
 const STRANGER_URL_WAIT_MS = 700;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
@@ -139,6 +144,7 @@ export class ChromiumShell implements Shell {
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
   private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly menuBars = new Map<ChromiumPage, MenuBar>();
   private readonly knownTargets = new Set<string>();
   private readonly identified = new Map<string, IdentifiedPage>();
   private readonly identifyWaiters = new Map<string, (p: IdentifiedPage) => void>();
@@ -674,6 +680,42 @@ export class ChromiumShell implements Shell {
   private pushAccelerators(): void {
     const list = this.menu.accelerators();
     for (const w of this.openWindows) if (!w.isDestroyed()) w.page.pushAccelerators(list);
+    for (const bar of this.menuBars.values()) bar.push();
+  }
+
+  /** Windows that have the application menu draw it: the controller and tool windows. */
+  private async attachMenuBar(page: ChromiumPage, session: Cdp): Promise<void> {
+    const role = page.window.options.role;
+    if (role === 'scene' || role === 'restoring' || page.window.options.frame === false) return;
+    const bar = new MenuBar(
+      {
+        platform: this.platform,
+        log: this.log,
+        installed: () => this.menu.installed,
+        canPerform: (item) => !item.role || item.click !== undefined || this.canPerformRole(item.role),
+        choose: (item) => {
+          if (clickItem(item, page.window, (r, w) => this.performRole(r, w))) return;
+          this.log(`[Menu] ${item.label} is not available`);
+        },
+      },
+      (frameId) => page.hasFrame(frameId) === 'main',
+    );
+    this.menuBars.set(page, bar);
+    try {
+      await bar.attach(session);
+    } catch (err) {
+      this.log(`[Shell] the menu bar could not be drawn in this window: ${messageOf(err)}`);
+    }
+  }
+
+  /** Roles this runtime carries out; items with any other role are drawn disabled. */
+  canPerformRole(role: string): boolean {
+    return PERFORMED_ROLES.has(role.toLowerCase());
+  }
+
+  /** Whether a window's drawn menu bar is open (tests). */
+  menuBarOpen(window: HostWindow): boolean {
+    return this.menuBars.get((window as ChromiumWindow).page)?.isOpen() ?? false;
   }
 
   performRole(role: string, window: HostWindow | null): void {
@@ -688,6 +730,16 @@ export class ChromiumShell implements Shell {
         return;
       case 'minimize':
         w?.minimize();
+        return;
+      case 'zoom':
+        if (w) {
+          if (w.isMaximized()) w.unmaximize();
+          else w.maximize();
+        }
+        return;
+      case 'front':
+        for (const other of this.windows()) if (other.isVisible()) other.show();
+        w?.focus();
         return;
       case 'togglefullscreen':
         if (w) w.setFullScreen(!w.isFullScreen());
@@ -746,11 +798,13 @@ export class ChromiumShell implements Shell {
         }
       },
       windowFinalized: (window) => {
+        this.menuBars.delete(window.page);
         const i = this.openWindows.indexOf(window);
         if (i >= 0) this.openWindows.splice(i, 1);
         for (const [t, p] of this.pagesByTarget) if (p === window.page) this.pagesByTarget.delete(t);
         if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
       },
+      pageAttached: (page, session) => this.attachMenuBar(page, session),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
     };
@@ -809,6 +863,8 @@ export class ChromiumShell implements Shell {
     let prevented = false;
     page.events.emit('before-input-event', input, { preventDefault: () => (prevented = true) });
     if (!held || prevented || input.type !== 'keyDown') return;
+    // While its drawn bar is open, keys belong to the bar.
+    if (this.menuBars.get(page)?.isOpen()) return;
     const menu = this.menu.installed;
     if (!menu) return;
     const item = matchAccelerator(menu, input, this.platform);
