@@ -485,6 +485,9 @@ function zfMenuBar(config, global) {
       var list = items(level);
       var menuEl = el('div', 'menu');
       var rowEls = [];
+      // Separators show only between items: never first, last or two in a row.
+      var pendingSep = false;
+      var anyRow = false;
       for (var j = 0; j < list.length; j++) {
         var it = list[j];
         if (it.v === false) {
@@ -492,10 +495,13 @@ function zfMenuBar(config, global) {
           continue;
         }
         if (it.t === 'separator') {
-          menuEl.appendChild(el('div', 'sep'));
+          pendingSep = anyRow;
           rowEls.push(null);
           continue;
         }
+        if (pendingSep) menuEl.appendChild(el('div', 'sep'));
+        pendingSep = false;
+        anyRow = true;
         var row = el('div', 'row' + (j === stack[level] ? ' on' : '') + (it.e === false ? ' off' : ''));
         var mark = it.t === 'checkbox' ? (it.c ? '✓' : '') : it.t === 'radio' ? (it.c ? '●' : '') : '';
         row.appendChild(el('span', 'mark', mark));
