@@ -11,6 +11,7 @@ interface Drawn {
   label: string;
   on: boolean;
   off: boolean;
+  mark: string;
   x: number;
   y: number;
 }
@@ -36,6 +37,16 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
 
   /** What the bar draws, read through DevTools (which sees into closed shadow roots). */
   async function drawn(): Promise<Drawn[]> {
+    // A redraw between the two reads leaves stale nodes: read again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await snapshot();
+      } catch (err) {
+        if (attempt >= 5) throw err;
+      }
+    }
+  }
+  async function snapshot(): Promise<Drawn[]> {
     const { root } = await dom.send('DOM.getDocument', { depth: -1, pierce: true });
     const out: Drawn[] = [];
     const text = (n: any): string => (n.nodeType === 3 ? n.nodeValue : (n.children ?? []).map(text).join(''));
@@ -46,9 +57,11 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
       if (kind && attrs.includes('class')) {
         const labelNode = kind === 'top' ? n : (n.children ?? []).find((c: any) => (c.attributes ?? []).includes('label'));
         const label = kind === 'top' ? text(n) : (labelNode?.children ?? []).filter((c: any) => c.nodeType === 3).map(text).join('');
+        const markNode = kind === 'row' ? (n.children ?? []).find((c: any) => (c.attributes ?? []).includes('mark')) : null;
+        const mark = markNode ? text(markNode) : '';
         const { model } = await dom.send('DOM.getBoxModel', { backendNodeId: n.backendNodeId });
         const q = model.content;
-        out.push({ kind, label, on: /\bon\b/.test(cls), off: /\boff\b/.test(cls), x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 });
+        out.push({ kind, label, mark, on: /\bon\b/.test(cls), off: /\boff\b/.test(cls), x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 });
       }
       for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) await visit(c);
     };
@@ -113,6 +126,19 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     await page.keyboard.press('Escape');
     await waitFor(() => !isOpen(), 'Escape to close');
     assert.deepEqual((await drawn()).length, 0, 'nothing is drawn once closed');
+  });
+
+  test('the open bar redraws when the state feed rebuilds the menu', async () => {
+    await page.keyboard.press('Alt');
+    await waitFor(isOpen, 'the bar to open');
+    await page.mouse.click((await find('top', 'View')).x, (await find('top', 'View')).y);
+    for (const on of [true, false]) {
+      await run.evaluate(`electronAPI.ipc.send('effect-state-changed', { __oledMode: ${on} }), true`);
+      await waitFor(async () => (await find('row', 'OLED Mode')).mark === (on ? '✓' : ''), `the check mark ${on ? 'set' : 'cleared'} by a rebuild`);
+    }
+    assert.equal(isOpen(), true, 'a rebuild leaves the bar open where it was');
+    await page.keyboard.press('Escape');
+    await waitFor(() => !isOpen(), 'Escape to close');
   });
 
   test('a script on the page can neither open the bar, click into it nor find its items', async () => {
