@@ -67,6 +67,8 @@ export interface ApplicationMenuHooks {
    */
   screensaverModeAvailable(): boolean;
   screensaverTimeoutAvailable(): boolean;
+  /** Keep Awake: the display-sleep blocker of the runtime. */
+  keepAwakeAvailable(): boolean;
   smQuietAvailable(): boolean;
   updatesAvailable(): boolean;
   recordingSaveAvailable(): boolean;
@@ -89,7 +91,19 @@ export interface ApplicationMenuApi {
   resizeWindow(width: number, height: number): void;
   /** The radio items of "Screensaver Timeout", as the menu bar and the tray show them. */
   screensaverTimeoutSubmenu(): MenuItemTemplate[];
+  /** What an availability hook says now (false when it throws). */
+  isAvailable(name: AvailabilityHook): boolean;
 }
+
+/** The hooks that say whether a subsystem behind some items is there. */
+export type AvailabilityHook =
+  | 'screensaverModeAvailable'
+  | 'screensaverTimeoutAvailable'
+  | 'keepAwakeAvailable'
+  | 'smQuietAvailable'
+  | 'updatesAvailable'
+  | 'recordingSaveAvailable'
+  | 'livePhotoAvailable';
 
 export interface ApplicationMenuOptions {
   hooks?: Partial<ApplicationMenuHooks>;
@@ -121,6 +135,7 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
     },
     screensaverModeAvailable: () => false,
     screensaverTimeoutAvailable: () => false,
+    keepAwakeAvailable: () => false,
     smQuietAvailable: () => false,
     updatesAvailable: () => false,
     recordingSaveAvailable: () => false,
@@ -159,7 +174,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
     };
 
     // An availability hook that throws counts as "not there".
-    const available = (name: 'screensaverModeAvailable' | 'screensaverTimeoutAvailable' | 'smQuietAvailable' | 'updatesAvailable' | 'recordingSaveAvailable' | 'livePhotoAvailable'): boolean => {
+    const available = (name: AvailabilityHook): boolean => {
       try {
         return hooks[name]() === true;
       } catch {
@@ -225,6 +240,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       getMainWindow: ctx.getMainWindow,
       screensaverActive: () => host.modes.screensaverActive(),
       screensaverModeAvailable: () => available('screensaverModeAvailable'),
+      keepAwakeAvailable: () => available('keepAwakeAvailable'),
       smQuietAvailable: () => available('smQuietAvailable'),
       updatesAvailable: () => available('updatesAvailable'),
       recordingSaveAvailable: () => available('recordingSaveAvailable'),
@@ -284,6 +300,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       isTypingAccelerator,
       resizeWindow: doResize,
       screensaverTimeoutSubmenu,
+      isAvailable: available,
     });
   };
 }

@@ -121,6 +121,7 @@ export interface MenuContext extends TableBuilderContext {
   screensaverActive(): boolean;
   /** Items of subsystems still being built are disabled until these say they are there. */
   screensaverModeAvailable(): boolean;
+  keepAwakeAvailable(): boolean;
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   keepAwake(): boolean;
@@ -502,7 +503,7 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         enabled: m.screensaverActive() || m.screensaverModeAvailable(),
         click: (item) => (item.checked ? m.enterScreensaverMode() : m.exitScreensaverMode()),
       },
-      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), click: (item) => m.setKeepAwake(item.checked) },
+      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), enabled: m.keepAwake() || m.keepAwakeAvailable(), click: (item) => m.setKeepAwake(item.checked) },
       {
         label: 'Run in Background',
         type: 'checkbox',

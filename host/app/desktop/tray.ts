@@ -46,6 +46,7 @@ export interface TrayMenuContext {
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
   keepAwake(): boolean;
+  keepAwakeAvailable(): boolean;
   setKeepAwake(on: boolean): void;
   renderInBackground(): boolean;
   setRenderInBackground(on: boolean): void;
@@ -73,7 +74,8 @@ export function buildTrayMenuTemplate(t: TrayMenuContext): MenuItemTemplate[] {
     { label: 'Kaleidoscope', type: 'checkbox', checked: isEffectActive(s, KALEIDOSCOPE), click: () => t.send('execute-key', { key: 'k' }) },
     { type: 'separator' },
     { label: 'Fullscreen', type: 'checkbox', checked: t.isFullScreen(), click: () => t.setFullScreen(!t.isFullScreen()) },
-    { label: 'Keep Awake', type: 'checkbox', checked: t.keepAwake(), click: () => t.setKeepAwake(!t.keepAwake()) },
+    // Off once on stays possible; on waits for the runtime's display-sleep blocker.
+    { label: 'Keep Awake', type: 'checkbox', checked: t.keepAwake(), enabled: t.keepAwake() || t.keepAwakeAvailable(), click: () => t.setKeepAwake(!t.keepAwake()) },
     { label: 'Run in Background', type: 'checkbox', checked: t.renderInBackground(), click: () => t.setRenderInBackground(!t.renderInBackground()) },
     { label: 'Screensaver Timeout', submenu: t.screensaverTimeoutSubmenu() },
     { type: 'separator' },
@@ -107,6 +109,7 @@ export interface TrayDeps {
   state(): EffectState;
   send(command: string, payload?: Readonly<Record<string, unknown>>): void;
   screensaverTimeoutSubmenu(): MenuItemTemplate[];
+  keepAwakeAvailable(): boolean;
 }
 
 export interface TrayController {
@@ -141,6 +144,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
     isFullScreen: () => liveWindow()?.isFullScreen() ?? false,
     setFullScreen: (on) => liveWindow()?.setFullScreen(on),
     keepAwake: () => modes.keepAwake,
+    keepAwakeAvailable: deps.keepAwakeAvailable,
     setKeepAwake: (on) => modes.setKeepAwake(on),
     renderInBackground: () => modes.renderInBackground,
     setRenderInBackground: (on) => modes.setRenderInBackground(on),
@@ -229,6 +233,7 @@ export function trayFeature(options: TrayFeatureOptions): FeatureInstaller {
       state: () => host.menu.rendererEffectState(),
       send: (command, payload) => host.menu.sendMenuCommand(command, payload),
       screensaverTimeoutSubmenu: () => host.menu.screensaverTimeoutSubmenu(),
+      keepAwakeAvailable: () => host.menu.isAvailable('keepAwakeAvailable'),
     });
     host.hooks.createTray = () => tray.createTray();
     host.hooks.rebuildTrayMenu = () => tray.rebuildTrayMenu();

@@ -756,9 +756,18 @@ export class ChromiumShell implements Shell {
         void this.dialogs.showMessageBox(w, { type: 'info', title: a?.applicationName ?? 'About', message: `${a?.applicationName ?? ''} ${a?.applicationVersion ?? this.version}`.trim(), buttons: ['OK'] });
         return;
       }
+      case 'paste': {
+        // Pages may not read the clipboard themselves: the host reads it and types it in.
+        const session = w?.page.session;
+        if (!session) return;
+        this.clipboard
+          .readText()
+          .then((text) => (text ? session.send('Input.insertText', { text }) : undefined))
+          .catch((err: unknown) => this.log(`[Shell] paste failed: ${messageOf(err)}`));
+        return;
+      }
       case 'copy':
       case 'cut':
-      case 'paste':
       case 'selectall':
       case 'undo':
       case 'redo':

@@ -268,7 +268,7 @@ describe('host-side items', () => {
 
   test('desktop modes and hooks: the items read them at every rebuild', async () => {
     let roomLights = false;
-    const h = await start({ hooks: { roomLightsEnabled: () => roomLights, smQuietAvailable: () => true } });
+    const h = await start({ hooks: { roomLightsEnabled: () => roomLights, smQuietAvailable: () => true, keepAwakeAvailable: () => true } });
     const item = (p: string[]) => h.shell.menu.item(p)!;
     assert.equal(item(['View', 'Keep Awake']).checked, false);
     h.shell.menu.click(['View', 'Keep Awake']);
@@ -291,6 +291,7 @@ describe('host-side items', () => {
 test('items of subsystems not there yet are disabled until their availability hook says so', async () => {
   const gated: Array<[string[], keyof ApplicationMenuHooks]> = [
     [['View', 'Screensaver Mode'], 'screensaverModeAvailable'],
+    [['View', 'Keep Awake'], 'keepAwakeAvailable'],
     [['View', 'Screensaver Timeout', '5 Minutes'], 'screensaverTimeoutAvailable'],
     [['View', 'Screensaver Timeout', 'Never (Disable Auto-Start)'], 'screensaverTimeoutAvailable'],
     [['File', 'SpaceMouse', 'Quiet 3DxWare While Focused'], 'smQuietAvailable'],

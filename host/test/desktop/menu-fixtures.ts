@@ -100,6 +100,7 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     openWebsite: call('openWebsite'),
     checkForAppUpdates: call('checkForAppUpdates'),
     screensaverModeAvailable: () => options.available ?? true,
+    keepAwakeAvailable: () => options.available ?? true,
     smQuietAvailable: () => options.available ?? true,
     updatesAvailable: () => options.available ?? true,
     recordingSaveAvailable: () => options.available ?? true,

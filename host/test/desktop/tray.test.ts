@@ -38,8 +38,15 @@ interface TrayHarness extends Harness {
   titleWrites: string[];
 }
 
-async function start(options: { platform?: Platform; appDir?: string } = {}): Promise<TrayHarness> {
-  const h = await startHarness({ fakeTime: true, shell: { platform: options.platform ?? 'linux' }, host: { appDir: options.appDir ?? appDirWith(ICON) } });
+async function start(options: { platform?: Platform; appDir?: string; keepAwake?: boolean } = {}): Promise<TrayHarness> {
+  const h = await startHarness({
+    fakeTime: true,
+    shell: { platform: options.platform ?? 'linux' },
+    host: {
+      appDir: options.appDir ?? appDirWith(ICON),
+      features: [(_ctx, host) => void (host.menu.hooks.keepAwakeAvailable = () => options.keepAwake ?? true)],
+    },
+  });
   running.push(h);
   h.mainWindow().page.commit(h.host.context.getRendererOrigin() + '/index.html');
   const titleWrites: string[] = [];
@@ -95,7 +102,8 @@ test('status line and tracking title from the reported inputs', () => {
 
 describe('tray', () => {
   test('created at ready with its tooltip and the menu of the reported state', async () => {
-    const h = await start();
+    // Keep Awake waits for the runtime's display-sleep blocker, as in the menu bar.
+    const h = await start({ keepAwake: false });
     assert.equal(h.tray().toolTip, 'Zentrofane+');
     assert.match(h.tray().iconPath, /build\/tray-iconTemplate\.png$/);
     assert.ok(h.logs.some((l) => l.startsWith('[Tray] Icon loaded successfully: ') && l.endsWith(TRAY_ICON_FILE)));
@@ -103,7 +111,7 @@ describe('tray', () => {
       'Zentrofane+ (off)', 'No audio input (off)', '—',
       'Audio Reactivity [x]', 'Microphone [ ]', 'System Audio [ ]', '—',
       'Hand Tracking [ ]', 'Hand Only (Dedicated)', 'Head Tracking [ ]', 'Body Tracking [ ]', 'Kaleidoscope [ ]', '—',
-      'Fullscreen [ ]', 'Keep Awake [ ]', 'Run in Background [ ]', 'Screensaver Timeout', '—',
+      'Fullscreen [ ]', 'Keep Awake [ ] (off)', 'Run in Background [ ]', 'Screensaver Timeout', '—',
       'Show Window', 'Quit',
     ]);
     h.report({ __audioReactivity: false, __microphoneActive: true, __headBob: true, __handTracking: true, Kaleidoscope: 'Mirror 6' });

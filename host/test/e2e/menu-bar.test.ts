@@ -141,6 +141,21 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     await waitFor(() => !isOpen(), 'Escape to close');
   });
 
+  test('first letters open a menu and choose its only match: Edit › Paste types the clipboard in', async () => {
+    await run.shell.clipboard.writeText(' pasted');
+    await page.click('#clip-text');
+    await page.keyboard.press('End');
+    const value = await run.evaluate(`document.getElementById('clip-text').value`);
+    await page.keyboard.press('Alt');
+    await waitFor(isOpen, 'the bar to open over a focused field');
+    await page.keyboard.press('e');
+    await waitFor(async () => (await highlighted())[0] === 'Edit', 'E to open Edit');
+    await page.keyboard.press('p');
+    await waitFor(() => !isOpen(), 'the only P to choose Paste');
+    await waitFor(async () => (await run.evaluate(`document.getElementById('clip-text').value`)) === value + ' pasted', 'the pasted text');
+    await page.click('h1');
+  });
+
   test('a script on the page can neither open the bar, click into it nor find its items', async () => {
     const before = (await commands()).length;
     const probe = `(() => {
@@ -188,6 +203,7 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     await waitFor(() => !isOpen(), 'Escape to close');
     assert.equal((await commands()).length, before);
     const value = await run.evaluate(`document.getElementById('clip-text').value`);
+    await page.keyboard.press('End');
     await page.keyboard.press('x');
     assert.equal(await run.evaluate(`document.getElementById('clip-text').value`), value + 'x', 'typing reaches the field once the bar is closed');
     await page.click('h1');

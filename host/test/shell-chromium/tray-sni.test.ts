@@ -81,7 +81,7 @@ function row(e: Entry): string {
 }
 
 async function startTrayHost(daemon: PrivateDbus, env: Record<string, string> = daemon.env): Promise<{ h: Harness; service: ChromiumTrayService; tray: () => StatusNotifierTray }> {
-  const h = await startHarness({ fakeTime: true, ready: false });
+  const h = await startHarness({ fakeTime: true, ready: false, host: { features: [(_ctx, host) => void (host.menu.hooks.keepAwakeAvailable = () => true)] } });
   running.push(() => h.stop());
   const service = new ChromiumTrayService({ env, log: (l) => h.logs.push(l), performRole: () => assert.fail('no roles in the tray'), pid: 4242 });
   running.push(() => void service.close());
