@@ -28,7 +28,7 @@ async function waitFor<T>(what: string, fn: () => T | undefined | null | false, 
 async function startWatcher(daemon: PrivateDbus) {
   const bus = (await openBus({ kind: 'session', env: daemon.env, log: () => {} }))!;
   const registered: Array<{ service: string; sender: string }> = [];
-  assert.equal(await bus.requestName(WATCHER_NAME), true);
+  // The object first, then the name: an item may call the moment the name is owned.
   const watcher = bus.exportObject('/StatusNotifierWatcher', {
     name: WATCHER_NAME,
     methods: {
@@ -48,6 +48,7 @@ async function startWatcher(daemon: PrivateDbus) {
     },
     signals: { StatusNotifierItemRegistered: 's', StatusNotifierItemUnregistered: 's', StatusNotifierHostRegistered: '' },
   });
+  assert.equal(await bus.requestName(WATCHER_NAME), true);
   const signals: Array<{ member: string; body: unknown[] }> = [];
   for (const [iface, member] of [
     [SNI_INTERFACE, 'XAyatanaNewLabel'],
