@@ -516,6 +516,7 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         label: 'Always on Top',
         type: 'checkbox',
         checked: w ? w.isAlwaysOnTop() : false,
+        enabled: !w || w.canBeAlwaysOnTop?.() !== false,
         click: (item) => liveWindow(m)?.setAlwaysOnTop(item.checked),
       },
       {
