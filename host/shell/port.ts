@@ -125,6 +125,10 @@ export interface WindowOptions {
   title?: string;
   frame?: boolean;
   fullscreen?: boolean;
+  /** macOS: full screen without a new desktop space. */
+  simpleFullscreen?: boolean;
+  /** The menu bar stays hidden unless asked for. */
+  autoHideMenuBar?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
   /** Which of the host's windows this is; runtimes may size or label it accordingly. */
@@ -468,6 +472,8 @@ export interface Display {
   workArea: Rectangle;
   scaleFactor: number;
   internal: boolean;
+  /** Refresh rate in Hz, when the system reports it. */
+  displayFrequency?: number;
 }
 
 export interface ScreenEvents {

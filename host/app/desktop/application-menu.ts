@@ -61,18 +61,16 @@ export interface ApplicationMenuHooks {
   setScreensaverTimeout(seconds: number): void;
   /** SpaceMouse driver quieting; the default only stores and saves the flag. */
   setSmQuietEnabled(on: boolean): void;
+  /** Never on this platform, ready, or off for this run because the driver or helper is missing. */
+  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
   /**
-   * Whether a subsystem the menu reaches is there: its items are disabled until its owner
-   * says so, so no enabled item does nothing. Each default is false.
+   * Whether the desktop modes behind some items are there: their items are disabled until
+   * their owner says so, so no enabled item does nothing. Each default is false.
    */
   screensaverModeAvailable(): boolean;
   screensaverTimeoutAvailable(): boolean;
   /** Keep Awake: the display-sleep blocker of the runtime. */
   keepAwakeAvailable(): boolean;
-  smQuietAvailable(): boolean;
-  updatesAvailable(): boolean;
-  recordingSaveAvailable(): boolean;
-  livePhotoAvailable(): boolean;
   /** The host shell, the page engine and the script runtime, for the About box. */
   aboutVersions(): [ProductVersion, ProductVersion, ProductVersion];
 }
@@ -96,14 +94,7 @@ export interface ApplicationMenuApi {
 }
 
 /** The hooks that say whether a subsystem behind some items is there. */
-export type AvailabilityHook =
-  | 'screensaverModeAvailable'
-  | 'screensaverTimeoutAvailable'
-  | 'keepAwakeAvailable'
-  | 'smQuietAvailable'
-  | 'updatesAvailable'
-  | 'recordingSaveAvailable'
-  | 'livePhotoAvailable';
+export type AvailabilityHook = 'screensaverModeAvailable' | 'screensaverTimeoutAvailable' | 'keepAwakeAvailable';
 
 export interface ApplicationMenuOptions {
   hooks?: Partial<ApplicationMenuHooks>;
@@ -133,13 +124,10 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
       host.modes.quietDriver = !!on;
       host.saveWindowState();
     },
+    smQuietAvailability: () => (ctx.shell.platform === 'darwin' ? 'ready' : 'unsupported'),
     screensaverModeAvailable: () => false,
     screensaverTimeoutAvailable: () => false,
     keepAwakeAvailable: () => false,
-    smQuietAvailable: () => false,
-    updatesAvailable: () => false,
-    recordingSaveAvailable: () => false,
-    livePhotoAvailable: () => false,
     aboutVersions: () => [
       { product: 'Zentrofane+ Shell', version: ctx.shell.version },
       engineProduct(ctx.shell.engineVersion()),
@@ -241,10 +229,6 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       screensaverActive: () => host.modes.screensaverActive(),
       screensaverModeAvailable: () => available('screensaverModeAvailable'),
       keepAwakeAvailable: () => available('keepAwakeAvailable'),
-      smQuietAvailable: () => available('smQuietAvailable'),
-      updatesAvailable: () => available('updatesAvailable'),
-      recordingSaveAvailable: () => available('recordingSaveAvailable'),
-      livePhotoAvailable: () => available('livePhotoAvailable'),
       enterScreensaverMode: () => guarded('enterScreensaverMode', () => hooks.enterScreensaverMode()),
       exitScreensaverMode: () => guarded('exitScreensaverMode', () => hooks.exitScreensaverMode()),
       keepAwake: () => host.modes.keepAwake,
@@ -253,6 +237,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       setRenderInBackground: (on) => guarded('setRenderInBackground', () => host.modes.setRenderInBackground(on)),
       buildScreensaverTimeoutSubmenu: (): MenuItemTemplate[] => screensaverTimeoutSubmenu(),
       smQuietEnabled: () => host.modes.quietDriver,
+      smQuietAvailability: () => hooks.smQuietAvailability(),
       setSmQuietEnabled: (on) => guarded('setSmQuietEnabled', () => hooks.setSmQuietEnabled(on)),
       roomLightsEnabled: () => hooks.roomLightsEnabled(),
       setRoomLightsEnabled: (on) => guarded('setRoomLightsEnabled', () => hooks.setRoomLightsEnabled(on)),

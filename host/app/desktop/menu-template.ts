@@ -104,6 +104,9 @@ export interface ExternalDisplayMenuView {
   stop(): unknown;
 }
 
+/** Shown under the SpaceMouse switch while quieting is off for the run (no driver, no helper). */
+export const SMQUIET_UNAVAILABLE_NOTE = 'Driver or helper not found — off until switched on again';
+
 /** The host flags only the menu sets. */
 export interface MenuFlags {
   loopWatermarkOn: boolean;
@@ -119,7 +122,7 @@ export interface MenuContext extends TableBuilderContext {
   getMainWindow(): HostWindow | null;
   // Desktop modes.
   screensaverActive(): boolean;
-  /** Items of subsystems still being built are disabled until these say they are there. */
+  /** Items of modes still being built are disabled until these say they are there. */
   screensaverModeAvailable(): boolean;
   keepAwakeAvailable(): boolean;
   enterScreensaverMode(): void;
@@ -131,7 +134,7 @@ export interface MenuContext extends TableBuilderContext {
   buildScreensaverTimeoutSubmenu(): MenuItemTemplate[];
   // SpaceMouse driver quieting.
   smQuietEnabled(): boolean;
-  smQuietAvailable(): boolean;
+  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
   setSmQuietEnabled(on: boolean): void;
   // Room lights.
   roomLightsEnabled(): boolean;
@@ -149,10 +152,6 @@ export interface MenuContext extends TableBuilderContext {
   /** Opens a page of the maker's web site ("/" for the home page) in the default browser. */
   openWebsite(pagePath: string): void;
   checkForAppUpdates(manual: boolean): void;
-  updatesAvailable(): boolean;
-  /** Saving recordings (loops, exported videos) and Live Photos. */
-  recordingSaveAvailable(): boolean;
-  livePhotoAvailable(): boolean;
 }
 
 const SEPARATOR: DesktopMenuItem = { type: 'separator' };
@@ -228,7 +227,9 @@ function fileMenu(m: MenuContext): DesktopMenuItem {
           label: 'Quiet 3DxWare While Focused',
           type: 'checkbox',
           checked: m.smQuietEnabled(),
-          enabled: m.smQuietAvailable(),
+          // Quieting exists only on macOS; elsewhere the switch could only do nothing.
+          enabled: m.smQuietAvailability() !== 'unsupported',
+          ...(m.smQuietAvailability() === 'unavailable' ? { sublabel: SMQUIET_UNAVAILABLE_NOTE } : {}),
           toolTip:
             'Stop the 3Dconnexion driver from also scrolling/zooming the OS while Zentrofane+ is frontmost. No effect if 3DxWare is not installed.',
           click: (item) => m.setSmQuietEnabled(item.checked),
@@ -577,8 +578,6 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
     click: () => m.resizeWindow(width, height),
   }));
   frameSizes.splice(FRAME_SIZE_SEPARATOR_AFTER, 0, SEPARATOR);
-  const saving = m.recordingSaveAvailable();
-  const livePhoto = m.livePhotoAvailable();
   const loop = (label: string, payload: Record<string, unknown>): DesktopMenuItem => ({ label, click: () => m.send('loop-start', payload) });
   return {
     label: 'Capture',
@@ -587,7 +586,6 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
       SEPARATOR,
       {
         label: 'Create Loop',
-        enabled: saving,
         submenu: [
           loop('4 Bars', { bars: 4 }),
           loop('8 Bars', { bars: 8 }),
@@ -608,13 +606,12 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
           m.send('set-loop-watermark', { on: item.checked });
         },
       },
-      { label: 'Export Video…', enabled: saving, click: () => m.send('export-video') },
+      { label: 'Export Video…', click: () => m.send('export-video') },
       SEPARATOR,
-      { label: 'Live Photo (iOS Wallpaper)…', enabled: livePhoto, click: () => m.send('live-photo-start') },
+      { label: 'Live Photo (iOS Wallpaper)…', click: () => m.send('live-photo-start') },
       {
         label: 'Add Live Photo to Photos',
         type: 'checkbox',
-        enabled: livePhoto,
         checked: m.flags.addLivePhotoToPhotos,
         click: (item) => {
           m.flags.addLivePhotoToPhotos = item.checked;
@@ -635,7 +632,7 @@ function helpMenu(m: MenuContext): DesktopMenuItem {
       { label: 'Keyboard Shortcuts', accelerator: 'CmdOrCtrl+/', click: () => m.send('open-help-panel') },
       executeKey(m, 'MIDI Setup', '!'),
       { label: 'SpaceMouse Setup', click: () => m.send('spacemouse-setup') },
-      { label: 'Check for Updates…', enabled: m.updatesAvailable(), click: () => m.checkForAppUpdates(true) },
+      { label: 'Check for Updates…', click: () => m.checkForAppUpdates(true) },
       SEPARATOR,
       { label: 'Zentrofane+ Website', click: () => m.openWebsite('/') },
       { label: 'Inside the Math', click: () => m.openWebsite('/inside_the_math/') },

@@ -19,6 +19,7 @@ import { decode, encode } from './wire.ts';
 import type { ChromiumWindow } from './window.ts';
 
 const PAGE_RUNTIME_SOURCE = readFileSync(new URL('./page-runtime.js', import.meta.url), 'utf8');
+const DISPLAY_MEDIA_SOURCE = readFileSync(new URL('./display-media-page.js', import.meta.url), 'utf8');
 
 let nextPageId = 1;
 
@@ -271,7 +272,7 @@ export class ChromiumPage implements Page {
     const bridge = this.bridgeInstaller
       ? `if (runtime) { try { (${this.bridgeInstaller})(runtime); } catch (e) { console.error('bridge failed: ' + (e && e.message)); } }`
       : '';
-    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\n${bridge}\n})();`;
+    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\n${DISPLAY_MEDIA_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\nif (runtime) zfInstallDisplayMedia(runtime, globalThis);\n${bridge}\n})();`;
   }
 
   /**
@@ -524,6 +525,20 @@ export class ChromiumPage implements Page {
           if (!s || this.destroyed) return;
           s.send('Runtime.evaluate', {
             expression: `${this.core.dispatchName}('r', ${id}, ${JSON.stringify(envelope)})`,
+            contextId: e.executionContextId,
+            silent: true,
+          }).catch(() => {});
+        });
+        return;
+      }
+      case 'm': {
+        if (!Number.isSafeInteger(msg.id)) return;
+        const id = msg.id as number;
+        void this.core.displayMedia(this, frame).then((reply) => {
+          const s = this.session;
+          if (!s || this.destroyed) return;
+          s.send('Runtime.evaluate', {
+            expression: `${this.core.dispatchName}('r', ${id}, ${JSON.stringify(encode({ ok: true, v: reply }))})`,
             contextId: e.executionContextId,
             silent: true,
           }).catch(() => {});

@@ -34,7 +34,10 @@ import type {
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp } from './core.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
+import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './display-media.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { userDir } from './user-dirs.ts';
+import { ChromiumDownloads } from './downloads.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession, NoPowerService } from './services.ts';
 import { ChromiumTrayService } from './tray.ts';
@@ -140,6 +143,7 @@ export class ChromiumShell implements Shell {
   private readonly env: Env;
   private readonly log: (line: string) => void;
   private readonly opener: Opener;
+  private readonly loopback: LoopbackSource;
   private readonly switches: Array<readonly [string, string | undefined]> = [];
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
@@ -187,6 +191,7 @@ export class ChromiumShell implements Shell {
     this.clipboard = createClipboard(this.env, this.log);
     this.dialogs = createDialogs(this.env, this.log);
     this.opener = createOpener(this.env, this.log);
+    this.loopback = new PulseLoopbackSource(this.env, this.platform, this.log);
   }
 
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -199,9 +204,9 @@ export class ChromiumShell implements Shell {
       case 'userData':
         return this.options.userDataDir;
       case 'downloads':
-        return this.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
+        return this.platform === 'darwin' ? path.join(home, 'Downloads') : userDir('DOWNLOAD', this.env, home);
       case 'videos':
-        return this.env.XDG_VIDEOS_DIR || path.join(home, this.platform === 'darwin' ? 'Movies' : 'Videos');
+        return this.platform === 'darwin' ? path.join(home, 'Movies') : userDir('VIDEOS', this.env, home);
       case 'temp':
         return os.tmpdir();
       case 'home':
@@ -321,6 +326,7 @@ export class ChromiumShell implements Shell {
       const timer = new Promise<void>((r) => setTimeout(r, 5000).unref());
       await Promise.race([closing, timer]);
     }
+    await this.loopback.release().catch(() => {});
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});
@@ -400,6 +406,17 @@ export class ChromiumShell implements Shell {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+    // The browser's downloads go where the session's handler says, never into Playwright's.
+    await new ChromiumDownloads({
+      browser,
+      browserContextId: this.browserContextId,
+      stagingDir: path.join(this.profileDir, 'pending-downloads'),
+      handler: () => this.session.downloadHandler,
+      pageOfFrame: (frameId) => this.pageOfFrame(frameId)?.page ?? null,
+      log: this.log,
+    })
+      .enable()
+      .catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`));
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
     this.displayTimer = setInterval(() => {
       const s = this.anyPageSession();
@@ -816,6 +833,15 @@ export class ChromiumShell implements Shell {
       pageAttached: (page, session) => this.attachMenuBar(page, session),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
+      displayMedia: (_page, frame) => {
+        let securityOrigin = '';
+        try {
+          securityOrigin = new URL(frame.url).origin;
+        } catch {
+          securityOrigin = '';
+        }
+        return answerDisplayMedia(this.session.displayMediaHandler, { frame, securityOrigin }, this.loopback, this.log);
+      },
     };
   }
 

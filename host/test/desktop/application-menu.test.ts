@@ -74,7 +74,8 @@ describe('menu commands and the state feed', () => {
       const reg = h.shell.ipc.registrations.find((r) => r.channel === channel);
       assert.ok(reg && isGuarded(reg.fn) && !reg.registeredAfterReady, channel);
     }
-    assert.equal(h.shell.menu.installs, 1);
+    // Built from the defaults first, then again once the window applied the saved settings.
+    assert.equal(h.shell.menu.installs, 2);
     assert.equal(h.shell.menu.applicationMenu!.items[0]!.label, 'File');
   });
 
@@ -268,18 +269,19 @@ describe('host-side items', () => {
 
   test('desktop modes and hooks: the items read them at every rebuild', async () => {
     let roomLights = false;
-    const h = await start({ hooks: { roomLightsEnabled: () => roomLights, smQuietAvailable: () => true, keepAwakeAvailable: () => true } });
+    const h = await start({ hooks: { roomLightsEnabled: () => roomLights, keepAwakeAvailable: () => true } });
     const item = (p: string[]) => h.shell.menu.item(p)!;
     assert.equal(item(['View', 'Keep Awake']).checked, false);
     h.shell.menu.click(['View', 'Keep Awake']);
     assert.equal(h.host.modes.keepAwake, true);
     assert.equal(item(['View', 'Keep Awake']).checked, true, 'Keep Awake rebuilds the menu');
-    h.shell.menu.click(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']);
-    assert.equal(h.host.modes.quietDriver, false);
+    // Driver quieting exists only on macOS: here its switch is shown, checked and disabled.
+    assert.equal(h.shell.menu.click(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']), false);
+    assert.equal(h.host.modes.quietDriver, true);
     roomLights = true;
     h.api.rebuildMenu();
     assert.equal(h.shell.menu.item('room-lights-follow')!.checked, true);
-    assert.equal(item(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']).checked, false);
+    assert.equal(item(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']).enabled, false);
     // A hook filled in after install is the one the next click calls.
     const calls: boolean[] = [];
     h.api.hooks.setRoomLightsEnabled = (on) => void calls.push(on);
@@ -288,33 +290,30 @@ describe('host-side items', () => {
   });
 });
 
-test('items of subsystems not there yet are disabled until their availability hook says so', async () => {
+test('items of modes not there yet are disabled until their availability hook says so', async () => {
   const gated: Array<[string[], keyof ApplicationMenuHooks]> = [
     [['View', 'Screensaver Mode'], 'screensaverModeAvailable'],
     [['View', 'Keep Awake'], 'keepAwakeAvailable'],
     [['View', 'Screensaver Timeout', '5 Minutes'], 'screensaverTimeoutAvailable'],
     [['View', 'Screensaver Timeout', 'Never (Disable Auto-Start)'], 'screensaverTimeoutAvailable'],
-    [['File', 'SpaceMouse', 'Quiet 3DxWare While Focused'], 'smQuietAvailable'],
-    [['Help', 'Check for Updates…'], 'updatesAvailable'],
-    [['Capture', 'Create Loop'], 'recordingSaveAvailable'],
-    [['Capture', 'Export Video…'], 'recordingSaveAvailable'],
-    [['Capture', 'Live Photo (iOS Wallpaper)…'], 'livePhotoAvailable'],
-    [['Capture', 'Add Live Photo to Photos'], 'livePhotoAvailable'],
   ];
   const off = await start();
-  for (const [p] of gated) assert.equal(off.enabled(p), false, `${p.join(' > ')} without its subsystem`);
-  // The scene window's items follow its controller, which this host does not have.
-  assert.equal(off.enabled(['File', 'External Display', 'Use External Display for Perform']), false);
-  const updates: boolean[] = [];
+  for (const [p] of gated) assert.equal(off.enabled(p), false, `${p.join(' > ')} without its mode`);
+  const entered: string[] = [];
+  const timeouts: number[] = [];
   const on = await start({
-    hooks: Object.fromEntries(gated.map(([, hook]) => [hook, () => true])) as Partial<ApplicationMenuHooks>,
+    hooks: {
+      ...(Object.fromEntries(gated.map(([, hook]) => [hook, () => true])) as Partial<ApplicationMenuHooks>),
+      enterScreensaverMode: () => void entered.push('enter'),
+      setScreensaverTimeout: (seconds) => void timeouts.push(seconds),
+    },
   });
-  on.host.hooks.checkForAppUpdates = (manual) => void updates.push(manual);
-  for (const [p] of gated) assert.equal(on.enabled(p), true, `${p.join(' > ')} once its subsystem is there`);
-  on.shell.menu.click(['Help', 'Check for Updates…']);
-  assert.deepEqual(updates, [true]);
-  const throwing = await start({ hooks: { updatesAvailable: () => { throw new Error('broken'); } } });
-  assert.equal(throwing.enabled(['Help', 'Check for Updates…']), false, 'a failing hook counts as not there');
+  for (const [p] of gated) assert.equal(on.enabled(p), true, `${p.join(' > ')} once its mode is there`);
+  on.shell.menu.click(['View', 'Screensaver Mode']);
+  on.shell.menu.click(['View', 'Screensaver Timeout', '5 Minutes']);
+  assert.deepEqual([entered, timeouts], [['enter'], [300]]);
+  const throwing = await start({ hooks: { keepAwakeAvailable: () => { throw new Error('broken'); } } });
+  assert.equal(throwing.enabled(['View', 'Keep Awake']), false, 'a failing hook counts as not there');
 });
 
 test('menuCommandMessage: payload fields sit beside the command and can never replace it', () => {

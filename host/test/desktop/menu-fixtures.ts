@@ -56,7 +56,8 @@ export interface TestMenuOptions {
   quilloryAvailable?: boolean;
   idleThresholdSeconds?: number;
   screensaverActive?: boolean;
-  /** Whether the subsystems behind the availability hooks are there (default true). */
+  smQuietAvailability?: 'unsupported' | 'ready' | 'unavailable';
+  /** Whether the modes behind the availability hooks are there (default true). */
   available?: boolean;
 }
 
@@ -87,6 +88,9 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     setRenderInBackground: call('setRenderInBackground'),
     buildScreensaverTimeoutSubmenu: () => buildScreensaverTimeoutSubmenu(options.idleThresholdSeconds ?? 300, call('setScreensaverTimeout'), options.available ?? true),
     smQuietEnabled: () => true,
+    smQuietAvailability: () => options.smQuietAvailability ?? 'ready',
+    screensaverModeAvailable: () => options.available ?? true,
+    keepAwakeAvailable: () => options.available ?? true,
     setSmQuietEnabled: call('setSmQuietEnabled'),
     roomLightsEnabled: () => false,
     setRoomLightsEnabled: call('setRoomLightsEnabled'),
@@ -99,12 +103,6 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     showAbout: call('showAbout'),
     openWebsite: call('openWebsite'),
     checkForAppUpdates: call('checkForAppUpdates'),
-    screensaverModeAvailable: () => options.available ?? true,
-    keepAwakeAvailable: () => options.available ?? true,
-    smQuietAvailable: () => options.available ?? true,
-    updatesAvailable: () => options.available ?? true,
-    recordingSaveAvailable: () => options.available ?? true,
-    livePhotoAvailable: () => options.available ?? true,
   };
   const item = (menu: ModelMenu, path: readonly string[]): ModelMenuItem => {
     const found = findByPath(menu, path);
