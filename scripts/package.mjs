@@ -38,6 +38,7 @@ const BESIDE_HOST = [
   ['host/app/bridge/bridge.js', 'bridge.js'],
   ['host/shell/chromium/page-runtime.js', 'page-runtime.js'],
   ['host/shell/chromium/display-media-page.js', 'display-media-page.js'],
+  ['host/shell/chromium/menu-bar.js', 'menu-bar.js'],
   ['host/app/lights/govee-spatial-priors.json', 'govee-spatial-priors.json'],
 ];
 // Helper programs the host starts, by their folder under host/app/native.

@@ -16,6 +16,7 @@ export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
 import { createDesktopModes, installDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { trayFeature } from './desktop/tray.ts';
 import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
 import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
@@ -94,6 +95,8 @@ export interface HostOptions {
   /** The feature log's helpers: the bake's process start and the development tree it runs from (tests). */
   featureLog?: FeatureLogFeatureDeps;
   features?: FeatureInstaller[];
+  /** The app's own folder (its `build` holds the tray icons); the host's folder by default. */
+  appDir?: string;
   /** The update client's loader (tests). */
   autoUpdate?: AutoUpdateOptions;
 }
@@ -319,6 +322,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     expose: (api) => (menu = api),
   })(context, featureHost);
   await installDesktopModes(modes)(context, featureHost);
+  // A packaged build keeps the tray icons in `build` beside `resources`.
+  await trayFeature({ appDir: options.appDir ?? (isDev ? HOST_APP_DIR : path.dirname(shell.resourcesPath)) })(context, featureHost);
   await roomLightsFeature({
     // Bluetooth lamps over the platform's central unless the caller brings its own transport.
     createBleTransport:

@@ -181,6 +181,8 @@ export interface HostWindow extends Events<HostWindowEvents> {
   restore(): void;
   setFullScreen(flag: boolean): void;
   setAlwaysOnTop(flag: boolean): void;
+  /** False where the runtime can only record the flag (its menu item is then disabled). */
+  canBeAlwaysOnTop?(): boolean;
   close(): void;
   destroy(): void;
 }

@@ -266,6 +266,7 @@ export class ChromiumPage implements Page {
     await this.replaceInitScript({ url: null, sync: {} });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree?.frameTree?.frame?.id ?? targetId;
+    await this.core.pageAttached?.(this, session);
   }
 
   private buildInitScript(config: PageConfig): string {

@@ -29,6 +29,8 @@ describe('D-Bus layer', { skip: skip ?? false }, () => {
         Echo: { in: 'si', out: 'si', handler: ([s, n], call) => (seen.push(call.sender), [`${s}!`, (n as number) + 1]) },
         Fail: { handler: () => { throw new DbusError('org.zentrofane.Error.Nope', 'nope'); } },
         Crash: { handler: () => { throw new Error('boom'); } },
+        Hang: { handler: () => new Promise<never>(() => {}) },
+        Note: { in: 's', handler: ([text]) => void seen.push(`note ${text as string}`) },
       },
       properties: { Title: { type: 's', get: () => title }, Flag: { type: 'b', get: () => true } },
       signals: { Changed: 's' },
@@ -53,6 +55,14 @@ describe('D-Bus layer', { skip: skip ?? false }, () => {
     for (const [what, fn, name] of refusals) {
       await assert.rejects(fn, (err: DbusError) => err.dbusName === name, what);
     }
+    await assert.rejects(
+      b.call({ destination: 'org.zentrofane.Probe', path: '/Probe', interface: 'org.zentrofane.Probe', member: 'Hang', timeoutMs: 50 }),
+      (err: DbusError) => err.dbusName === 'org.freedesktop.DBus.Error.NoReply',
+      'a call that is never answered times out',
+    );
+    assert.deepEqual(await b.call({ destination: 'org.zentrofane.Probe', path: '/Probe', interface: 'org.zentrofane.Probe', member: 'Note', signature: 's', body: ['x'], noReply: true }), []);
+    await call('Echo', 'si', ['sync', 0]);
+    assert.ok(seen.includes('note x'), 'a one-way call is delivered');
     assert.equal(title, 'first');
     assert.ok(lines.some((l) => l.includes('Crash failed: boom')), 'an unexpected throw is logged');
 
