@@ -297,8 +297,10 @@ test('items of modes not there yet are disabled until their availability hook sa
     [['View', 'Screensaver Timeout', '5 Minutes'], 'screensaverTimeoutAvailable'],
     [['View', 'Screensaver Timeout', 'Never (Disable Auto-Start)'], 'screensaverTimeoutAvailable'],
   ];
-  const off = await start();
+  const off = await start({ hooks: Object.fromEntries(gated.map(([, hook]) => [hook, () => false])) as Partial<ApplicationMenuHooks> });
   for (const [p] of gated) assert.equal(off.enabled(p), false, `${p.join(' > ')} without its mode`);
+  const host = await start();
+  for (const [p] of gated) assert.equal(host.enabled(p), true, `${p.join(' > ')} with the host's own modes`);
   const entered: string[] = [];
   const timeouts: number[] = [];
   const on = await start({

@@ -161,8 +161,8 @@ describe('tray', () => {
     h.click('Show Window');
     assert.equal(w.isVisible(), true);
     assert.equal(w.isFocused(), true);
-    // The timeouts wait for their subsystem, like the menu bar's.
-    assert.equal(h.click(['Screensaver Timeout', '5 Minutes']), false);
+    assert.equal(h.click(['Screensaver Timeout', '5 Minutes']), true);
+    assert.equal(h.host.modes.idleThresholdSeconds, 300);
 
     let quits = 0;
     h.shell.on('before-quit', () => quits++);

@@ -107,16 +107,22 @@ test('without any bus the host runs as before: one line per missing service, and
   run = await startHost({ ports: { first: 18851, last: 18869 } });
   const r = run;
   const power = () => r.log.filter((l) => l.startsWith('[Power]') || l.startsWith('[DBus]'));
-  await waitFor(() => power().length === 3, 'the power services to report');
+  await waitFor(() => power().length === 4, 'the power services to report');
   assert.deepEqual(
-    power().map((l) => l.slice(0, l.indexOf(':'))),
-    ['[Power] no display-sleep blocker (org.freedesktop.ScreenSaver)', '[Power] no system idle time', '[Power] no suspend and resume events (org.freedesktop.login1)'],
+    power().map((l) => l.slice(0, l.indexOf(l.startsWith('[DBus]') ? ';' : ':'))).sort(),
+    [
+      '[Power] no display-sleep blocker (org.freedesktop.ScreenSaver)',
+      '[Power] no system idle time',
+      '[Power] no suspend and resume events (org.freedesktop.login1)',
+      // The tray's own line, for the session bus it would be exported on.
+      '[DBus] no session bus (DBUS_SESSION_BUS_ADDRESS is not set)',
+    ].sort(),
   );
   await r.evaluate(`document.getElementById('mode-stay-awake').click()`);
   await waitFor(() => r.host.modes.keepAwake, 'Keep Awake from the page');
   r.host.modes.enterScreensaverMode();
   await waitFor(() => r.window.isFullScreen(), 'screensaver mode full screen');
-  assert.equal(power().length, 3, 'nothing more is said');
+  assert.equal(power().length, 4, 'nothing more is said');
 });
 
 test("logind's sleep and wake reach the host: lamps stop taking colours, the page is told hidden, then visible again", { skip }, async (t) => {

@@ -116,9 +116,6 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     await page.mouse.click((await find('top', 'View')).x, view.y);
     const devTools = await find('row', 'Toggle Developer Tools');
     assert.equal(devTools.off, true, 'what the runtime cannot do is drawn disabled');
-    const screensaver = await find('row', 'Screensaver Mode');
-    assert.equal(screensaver.off, true);
-    await page.mouse.click(screensaver.x, screensaver.y);
     await page.mouse.click(devTools.x, devTools.y);
     await new Promise((r) => setTimeout(r, 150));
     assert.equal(isOpen(), true, 'a disabled item neither chooses nor closes');
