@@ -19,6 +19,7 @@ import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from 
 import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
+import { installNowPlaying, type NowPlayingOptions } from './media/now-playing.ts';
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
@@ -85,6 +86,8 @@ export interface HostOptions {
   roomLights?: RoomLightsFeatureDeps;
   /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
   desktopHelpers?: DesktopHelpersOptions;
+  /** The now-playing adapter (tests run a stand-in). */
+  nowPlaying?: NowPlayingOptions;
   features?: FeatureInstaller[];
 }
 
@@ -305,6 +308,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     },
   })(context, featureHost);
   await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
+  await installNowPlaying(HOST_APP_DIR, options.nowPlaying)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
