@@ -20,6 +20,7 @@ import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lig
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
 import { installNowPlaying, type NowPlayingOptions } from './media/now-playing.ts';
+import { installQuillory, quilloryOrigin, quilloryPortFrom, type QuilloryOptions } from './media/plan-tool.ts';
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
@@ -88,6 +89,8 @@ export interface HostOptions {
   desktopHelpers?: DesktopHelpersOptions;
   /** The now-playing adapter (tests run a stand-in). */
   nowPlaying?: NowPlayingOptions;
+  /** The plan tool's port, lab checkout and server start (tests run a stand-in). */
+  quillory?: QuilloryOptions;
   features?: FeatureInstaller[];
 }
 
@@ -136,7 +139,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 
   const getRendererOrigin = () => `http://localhost:${devServerPort}`;
   const getRendererPath = () => `${getRendererOrigin()}/index.html`;
-  const getQuilloryOrigin = () => `http://127.0.0.1:${QUILLORY_PORT}`;
+  const getQuilloryOrigin = () => quilloryOrigin(quilloryPortFrom(options.quillory, env));
   let windows: ControllerWindowManager;
   const getMainWindow = (): HostWindow | null => windows?.getMainWindow() ?? null;
   const getSceneWindow = (): HostWindow | null => {
@@ -309,6 +312,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   })(context, featureHost);
   await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
   await installNowPlaying(HOST_APP_DIR, options.nowPlaying)(context, featureHost);
+  await installQuillory(options.quillory)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
