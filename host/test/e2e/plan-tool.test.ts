@@ -51,9 +51,9 @@ describe('the Quillory window', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.equal(run.shell.windows().length, 2, 'beside the controller, which stays open');
     assert.equal(await probeQuillory(port), true);
     const editor: Page = run.shell.inspect(tool).playwrightPage!;
-    await waitFor(async () => (await editor.evaluate(() => document.body.dataset.ready)) === '1', 'the editor page');
+    await waitFor(async () => (await editor.evaluate('document.body.dataset.ready')) === '1', 'the editor page');
     assert.deepEqual(
-      await editor.evaluate(() => [typeof (window as any).electronAPI, Object.keys((window as any).zentrofaneHost).sort().join(',')]),
+      await editor.evaluate(`[typeof window.electronAPI, Object.keys(window.zentrofaneHost).sort().join(',')]`),
       ['undefined', 'runBuild,runPlan'],
     );
     assert.equal(await editor.inputValue('#slug'), 'e2e-plan');
@@ -61,12 +61,12 @@ describe('the Quillory window', { skip: SKIP_NO_CHROMIUM }, () => {
     await editor.click('#run-plan');
     await waitFor(async () => (await commands()).some((c) => c.command === 'run-quillory-show'), 'the plan hand-back');
     assert.deepEqual((await commands()).find((c) => c.command === 'run-quillory-show'), { command: 'run-quillory-show', slug: 'e2e-plan' });
-    assert.deepEqual(await editor.evaluate(() => (window as any).quilloryResults.at(-1)), { ok: true });
+    assert.deepEqual(await editor.evaluate('window.quilloryResults.at(-1)'), { ok: true });
 
     // A song not opened in this session is refused.
     await editor.click('#run-build');
-    await waitFor(async () => (await editor.evaluate(() => (window as any).quilloryResults.length)) === 2, 'the refused build');
-    assert.deepEqual(await editor.evaluate(() => (window as any).quilloryResults.at(-1)), {
+    await waitFor(async () => (await editor.evaluate('window.quilloryResults.length')) === 2, 'the refused build');
+    assert.deepEqual(await editor.evaluate('window.quilloryResults.at(-1)'), {
       ok: false,
       reason: 'Candidate source song has not been opened in this session',
     });
