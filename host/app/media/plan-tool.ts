@@ -15,7 +15,7 @@ import { messageOf } from '../log.ts';
 import { installWindowSecurity } from '../security.ts';
 import { defaultSpawn, type SpawnFn } from '../run-program.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from './media-fs.ts';
-import { extensionOf, isAudioExtension } from './paths.ts';
+import { extensionOf, fallbackTitleOf, isAudioExtension } from './paths.ts';
 
 const HOST_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -344,7 +344,7 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
       token,
       trackId: token,
       ...(contentSha256 !== undefined ? { contentSha256 } : {}),
-      title: typeof tags.title === 'string' && tags.title ? tags.title : path.basename(normal, path.extname(normal)),
+      title: typeof tags.title === 'string' && tags.title ? tags.title : fallbackTitleOf(normal),
       artist: tags.artist ?? null,
       album: tags.album ?? null,
       durationSec: tags.durationSec ?? null,

@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { probeQuillory, QUILLORY_BRIDGE_SCRIPT, type QuilloryApi, type QuilloryOptions } from '../../app/media/plan-tool.ts';
@@ -231,6 +233,29 @@ function fakeChild(): ChildProcess & { killed_: string[] } {
   }) as ChildProcess['kill'];
   return child;
 }
+
+describe('probeQuillory', () => {
+  test('any response is up; a refused connection or one silent for 300 ms is down, each answered once', async () => {
+    const answering = http.createServer((_req, res) => {
+      res.statusCode = 503;
+      res.end('starting');
+    });
+    const silent = net.createServer(() => {});
+    const listen = (s: net.Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as net.AddressInfo).port)));
+    const [up, quiet, refused] = [await listen(answering), await listen(silent), await freePort()];
+    try {
+      assert.equal(await probeQuillory(up), true);
+      assert.equal(await probeQuillory(refused), false);
+      const t0 = performance.now();
+      assert.equal(await probeQuillory(quiet), false);
+      const waited = performance.now() - t0;
+      assert.ok(waited >= 280 && waited < 1500, `gave up after ${waited} ms`);
+    } finally {
+      answering.close();
+      silent.close();
+    }
+  });
+});
 
 describe('plan-tool server poll (fake clock)', () => {
   async function pollRig(answerOn: (probeNo: number) => boolean) {
