@@ -83,5 +83,8 @@ describe('the Quillory window', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.equal(build.track.artist, 'Bench');
     const fetched = await run.evaluate(`fetch(${JSON.stringify(build.track.url)}).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`);
     assert.deepEqual(fetched, [200, fs.statSync(song).size]);
+    // The embedded server admits the editor's origin, so the editor can fetch the song too.
+    const fromEditor = await editor.evaluate(`fetch(${JSON.stringify(build.track.url)}).then((r) => r.status, (e) => String(e))`);
+    assert.equal(fromEditor, 200);
   });
 });

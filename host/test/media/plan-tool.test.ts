@@ -11,7 +11,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { probeQuillory, QUILLORY_BRIDGE_SCRIPT, type QuilloryApi, type QuilloryOptions } from '../../app/media/plan-tool.ts';
+import { probeQuillory, quilloryLabRootFrom, quilloryPortFrom, QUILLORY_BRIDGE_SCRIPT, type QuilloryApi, type QuilloryOptions } from '../../app/media/plan-tool.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../app/media/media-fs.ts';
 import { defaultSpawn, type SpawnFn } from '../../app/run-program.ts';
 import { isGuarded } from '../../app/security.ts';
@@ -233,6 +233,22 @@ function fakeChild(): ChildProcess & { killed_: string[] } {
   }) as ChildProcess['kill'];
   return child;
 }
+
+describe('plan-tool settings', () => {
+  test('port and lab root: the option, else the environment, else 8124 and the sibling checkout', () => {
+    const ports: Array<[QuilloryOptions | undefined, Record<string, string>, number]> = [
+      [undefined, {}, 8124],
+      [undefined, { ZENTROFANE_QUILLORY_PORT: '18901' }, 18901],
+      [undefined, { ZENTROFANE_QUILLORY_PORT: ' 18902 ' }, 18902],
+      [{ port: 18903 }, { ZENTROFANE_QUILLORY_PORT: '18901' }, 18903],
+      ...['0', '65536', 'abc', '80x', '', '-1'].map((v): [undefined, Record<string, string>, number] => [undefined, { ZENTROFANE_QUILLORY_PORT: v }, 8124]),
+    ];
+    for (const [options, env, port] of ports) assert.equal(quilloryPortFrom(options, env), port, JSON.stringify(env));
+    assert.equal(quilloryLabRootFrom('/work/tree', undefined, {}), '/work/zentrofane-brindlecote');
+    assert.equal(quilloryLabRootFrom('/work/tree', undefined, { ZENTROFANE_QUILLORY_ROOT: 'rel/lab' }), path.resolve('rel/lab'));
+    assert.equal(quilloryLabRootFrom('/work/tree', { labRoot: '/opt/lab' }, { ZENTROFANE_QUILLORY_ROOT: '/x' }), '/opt/lab');
+  });
+});
 
 describe('probeQuillory', () => {
   test('any response is up; a refused connection or one silent for 300 ms is down, each answered once', async () => {
