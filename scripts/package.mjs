@@ -36,6 +36,7 @@ const LAUNCHER = 'zentrofane-plus';
 const BESIDE_HOST = [
   ['host/app/bridge/bridge.js', 'bridge/bridge.js'],
   ['host/app/bridge/bridge.js', 'bridge.js'],
+  ['host/app/bridge/plan-tool-bridge.js', 'bridge/plan-tool-bridge.js'],
   ['host/shell/chromium/page-runtime.js', 'page-runtime.js'],
   ['host/shell/chromium/display-media-page.js', 'display-media-page.js'],
   ['host/shell/chromium/menu-bar.js', 'menu-bar.js'],

@@ -25,6 +25,8 @@ import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-ho
 import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
+import { installNowPlaying, type NowPlayingOptions } from './media/now-playing.ts';
+import { installQuillory, quilloryOrigin, quilloryPortFrom, type QuilloryOptions } from './media/plan-tool.ts';
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
@@ -94,6 +96,10 @@ export interface HostOptions {
   desktopHelpers?: DesktopHelpersOptions;
   /** The feature log's helpers: the bake's process start and the development tree it runs from (tests). */
   featureLog?: FeatureLogFeatureDeps;
+  /** The now-playing adapter (tests run a stand-in). */
+  nowPlaying?: NowPlayingOptions;
+  /** The plan tool's port, lab checkout and server start (tests run a stand-in). */
+  quillory?: QuilloryOptions;
   features?: FeatureInstaller[];
   /** The app's own folder (its `build` holds the tray icons); the host's folder by default. */
   appDir?: string;
@@ -146,7 +152,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 
   const getRendererOrigin = () => `http://localhost:${devServerPort}`;
   const getRendererPath = () => `${getRendererOrigin()}/index.html`;
-  const getQuilloryOrigin = () => `http://127.0.0.1:${QUILLORY_PORT}`;
+  const getQuilloryOrigin = () => quilloryOrigin(quilloryPortFrom(options.quillory, env));
   let windows: ControllerWindowManager;
   const getMainWindow = (): HostWindow | null => windows?.getMainWindow() ?? null;
   const getSceneWindow = (): HostWindow | null => {
@@ -339,6 +345,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   await autoUpdateFeature(options.autoUpdate)(context, featureHost);
   // The feature-log store (its start-up sweep runs now) and, right after it, the bake scheduler.
   await featureLogFeature(options.featureLog)(context, featureHost);
+  await installNowPlaying(HOST_APP_DIR, options.nowPlaying)(context, featureHost);
+  await installQuillory(options.quillory)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
