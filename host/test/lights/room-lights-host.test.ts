@@ -13,7 +13,19 @@ import { adjustableClock, visible } from './room-rig.ts';
 
 const NET = '127.10.7';
 const LAMP_PORTS = { cmd: 4003, scan: 4001, reply: 4002 };
-const CHANNELS = ['lights-scan', 'lights-enable', 'lights-disable', 'lights-rescan', 'lights-status', 'lights-qualify-spatial', 'lights-submit', 'lights-frame'];
+const CHANNELS = [
+  'lights-scan',
+  'lights-enable',
+  'lights-disable',
+  'lights-rescan',
+  'lights-status',
+  'lights-qualify-spatial',
+  'lights-recover',
+  'lights-acknowledge-recovery',
+  'lights-control-all',
+  'lights-submit',
+  'lights-frame',
+];
 
 function withController(h: Harness): ReturnType<Harness['controller']> {
   h.mainWindow().page.commit(h.host.context.getRendererOrigin() + '/index.html');

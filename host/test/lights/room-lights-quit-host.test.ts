@@ -172,3 +172,57 @@ describe('quitting with room lights on', () => {
     assert.equal(fs.existsSync(r.journalFile), false);
   });
 });
+
+describe('the Follow Palette checkbox', () => {
+  test('it enables and disables the room, keeps the feed in step, and explains a failure', async (t) => {
+    const r = await quitRig(t, { lamps: [{ ip: ip(60), state: { brightness: 44, color: { r: 3, g: 4, b: 5 } } }] });
+    const before = visible(r.lamps[0]!);
+    const menu = r.h.shell.menu;
+    const sent = () => r.h.mainWindow().page.sent;
+    assert.equal(menu.item('room-lights-follow')?.checked, false);
+
+    // Lamps are found, but the front end has allowlisted none of them: the Govee Home hint.
+    const box = r.h.shell.dialogs.nextMessageBox();
+    assert.equal(menu.click('room-lights-follow', r.h.mainWindow()), true);
+    const first = await box;
+    assert.equal(first.window, r.h.mainWindow());
+    assert.deepEqual([first.options.message, first.options.detail], [
+      'No compatible Govee lights found',
+      'For Wi-Fi models, enable LAN Control in Govee Home. For BLE-only models, allow Bluetooth access for Zentrofane+ and try again.',
+    ]);
+    assert.deepEqual(r.menuCommands().at(-1), { command: 'room-lights', enabled: false });
+    assert.equal(menu.item('room-lights-follow')?.checked, false, 'the check is re-synced');
+
+    await r.h.shell.ipc.invoke(r.page, 'lights-scan', { includedIds: [fakeDeviceId(ip(60))] });
+    menu.click('room-lights-follow', r.h.mainWindow());
+    await waitUntil(() => r.menuCommands().at(-1)?.enabled === true);
+    assert.equal(r.c.roomLightsEnabled(), true);
+    assert.equal(menu.item('room-lights-follow')?.checked, true);
+
+    const mark = sent().length;
+    menu.click('room-lights-follow', r.h.mainWindow());
+    await waitUntil(() => r.c.getRoomLightsStatus().phase === 'idle');
+    const after = sent().slice(mark);
+    const stop = after.findIndex((m) => m.channel === 'menu-command' && (m.payload as any).enabled === false);
+    const restoring = after.findIndex((m) => m.channel === 'lights-status-changed' && (m.payload as any).phase === 'restoring');
+    assert.ok(stop >= 0 && stop < restoring, 'the feed stops before any lamp is put back');
+    assert.deepEqual(visible(r.lamps[0]!), before);
+    assert.equal(menu.item('room-lights-follow')?.checked, false);
+  });
+
+  test('nothing found: "No Govee lights found"', async (t) => {
+    const r = await quitRig(t, { lamps: [] });
+    const box = r.h.shell.dialogs.nextMessageBox();
+    r.h.shell.menu.click('room-lights-follow', r.h.mainWindow());
+    const shown = await box;
+    assert.deepEqual([shown.options.message, shown.options.detail], ['No compatible Govee lights found', 'No Govee lights found']);
+  });
+});
+
+async function waitUntil(fn: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
