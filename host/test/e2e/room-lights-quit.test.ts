@@ -1,0 +1,132 @@
+// Room lights are always put back, end to end on headless Chromium with the development page
+// and three fake lamps over real UDP on 127.10.14.0/24 (this file's own range and ports):
+// closing the window holds the quit behind the restoring page until every lamp is back; and
+// the restoring page itself shows names only as text, under its own strict policy.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.ts';
+import { SHUTDOWN_PAGE } from '../../app/lights/room-lights-quit-host.ts';
+import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
+import { createChromiumShell } from '../../shell/chromium/index.ts';
+import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { adjustableClock, visible } from '../lights/room-rig.ts';
+import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
+import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
+
+const NET = '127.10.14';
+const PORTS = { cmd: 47003, scan: 47001, reply: 47002 };
+const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
+
+describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
+  test('enable, stream, close the window: the restoring page lists the lamps, every lamp is back, the host is gone', async (t) => {
+    const clock = adjustableClock(20);
+    const userDataDir = tempDir('zf-e2e-quit-');
+    const lamps = [30, 31, 32].map(
+      (n, i) =>
+        new FakeGoveeLamp({
+          ip: `${NET}.${n}`,
+          sku: ['H6076', 'H608B', 'H6039'][i],
+          ports: PORTS,
+          clock,
+          state: i === 0 ? { brightness: 25, colorTemInKelvin: 3000 } : { brightness: 40 + i, color: { r: 60 * i, g: 20, b: 90 } },
+        }),
+    );
+    const group = new FakeMulticastGroup(`${NET}.250`, PORTS.scan).add(...lamps);
+    await Promise.all(lamps.map((l) => l.start()));
+    await group.start();
+    const before = lamps.map(visible);
+    let closeLan: (() => void) | null = null;
+    let quitHost: RoomLightsQuitHost | null = null;
+    const run = await startHost({
+      userDataDir,
+      ports: { first: 18851, last: 18869 },
+      roomLights: {
+        clock,
+        network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }),
+        onController: (c) => (closeLan = () => c.goveeTransport()?.close()),
+        onQuitHost: (q) => (quitHost = q),
+      },
+    });
+    t.after(async () => {
+      await run.stop();
+      closeLan?.();
+      await group.stop();
+      await Promise.all(lamps.map((l) => l.stop()));
+    });
+    const page = run.shell.inspect(run.window).playwrightPage!;
+    const phase = () => run.evaluate(`document.getElementById('rl-phase').textContent`) as Promise<string>;
+    await waitFor(async () => (await phase()).startsWith('idle'), 'the first status');
+    await page.click('#rl-scan');
+    await waitFor(async () => (await phase()).startsWith('found'), 'the scan', 30_000);
+    for (const lamp of lamps) await page.check(`input[data-lamp-id="${fakeDeviceId(lamp.ip)}"]`);
+    await page.click('#rl-enable');
+    await waitFor(async () => (await phase()) === 'ready · driving 3', 'the enable, shown as its newest record', 30_000);
+    await page.fill('#rl-hue', '240');
+    await waitFor(() => lamps.every((l) => l.state.color.b === 255 && l.state.color.r === 0), 'the slider colour on every lamp', 15_000);
+
+    // Slow the lamps down, so the restoring page can be looked at while it is up.
+    clock.setRate(2);
+    run.window.close();
+    const restoring = await waitFor(() => quitHost?.roomLightsShutdownWindow() ?? null, 'the restoring window');
+    const shown = await waitFor(() => run.shell.inspect(restoring).playwrightPage, 'its page');
+    await waitFor(async () => (await shown.evaluate('document.readyState').catch(() => '')) === 'complete' && shown.url().startsWith('file:'), 'the page');
+    assert.equal(await shown.title(), 'Zentrofane+ — Restoring room lights');
+    assert.deepEqual(
+      await shown.$$eval('#lamps li', (items) => items.map((i) => i.textContent)),
+      lamps.map((l) => `${l.sku} ${fakeDeviceId(l.ip).replace(/:/g, '').slice(-4)}`),
+    );
+    assert.equal(await shown.evaluate(`document.getElementById('logo').naturalWidth > 0`), true, 'the splash image shows');
+    assert.equal(await shown.evaluate(`typeof window.electronAPI`), 'undefined', 'no bridge in the restoring page');
+
+    await waitFor(() => run.exits.length > 0, 'the host to quit', 60_000);
+    assert.deepEqual(run.exits, [0]);
+    assert.deepEqual(lamps.map(visible), before, 'every lamp is back');
+    assert.equal(existsSync(path.join(userDataDir, JOURNAL_FILE)), false);
+    assert.ok(!run.log.some((l) => l.startsWith('[Lights] quit restore failed') || l.startsWith('[Lights] shutdown screen failed')), run.log.join('\n'));
+  });
+
+  test('the restoring page: names as text only, at most eight, a bad list shows none, scripts only its own', async (t) => {
+    const shell = await createChromiumShell(testShellOptions({ executablePath: CHROMIUM ?? undefined }));
+    guardNetwork(shell);
+    await shell.start();
+    t.after(() => shell.close());
+    const w = shell.createWindow({
+      width: 600,
+      height: 480,
+      show: false,
+      role: 'restoring',
+      page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webgl: false, webSQL: false, autoplayWithoutGesture: false, backgroundThrottling: false },
+    });
+    const open = async (query: Record<string, string>) => {
+      const url = pathToFileURL(SHUTDOWN_PAGE);
+      for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+      await w.page.loadURL(url.href);
+      return shell.inspect(w).playwrightPage!;
+    };
+    const names = ['<img src=x onerror="window.__owned=1">', 'Lamp & "two"', ...Array.from({ length: 8 }, (_, i) => `Lamp ${i + 3}`)];
+    const p = await open({ lamps: JSON.stringify(names), logo: pathToFileURL(path.join(REPO, 'zentrofane_splash.png')).href });
+    assert.deepEqual(await p.$$eval('#lamps li', (items) => items.map((i) => i.textContent)), names.slice(0, 8));
+    assert.equal(await p.$$eval('#lamps img', (imgs) => imgs.length), 0, 'markup is shown literally');
+    assert.equal(await p.evaluate('window.__owned'), undefined);
+    assert.equal(await p.evaluate(`document.getElementById('lamps').hidden`), false);
+    // Under the page's policy an injected inline script never runs.
+    assert.equal(
+      await p.evaluate(`(() => { const s = document.createElement('script'); s.textContent = 'window.__inline = 1'; document.body.appendChild(s); return window.__inline; })()`),
+      undefined,
+    );
+    assert.equal(await p.evaluate(`getComputedStyle(document.body).backgroundColor`), 'rgb(0, 0, 0)');
+    assert.equal(await p.evaluate(`document.getElementById('status').getAttribute('aria-busy')`), 'true');
+
+    const bad = await open({ lamps: '[not json' });
+    assert.equal(await bad.evaluate(`document.getElementById('lamps').hidden`), true, 'an unparsable list shows no names');
+    assert.equal(await bad.evaluate(`document.getElementById('logo').hasAttribute('src')`), false, 'no logo without its key');
+    assert.equal(await bad.$eval('h1', (h) => h.textContent), 'Restoring room lights');
+    assert.equal(
+      await bad.$eval('p', (h) => h.textContent),
+      'Putting your Govee lights back the way we found them. Zentrofane+ will close automatically.',
+    );
+  });
+});
