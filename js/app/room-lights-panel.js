@@ -72,6 +72,10 @@
   // The outcome a request added to its record (restored, direct control, acknowledged).
   var outcome = el('div', { id: 'rl-outcome', class: 'muted' });
   section.appendChild(outcome);
+  // A recovery of an earlier session's lamps (at launch, after a wake, or asked for) and its result.
+  var recovery = el('div', { id: 'rl-recovery' });
+  section.appendChild(recovery);
+  var recovering = false;
   var message = el('div', { id: 'rl-message', class: 'error' });
   section.appendChild(message);
   var record = el('pre', { id: 'rl-status' });
@@ -124,6 +128,16 @@
       status.phase + (status.busy ? ' (busy)' : '') + (status.enabled ? ' · driving ' + status.lampCount : '') + debts;
     phase.className = status.phase === 'error' ? 'error' : '';
     message.textContent = status.error ? status.error.message : '';
+    var owed = (status.devices || []).length;
+    if (status.phase === 'recovering') {
+      recovering = true;
+      recovery.textContent = 'Recovering ' + owed + ' light(s) from an earlier session…';
+    } else if (recovering && !status.busy) {
+      recovering = false;
+      recovery.textContent = status.recoveryPending
+        ? 'Recovery finished: ' + owed + ' light(s) still owed'
+        : 'Recovery finished: every light is back';
+    }
     record.textContent = JSON.stringify(status, null, 2);
     while (lampList.firstChild) lampList.removeChild(lampList.firstChild);
     (status.devices || []).forEach(function (d) {

@@ -4,7 +4,8 @@
 // the restoring page itself shows names only as text, under its own strict policy.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.ts';
@@ -18,6 +19,8 @@ import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
 
 const NET = '127.10.14';
 const PORTS = { cmd: 47003, scan: 47001, reply: 47002 };
+const CRASH_NET = '127.10.15';
+const CRASH_PORTS = { cmd: 47103, scan: 47101, reply: 47102 };
 const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 
 describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
@@ -129,4 +132,85 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
       'Putting your Govee lights back the way we found them. Zentrofane+ will close automatically.',
     );
   });
+
+  test('kill -9 while streaming, start again: the lamps come back by themselves and the panel shows the recovery', async (t) => {
+    const clock = adjustableClock(20);
+    const userDataDir = tempDir('zf-e2e-crash-lights-');
+    const lamps = [40, 41, 42].map(
+      (n, i) => new FakeGoveeLamp({ ip: `${CRASH_NET}.${n}`, ports: CRASH_PORTS, clock, state: { brightness: 20 + 10 * i, color: { r: 10, g: 100 + i, b: 30 } } }),
+    );
+    const group = new FakeMulticastGroup(`${CRASH_NET}.250`, CRASH_PORTS.scan).add(...lamps);
+    await Promise.all(lamps.map((l) => l.start()));
+    await group.start();
+    t.after(async () => {
+      await group.stop();
+      await Promise.all(lamps.map((l) => l.stop()));
+    });
+    const before = lamps.map(visible);
+    const ids = lamps.map((l) => fakeDeviceId(l.ip));
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', path.join('host', 'test', 'e2e', 'room-lights-child.ts'),
+        userDataDir, CRASH_NET, JSON.stringify(CRASH_PORTS), JSON.stringify(ids), '18871'],
+      { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
+    let browserPid = 0;
+    t.after(() => {
+      child.kill('SIGKILL');
+      if (browserPid > 0 && alive(browserPid)) process.kill(browserPid, 'SIGKILL');
+    });
+    await waitFor(() => out.includes('ENABLED ') || child.exitCode !== null, 'the first host to enable', 60_000);
+    const [json, pid] = out.slice(out.indexOf('ENABLED ') + 8).split('\n')[0]!.split(/ (?=\d+$)/);
+    assert.equal(JSON.parse(json!).lampCount, 3, `${out}\n${err}`);
+    browserPid = Number(pid);
+    await waitFor(() => lamps.every((l) => l.state.color.r === 250), 'the streamed colour on every lamp', 15_000);
+
+    child.kill('SIGKILL');
+    assert.equal(await exited, 'SIGKILL');
+    // Its browser loses the pipe and goes too.
+    await waitFor(() => browserPid === 0 || !alive(browserPid), 'the orphaned browser to exit', 15_000);
+    const book = JSON.parse(readFileSync(path.join(userDataDir, JOURNAL_FILE), 'utf8'));
+    assert.deepEqual(book.lan.map((e: any) => e.ip), lamps.map((l) => l.ip));
+    assert.ok(lamps.every((l) => l.state.color.r === 250), 'the lamps were left in the streamed colour');
+
+    // Start again. Slow lamps keep the recovery on screen long enough to be seen.
+    const slow = adjustableClock(3);
+    const started = Date.now();
+    let closeLan: (() => void) | null = null;
+    const run = await startHost({
+      userDataDir,
+      ports: { first: 18881, last: 18899 },
+      roomLights: {
+        clock: slow,
+        network: loopbackLanNetwork({ host: `${CRASH_NET}.1`, ports: CRASH_PORTS, group: `${CRASH_NET}.250` }),
+        onController: (c) => (closeLan = () => c.goveeTransport()?.close()),
+      },
+    });
+    t.after(async () => {
+      await run.stop();
+      closeLan?.();
+    });
+    const text = (id: string) => run.evaluate(`document.getElementById('${id}').textContent`) as Promise<string>;
+    await waitFor(async () => (await text('rl-recovery')).startsWith('Recovering 3 light(s)'), 'the panel to show the recovery', 20_000);
+    await waitFor(async () => (await text('rl-recovery')) === 'Recovery finished: every light is back', 'the recovery result', 30_000);
+    assert.ok(Date.now() - started < 30_000);
+    assert.deepEqual(lamps.map(visible), before, 'every lamp is back, without any user action');
+    assert.equal(existsSync(path.join(userDataDir, JOURNAL_FILE)), false);
+    assert.match(await text('rl-phase'), /^idle/);
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
