@@ -12,10 +12,11 @@ import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.
 import { SHUTDOWN_PAGE } from '../../app/lights/room-lights-quit-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
-import { adjustableClock, visible } from '../lights/room-rig.ts';
+import { fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
+import { enableFromPanel } from './room-lights-panel.ts';
 
 const NET = '127.10.14';
 const PORTS = { cmd: 47003, scan: 47001, reply: 47002 };
@@ -27,19 +28,16 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
   test('enable, stream, close the window: the restoring page lists the lamps, every lamp is back, the host is gone', async (t) => {
     const clock = adjustableClock(20);
     const userDataDir = tempDir('zf-e2e-quit-');
-    const lamps = [30, 31, 32].map(
-      (n, i) =>
-        new FakeGoveeLamp({
-          ip: `${NET}.${n}`,
-          sku: ['H6076', 'H608B', 'H6039'][i],
-          ports: PORTS,
-          clock,
-          state: i === 0 ? { brightness: 25, colorTemInKelvin: 3000 } : { brightness: 40 + i, color: { r: 60 * i, g: 20, b: 90 } },
-        }),
+    const { lamps, stop } = await startLampGroup(
+      NET,
+      PORTS,
+      clock,
+      [30, 31, 32].map((n, i) => ({
+        ip: `${NET}.${n}`,
+        sku: ['H6076', 'H608B', 'H6039'][i],
+        state: i === 0 ? { brightness: 25, colorTemInKelvin: 3000 } : { brightness: 40 + i, color: { r: 60 * i, g: 20, b: 90 } },
+      })),
     );
-    const group = new FakeMulticastGroup(`${NET}.250`, PORTS.scan).add(...lamps);
-    await Promise.all(lamps.map((l) => l.start()));
-    await group.start();
     const before = lamps.map(visible);
     let closeLan: (() => void) | null = null;
     let quitHost: RoomLightsQuitHost | null = null;
@@ -56,17 +54,9 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     t.after(async () => {
       await run.stop();
       closeLan?.();
-      await group.stop();
-      await Promise.all(lamps.map((l) => l.stop()));
+      await stop();
     });
-    const page = run.shell.inspect(run.window).playwrightPage!;
-    const phase = () => run.evaluate(`document.getElementById('rl-phase').textContent`) as Promise<string>;
-    await waitFor(async () => (await phase()).startsWith('idle'), 'the first status');
-    await page.click('#rl-scan');
-    await waitFor(async () => (await phase()).startsWith('found'), 'the scan', 30_000);
-    for (const lamp of lamps) await page.check(`input[data-lamp-id="${fakeDeviceId(lamp.ip)}"]`);
-    await page.click('#rl-enable');
-    await waitFor(async () => (await phase()) === 'ready · driving 3', 'the enable, shown as its newest record', 30_000);
+    const { page } = await enableFromPanel(run, lamps);
     await page.fill('#rl-hue', '240');
     await waitFor(() => lamps.every((l) => l.state.color.b === 255 && l.state.color.r === 0), 'the slider colour on every lamp', 15_000);
 
@@ -136,16 +126,13 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
   test('kill -9 while streaming, start again: the lamps come back by themselves and the panel shows the recovery', async (t) => {
     const clock = adjustableClock(20);
     const userDataDir = tempDir('zf-e2e-crash-lights-');
-    const lamps = [40, 41, 42].map(
-      (n, i) => new FakeGoveeLamp({ ip: `${CRASH_NET}.${n}`, ports: CRASH_PORTS, clock, state: { brightness: 20 + 10 * i, color: { r: 10, g: 100 + i, b: 30 } } }),
+    const { lamps, stop } = await startLampGroup(
+      CRASH_NET,
+      CRASH_PORTS,
+      clock,
+      [40, 41, 42].map((n, i) => ({ ip: `${CRASH_NET}.${n}`, state: { brightness: 20 + 10 * i, color: { r: 10, g: 100 + i, b: 30 } } })),
     );
-    const group = new FakeMulticastGroup(`${CRASH_NET}.250`, CRASH_PORTS.scan).add(...lamps);
-    await Promise.all(lamps.map((l) => l.start()));
-    await group.start();
-    t.after(async () => {
-      await group.stop();
-      await Promise.all(lamps.map((l) => l.stop()));
-    });
+    t.after(stop);
     const before = lamps.map(visible);
     const ids = lamps.map((l) => fakeDeviceId(l.ip));
 

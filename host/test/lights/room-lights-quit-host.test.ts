@@ -11,10 +11,10 @@ import type { RoomLightsController } from '../../app/lights/room-lights.ts';
 import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
 import { FakeBleTransport, fakeBleFactory, type FakeBleLampScript } from '../support/fake-ble-transport.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork, type FakeLampOptions } from '../support/fake-govee-lamp.ts';
+import { fakeDeviceId, loopbackLanNetwork, type FakeGoveeLamp, type FakeLampOptions } from '../support/fake-govee-lamp.ts';
 import type { FakeWindow } from '../support/fake-shell.ts';
 import { startHarness, type Harness } from '../support/host-harness.ts';
-import { adjustableClock, visible } from './room-rig.ts';
+import { adjustableClock, startLampGroup, visible } from './room-rig.ts';
 
 const NET = '127.10.12';
 const PORTS = { cmd: 42003, scan: 42001, reply: 42002 };
@@ -37,10 +37,7 @@ async function quitRig(
   o: { lamps: Array<Partial<FakeLampOptions> & { ip: string }>; ble?: FakeBleLampScript[]; quitRestoreTimeoutMs?: number },
 ): Promise<QuitRig> {
   const clock = adjustableClock(20);
-  const lamps = o.lamps.map((l) => new FakeGoveeLamp({ ports: PORTS, clock, ...l }));
-  const group = new FakeMulticastGroup(`${NET}.250`, PORTS.scan).add(...lamps);
-  await Promise.all(lamps.map((l) => l.start()));
-  await group.start();
+  const { lamps, stop } = await startLampGroup(NET, PORTS, clock, o.lamps);
   const ble = new FakeBleTransport({ lamps: o.ble ?? [], clock });
   const got: { c?: RoomLightsController; q?: RoomLightsQuitHost } = {};
   const h = await startHarness({
@@ -58,8 +55,7 @@ async function quitRig(
   t.after(async () => {
     h.stop();
     got.c?.goveeTransport()?.close();
-    await group.stop();
-    await Promise.all(lamps.map((l) => l.stop()));
+    await stop();
   });
   const main = h.mainWindow();
   main.page.commit(h.host.context.getRendererOrigin() + '/index.html');
