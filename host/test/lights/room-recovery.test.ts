@@ -156,6 +156,27 @@ describe('recovery', () => {
   });
 });
 
+describe('recovery after a wake', () => {
+  test('a wake with debts pending runs one recovery pass; a wake without debts runs none', async (t) => {
+    const userData = tempUserData();
+    writeJournal(userData, { lan: [{ ip: ip(45), sku: '', name: 'x', capturedState: null }], ble: [] });
+    const r = await roomRig({ net: NET, ports: PORTS, userData });
+    t.after(() => r.close());
+    const passes = () => r.logs.filter((l) => l.startsWith('[Lights] recovering stale session')).length;
+    await r.c.beginRoomLightsRecovery();
+    assert.equal(passes(), 1);
+    r.c.handleSystemSuspend();
+    r.c.handleSystemResume();
+    r.c.handleSystemResume();
+    await r.c.roomLightsOperation();
+    assert.equal(passes(), 2, 'two resumes in a row share one pass');
+    r.c.acknowledgeRoomLightsRecovery({ deviceIds: [ip(45)] });
+    r.c.handleSystemResume();
+    assert.equal(r.c.roomLightsOperation(), null);
+    assert.equal(passes(), 2);
+  });
+});
+
 describe('direct control', () => {
   test('an unknown mode is refused before it queues; a driven room is put back first; every lamp is addressed', async (t) => {
     const r = await roomRig({
