@@ -1,8 +1,11 @@
 // The room-lights controller: the host-side owner of the one "room" of lamps that follow the
 // front end's colours. It owns everything that touches hardware — discovery on the LAN and
 // over Bluetooth, every lamp's restore point, the session journal, which lamps are driven,
-// and putting every lamp back — and runs its operations (scan, enable, disable, recovery)
-// one at a time.
+// and putting every lamp back — and runs its operations (scan, enable, disable, direct
+// control, recovery) one at a time. Recovery and acknowledge live in `room-recovery`, direct
+// control in `room-direct`, the quit restore in `room-lights-quit-host` and the menu checkbox
+// in `room-menu-toggle`; this module holds the state, the slot, discovery and the three
+// operations every other one builds on.
 //
 // Two orderings carry the restore guarantee:
 // - enable captures every restore point first, journals all of them second, and only then
