@@ -128,7 +128,18 @@ export function createRoomLightsQuitHost(deps: RoomLightsQuitHostDeps): RoomLigh
     // The page has no links and no business opening or going anywhere.
     w.page.on('will-navigate', (event) => event.preventDefault());
     w.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    w.page.loadURL(url).catch((err) => log(`[Lights] shutdown screen failed to load: ${messageOf(err)}`));
+    // Only the window's content is lost; the restore and the quit go on regardless. A runtime
+    // may report one failure both ways: it is logged once.
+    let failureLogged = false;
+    const loadFailed = (message: string) => {
+      if (failureLogged) return;
+      failureLogged = true;
+      log(`[Lights] shutdown screen failed to load: ${message}`);
+    };
+    w.page.on('did-fail-load', (details) => {
+      if (details.isMainFrame) loadFailed(`${details.errorDescription} (${details.errorCode})`);
+    });
+    w.page.loadURL(url).catch((err) => loadFailed(messageOf(err)));
   }
 
   function needsRestore(): boolean {

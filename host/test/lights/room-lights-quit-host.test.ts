@@ -137,8 +137,11 @@ describe('quitting with room lights on', () => {
     await enableAll(r, [fakeDeviceId(ip(30))]);
     r.lamps[0]!.faults.silent = true;
     r.h.shell.quit();
+    // The page cannot load either: only the window's content is lost.
+    r.restoringWindows()[0]!.page.failNextLoad = { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', validatedURL: '', isMainFrame: true };
     await r.h.shell.whenQuit();
     assert.ok(r.h.logs.includes('[Lights] quit restore failed: Room Lights restore exceeded 5000ms'), r.h.logs.join('\n'));
+    assert.deepEqual(r.h.logs.filter((l) => l.startsWith('[Lights] shutdown screen failed to load')), ['[Lights] shutdown screen failed to load: ERR_FILE_NOT_FOUND (-6)']);
     const book = JSON.parse(fs.readFileSync(r.journalFile, 'utf8'));
     assert.deepEqual(book.lan.map((e: any) => e.ip), [ip(30)], 'the next launch finishes the restore');
   });
