@@ -61,7 +61,7 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     await waitFor(() => lamps.every((l) => l.state.color.b === 255 && l.state.color.r === 0), 'the slider colour on every lamp', 15_000);
 
     // Slow the lamps down, so the restoring page can be looked at while it is up.
-    clock.setRate(2);
+    clock.setRate(4);
     run.window.close();
     const restoring = await waitFor(() => quitHost?.roomLightsShutdownWindow() ?? null, 'the restoring window');
     const shown = await waitFor(() => run.shell.inspect(restoring).playwrightPage, 'its page');
