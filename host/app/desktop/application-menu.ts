@@ -61,6 +61,8 @@ export interface ApplicationMenuHooks {
   setScreensaverTimeout(seconds: number): void;
   /** SpaceMouse driver quieting; the default only stores and saves the flag. */
   setSmQuietEnabled(on: boolean): void;
+  /** Never on this platform, ready, or off for this run because the driver or helper is missing. */
+  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
   /** The host shell, the page engine and the script runtime, for the About box. */
   aboutVersions(): [ProductVersion, ProductVersion, ProductVersion];
 }
@@ -107,6 +109,7 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
       host.modes.quietDriver = !!on;
       host.saveWindowState();
     },
+    smQuietAvailability: () => (ctx.shell.platform === 'darwin' ? 'ready' : 'unsupported'),
     aboutVersions: () => [
       { product: 'Zentrofane+ Shell', version: ctx.shell.version },
       engineProduct(ctx.shell.engineVersion()),
@@ -201,6 +204,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
           guarded('setScreensaverTimeout', () => hooks.setScreensaverTimeout(seconds)),
         ),
       smQuietEnabled: () => host.modes.quietDriver,
+      smQuietAvailability: () => hooks.smQuietAvailability(),
       setSmQuietEnabled: (on) => guarded('setSmQuietEnabled', () => hooks.setSmQuietEnabled(on)),
       roomLightsEnabled: () => hooks.roomLightsEnabled(),
       setRoomLightsEnabled: (on) => guarded('setRoomLightsEnabled', () => hooks.setRoomLightsEnabled(on)),

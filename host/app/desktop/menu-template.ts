@@ -104,6 +104,9 @@ export interface ExternalDisplayMenuView {
   stop(): unknown;
 }
 
+/** Shown under the SpaceMouse switch while quieting is off for the run (no driver, no helper). */
+export const SMQUIET_UNAVAILABLE_NOTE = 'Driver or helper not found — off until switched on again';
+
 /** The host flags only the menu sets. */
 export interface MenuFlags {
   loopWatermarkOn: boolean;
@@ -128,6 +131,7 @@ export interface MenuContext extends TableBuilderContext {
   buildScreensaverTimeoutSubmenu(): MenuItemTemplate[];
   // SpaceMouse driver quieting.
   smQuietEnabled(): boolean;
+  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
   setSmQuietEnabled(on: boolean): void;
   // Room lights.
   roomLightsEnabled(): boolean;
@@ -218,6 +222,9 @@ function fileMenu(m: MenuContext): DesktopMenuItem {
           label: 'Quiet 3DxWare While Focused',
           type: 'checkbox',
           checked: m.smQuietEnabled(),
+          // Quieting exists only on macOS; elsewhere the switch could only do nothing.
+          enabled: m.smQuietAvailability() !== 'unsupported',
+          ...(m.smQuietAvailability() === 'unavailable' ? { sublabel: SMQUIET_UNAVAILABLE_NOTE } : {}),
           toolTip:
             'Stop the 3Dconnexion driver from also scrolling/zooming the OS while Zentrofane+ is frontmost. No effect if 3DxWare is not installed.',
           click: (item) => m.setSmQuietEnabled(item.checked),

@@ -1,6 +1,7 @@
 // The host's side of the quit restore: one coordinator for the run, the "Restoring room
 // lights" window that stands in for the controller window while the lamps are put back, and
 // the names it lists. The restore itself is the room's own serialised disable.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostWindow, PagePreferences, Shell } from '../../shell/port.ts';
@@ -19,7 +20,14 @@ import { goveeLanDisplayName } from './room-selection.ts';
 import type { RoomLightsOperationKind, RoomState } from './room-state.ts';
 import type { RoomLightsStatus } from './room-status.ts';
 
-export const SHUTDOWN_PAGE = fileURLToPath(new URL('../shutdown/shutdown.html', import.meta.url));
+/**
+ * The restoring page: in the host's own folder, beside this module's folder in the source
+ * tree, and beside the bundled host in a packaged build.
+ */
+export const SHUTDOWN_PAGE = ((): string => {
+  const candidates = ['../shutdown/shutdown.html', './shutdown/shutdown.html'].map((rel) => fileURLToPath(new URL(rel, import.meta.url)));
+  return candidates.find((p) => existsSync(p)) ?? candidates[0]!;
+})();
 export const SPLASH_IMAGE = 'zentrofane_splash.png';
 export const SHUTDOWN_TITLE = 'Zentrofane+ — Restoring room lights';
 

@@ -29,6 +29,8 @@ export interface RuntimeCore {
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   /** Applies the host's permission decisions to an origin before its document loads. */
   preparePermissions(page: ChromiumPage, url: string, details: PermissionDetails): Promise<void>;
+  /** A page's display-media request, answered through the host's handler. */
+  displayMedia(page: ChromiumPage, frame: import('../port.ts').Frame): Promise<import('./display-media.ts').DisplayMediaReply>;
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
 }

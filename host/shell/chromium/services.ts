@@ -250,8 +250,9 @@ export class NoPowerService implements PowerService {
 // ---------------------------------------------------------------------------------------------
 // The page session: the host's permission decisions applied per origin before each document
 // loads (the engine has no per-request hook), and storage clearing deferred to the first load
-// of each origin. Device choosers, display media and downloads are stored for the day the
-// runtime can serve them; nothing calls them here.
+// of each origin. The display-media handler is called for every page request
+// (display-media.ts); device choosers and downloads are stored for the day the runtime can
+// serve them.
 
 /** Permission names of the host, as the engine's permission descriptors. */
 export const PERMISSION_DESCRIPTORS: Record<string, Array<Record<string, unknown>>> = {

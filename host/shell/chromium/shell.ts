@@ -33,9 +33,13 @@ import type {
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp } from './core.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
+import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './display-media.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { userDir } from './user-dirs.ts';
+import { ChromiumDownloads } from './downloads.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
-import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService, NoPowerService } from './services.ts';
+import { DbusPowerService } from './power-dbus.ts';
+import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService } from './services.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -55,6 +59,8 @@ export interface ChromiumShellOptions {
   resourcesPath?: string;
   log?: (line: string) => void;
   env?: Env;
+  /** The application's name, as desktop services show it (display-sleep and sleep inhibitors). */
+  appName?: string;
   /** Whether this process runs as root (the engine's sandbox is off only then). */
   isRoot?: boolean;
   /** This launch's arguments and folder, handed to a running instance. */
@@ -122,7 +128,7 @@ export class ChromiumShell implements Shell {
   readonly menu: ChromiumMenuService;
   readonly tray: DataTrayService;
   readonly screen: ChromiumScreen;
-  readonly power: NoPowerService;
+  readonly power: DbusPowerService;
   readonly clipboard;
   readonly dialogs;
   readonly events: Emitter<ShellEvents>;
@@ -133,6 +139,7 @@ export class ChromiumShell implements Shell {
   private readonly env: Env;
   private readonly log: (line: string) => void;
   private readonly opener: Opener;
+  private readonly loopback: LoopbackSource;
   private readonly switches: Array<readonly [string, string | undefined]> = [];
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
@@ -169,7 +176,7 @@ export class ChromiumShell implements Shell {
     this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
     this.tray = new DataTrayService(this.log);
     this.screen = new ChromiumScreen(this.log);
-    this.power = new NoPowerService(this.log);
+    this.power = new DbusPowerService({ env: this.env, log: this.log, appName: options.appName ?? 'Zentrofane+' });
     this.session = new ChromiumSession(
       () => this.browserCdp,
       () => this.browserContextId,
@@ -179,6 +186,7 @@ export class ChromiumShell implements Shell {
     this.clipboard = createClipboard(this.env, this.log);
     this.dialogs = createDialogs(this.env, this.log);
     this.opener = createOpener(this.env, this.log);
+    this.loopback = new PulseLoopbackSource(this.env, this.platform, this.log);
   }
 
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -191,9 +199,9 @@ export class ChromiumShell implements Shell {
       case 'userData':
         return this.options.userDataDir;
       case 'downloads':
-        return this.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
+        return this.platform === 'darwin' ? path.join(home, 'Downloads') : userDir('DOWNLOAD', this.env, home);
       case 'videos':
-        return this.env.XDG_VIDEOS_DIR || path.join(home, this.platform === 'darwin' ? 'Movies' : 'Videos');
+        return this.platform === 'darwin' ? path.join(home, 'Movies') : userDir('VIDEOS', this.env, home);
       case 'temp':
         return os.tmpdir();
       case 'home':
@@ -305,6 +313,7 @@ export class ChromiumShell implements Shell {
     for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
     this.signalHandlers = [];
     for (const w of [...this.openWindows]) w.finalize();
+    await this.power.close().catch(() => {});
     const ctx = this.context;
     this.context = null;
     if (ctx) {
@@ -312,6 +321,7 @@ export class ChromiumShell implements Shell {
       const timer = new Promise<void>((r) => setTimeout(r, 5000).unref());
       await Promise.race([closing, timer]);
     }
+    await this.loopback.release().catch(() => {});
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});
@@ -326,6 +336,8 @@ export class ChromiumShell implements Shell {
   async start(): Promise<void> {
     if (this.quitting || this.quitDone || this.startCalled) return;
     this.startCalled = true;
+    // The desktop's power services come up beside the browser; each logs its own absence.
+    void this.power.start();
     const executablePath = findChromiumExecutable(this.env, this.options.executablePath);
     if (!executablePath) {
       throw new Error('Chromium was not found: install the Debian package "chromium", or set ZENTROFANE_CHROMIUM to the browser binary');
@@ -391,6 +403,17 @@ export class ChromiumShell implements Shell {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+    // The browser's downloads go where the session's handler says, never into Playwright's.
+    await new ChromiumDownloads({
+      browser,
+      browserContextId: this.browserContextId,
+      stagingDir: path.join(this.profileDir, 'pending-downloads'),
+      handler: () => this.session.downloadHandler,
+      pageOfFrame: (frameId) => this.pageOfFrame(frameId)?.page ?? null,
+      log: this.log,
+    })
+      .enable()
+      .catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`));
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
     this.displayTimer = setInterval(() => {
       const s = this.anyPageSession();
@@ -750,6 +773,15 @@ export class ChromiumShell implements Shell {
       },
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
+      displayMedia: (_page, frame) => {
+        let securityOrigin = '';
+        try {
+          securityOrigin = new URL(frame.url).origin;
+        } catch {
+          securityOrigin = '';
+        }
+        return answerDisplayMedia(this.session.displayMediaHandler, { frame, securityOrigin }, this.loopback, this.log);
+      },
     };
   }
 

@@ -74,7 +74,8 @@ describe('menu commands and the state feed', () => {
       const reg = h.shell.ipc.registrations.find((r) => r.channel === channel);
       assert.ok(reg && isGuarded(reg.fn) && !reg.registeredAfterReady, channel);
     }
-    assert.equal(h.shell.menu.installs, 1);
+    // Built from the defaults first, then again once the window applied the saved settings.
+    assert.equal(h.shell.menu.installs, 2);
     assert.equal(h.shell.menu.applicationMenu!.items[0]!.label, 'File');
   });
 
@@ -274,12 +275,13 @@ describe('host-side items', () => {
     h.shell.menu.click(['View', 'Keep Awake']);
     assert.equal(h.host.modes.keepAwake, true);
     assert.equal(item(['View', 'Keep Awake']).checked, true, 'Keep Awake rebuilds the menu');
-    h.shell.menu.click(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']);
-    assert.equal(h.host.modes.quietDriver, false);
+    // Driver quieting exists only on macOS: here its switch is shown, checked and disabled.
+    assert.equal(h.shell.menu.click(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']), false);
+    assert.equal(h.host.modes.quietDriver, true);
     roomLights = true;
     h.api.rebuildMenu();
     assert.equal(h.shell.menu.item('room-lights-follow')!.checked, true);
-    assert.equal(item(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']).checked, false);
+    assert.equal(item(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']).enabled, false);
     // A hook filled in after install is the one the next click calls.
     const calls: boolean[] = [];
     h.api.hooks.setRoomLightsEnabled = (on) => void calls.push(on);

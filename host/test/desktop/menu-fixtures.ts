@@ -56,6 +56,7 @@ export interface TestMenuOptions {
   quilloryAvailable?: boolean;
   idleThresholdSeconds?: number;
   screensaverActive?: boolean;
+  smQuietAvailability?: 'unsupported' | 'ready' | 'unavailable';
 }
 
 export function testMenu(options: TestMenuOptions = {}): TestMenu {
@@ -85,6 +86,7 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     setRenderInBackground: call('setRenderInBackground'),
     buildScreensaverTimeoutSubmenu: () => buildScreensaverTimeoutSubmenu(options.idleThresholdSeconds ?? 300, call('setScreensaverTimeout')),
     smQuietEnabled: () => true,
+    smQuietAvailability: () => options.smQuietAvailability ?? 'ready',
     setSmQuietEnabled: call('setSmQuietEnabled'),
     roomLightsEnabled: () => false,
     setRoomLightsEnabled: call('setRoomLightsEnabled'),
