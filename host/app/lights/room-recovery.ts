@@ -134,8 +134,11 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
     core.setRoomLightsPhase('recovering');
     log(`[Lights] recovering stale session: ${record.lan.length} LAN, ${record.ble.length} BLE`);
 
-    const owedLan = (await payLanDebts(record.lan)).filter((e) => !core.acknowledgedDuringOperation.has(e.ip));
-    const owedBle = (await payBleDebts(record.ble)).filter((e) => !core.acknowledgedDuringOperation.has(e.id));
+    const unpaidLan = await payLanDebts(record.lan);
+    const unpaidBle = await payBleDebts(record.ble);
+    // Read only now: the user may acknowledge a debt at any moment of the pass.
+    const owedLan = unpaidLan.filter((e) => !core.acknowledgedDuringOperation.has(e.ip));
+    const owedBle = unpaidBle.filter((e) => !core.acknowledgedDuringOperation.has(e.id));
     const left = owedLan.length + owedBle.length;
     if (left === 0) {
       if (!book.clear()) log('[Lights] session journal could not be removed');

@@ -156,6 +156,28 @@ describe('recovery', () => {
   });
 });
 
+describe('acknowledge during a recovery', () => {
+  test("a debt acknowledged while the recovery runs is not written back by the recovery's last write", async (t) => {
+    const userData = tempUserData();
+    writeJournal(userData, {
+      lan: [{ ip: ip(46), sku: '', name: 'a', capturedState: null }],
+      ble: [{ id: 'far', name: 'Govee_H6009_FAR', sku: 'H6009', restoreMode: 'warm-white-fallback' }],
+    });
+    const r = await roomRig({ net: NET, ports: PORTS, userData, ble: [] });
+    t.after(() => r.close());
+    const held = r.ble.hold('discover');
+    const recovering = r.c.beginRoomLightsRecovery();
+    await held.reached;
+    const ack = r.c.acknowledgeRoomLightsRecovery({ deviceIds: [ip(46)] });
+    assert.deepEqual([ack.acknowledgedCount, ack.phase], [1, 'recovering'], 'the running recovery keeps its phase');
+    held.release();
+    const st = await recovering;
+    assert.deepEqual(st.error, { code: 'restore-failed', message: '1 light(s) still need recovery' });
+    assert.deepEqual(journal(r).lan, [], 'the acknowledged debt stays retired');
+    assert.deepEqual(journal(r).ble.map((e: any) => e.id), ['far']);
+  });
+});
+
 describe('recovery after a wake', () => {
   test('a wake with debts pending runs one recovery pass; a wake without debts runs none', async (t) => {
     const userData = tempUserData();
