@@ -15,6 +15,7 @@ export interface DurableFs {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  statSync(path: string): { ino: number; size: number; mtimeMs: number; ctimeMs: number };
 }
 
 export const systemDurableFs: DurableFs = nodeFs as unknown as DurableFs;

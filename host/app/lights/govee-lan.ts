@@ -369,6 +369,10 @@ export class GoveeLan {
         return true;
       }
     }
+    // The restore's own commands moved the lamp whatever it reads back: the pacing memory no
+    // longer describes it, and the next session's first colour must not fall in the deadband.
+    d.lastColor = null;
+    d.lastBrightness = null;
     return false;
   }
 

@@ -130,8 +130,9 @@ describe('page lifecycle', () => {
     const h = await startHarness({ files: { 'window-state.json': JSON.stringify({ renderInBackground: true }) } });
     const w = h.mainWindow();
     await settle();
+    // The launch's room-lights recovery publishes its own status besides.
     assert.deepEqual(
-      w.page.sent.map((m) => m.channel),
+      w.page.sent.map((m) => m.channel).filter((c) => c !== 'lights-status-changed'),
       ['window-visibility', 'render-in-background-state', 'keep-awake-state'],
     );
     assert.deepEqual(w.page.sentOn('render-in-background-state'), [{ enabled: true }]);

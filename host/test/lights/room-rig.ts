@@ -206,6 +206,28 @@ export async function roomRig(o: RoomRigOptions): Promise<RoomRig> {
   };
 }
 
+/** Fake lamps on one loopback /24 behind a fake multicast group at its .250, all started. */
+export async function startLampGroup(
+  net: string,
+  ports: FakeLampPorts,
+  clock: LightsClock,
+  specs: Array<Partial<FakeLampOptions> & { ip: string }>,
+): Promise<{ lamps: FakeGoveeLamp[]; stop(): Promise<void> }> {
+  const lamps = specs.map((o) => new FakeGoveeLamp({ ports, clock, ...o }));
+  const group = new FakeMulticastGroup(`${net}.250`, ports.scan).add(...lamps);
+  const stop = async () => {
+    await Promise.allSettled([group.stop(), ...lamps.map((l) => l.stop())]);
+  };
+  try {
+    await Promise.all(lamps.map((l) => l.start()));
+    await group.start();
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { lamps, stop };
+}
+
 /** The drive datagrams a lamp received (colour, brightness, power, per-LED). */
 export function driveCmds(lamp: FakeGoveeLamp) {
   return lamp.received.filter((r) => r.cmd === 'colorwc' || r.cmd === 'brightness' || r.cmd === 'turn' || r.cmd === 'razer');

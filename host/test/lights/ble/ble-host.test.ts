@@ -126,6 +126,8 @@ describe('the diagnostic channels', () => {
   test('discover, connect, submit, raw, power, read and inspect reach the one transport', async (t) => {
     const r = await hostRig();
     t.after(() => r.h.stop());
+    // The launch's room-lights recovery has published its status; the diagnostics add none.
+    const pushedAtStart = r.h.mainWindow().page.sentOn('lights-status-changed').length;
     const found = await during(r, r.invoke('lights-ble-discover', { timeoutMs: 999_999_999, expectIds: ['b1'] }), 5000);
     assert.deepEqual(found, { devices: [{ id: 'b1', name: 'Govee_H6009_1A2B', rssi: -60 }] });
     assert.deepEqual(await during(r, r.invoke('lights-ble-connect', 'b1'), 2000), { ok: true });
@@ -147,7 +149,7 @@ describe('the diagnostic channels', () => {
     assert.deepEqual(await r.invoke('lights-ble-connect', { not: 'an id' }), { ok: false, error: 'invalid device id' });
     assert.deepEqual(r.world().violations, []);
     assert.equal(r.c.getRoomLightsStatus().phase, 'idle', 'diagnostics never move the room');
-    assert.equal(r.h.mainWindow().page.sentOn('lights-status-changed').length, 0, 'and publish nothing');
+    assert.equal(r.h.mainWindow().page.sentOn('lights-status-changed').length, pushedAtStart, 'and publish nothing');
   });
 
   test('without a transport each channel answers its fixed failure', async (t) => {
