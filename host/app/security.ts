@@ -74,6 +74,17 @@ export function resolvePathWithinRoot(root: unknown, urlPath: unknown): string |
   return candidate;
 }
 
+/** True when a URL path has a component starting with "." (hidden files, "..", "."). */
+export function hasHiddenComponent(urlPath: string): boolean {
+  return urlPath.split(/[/\\]/).some((part) => part.startsWith('.'));
+}
+
+/** True when `candidate` (an absolute path) is `folder` itself or lies inside it. */
+export function isWithinFolder(folder: string, candidate: string): boolean {
+  const rel = path.relative(folder, candidate);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
 /** Only the target window's own page, from its main frame, on the trusted origin. */
 export function isTrustedIpcSender(
   event: IpcEvent | null | undefined,
