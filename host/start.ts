@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadHost, _write } from './app/main.ts';
+import { guardOutputStreams } from './app/log.ts';
 import { createChromiumShell } from './shell/chromium/index.ts';
+import { ensurePrivateFolder } from './app/user-data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pkg = JSON.parse(fs.readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
@@ -19,8 +21,9 @@ function userDataDir(env: NodeJS.ProcessEnv): string {
   return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), name);
 }
 
+guardOutputStreams();
 const userData = userDataDir(process.env);
-fs.mkdirSync(userData, { recursive: true });
+ensurePrivateFolder(userData);
 const shell = await createChromiumShell({
   userDataDir: userData,
   version: pkg.version,

@@ -156,8 +156,8 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
     // truncated file that would lose every setting at the next start.
     const tmp = `${stateFile}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(stateFile), { recursive: true });
-      fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
+      fs.mkdirSync(path.dirname(stateFile), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
       fs.renameSync(tmp, stateFile);
     } catch (err) {
       log(`Failed to save window state: ${messageOf(err)}`);
