@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import { contain } from './contain.ts';
 import { openRegularFile } from './safe-open.ts';
 import { hasHiddenComponent, isTrustedLoopbackHost, isWithinFolder, resolvePathWithinRoot, type Log } from './security.ts';
 
@@ -352,7 +353,11 @@ export async function startDevServer(options: StartServerOptions): Promise<Runni
   const last = options.lastPort ?? LAST_PORT;
   let port: number | null = null;
   // Node would answer a missing Host with its own 400; the Host rule answers it with 403.
-  const server = http.createServer({ requireHostHeader: false }, createRequestHandler({ ...options, getPort: () => port }));
+  const handler = createRequestHandler({ ...options, getPort: () => port });
+  const server = http.createServer(
+    { requireHostHeader: false },
+    contain(options.log, '[Main] Dev server request', handler, (_req, res) => res.destroy()),
+  );
   server.on('connection', (socket: Socket) => {
     try {
       socket.setNoDelay(true);
