@@ -392,3 +392,31 @@ describe('hostile and unlucky requests', () => {
     assert.match(answer, /^HTTP\/1\.1 400 /);
   });
 });
+
+test('fuzz: request lines, headers and Range values never end the host', { timeout: 30_000 }, async () => {
+  let seed = 11;
+  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+  const pick = <T>(xs: readonly T[]) => xs[rand(xs.length)]!;
+  const host = `localhost:${running.port}`;
+  const paths = ['/', `/__media/${TOKEN}`, '/%', '/..%2f', '/' + 'a'.repeat(9000), '/\u00ff', '/%00', '*', 'http://evil/', '/js/app.js?x=%zz'];
+  const ranges = ['bytes=0-', 'bytes=--1', 'bytes=1-0', 'bytes=' + '9'.repeat(400) + '-', 'bytes=0-1,2-3', 'bytes=-0', 'bytes=\u0000', 'x'.repeat(5000), 'bytes=NaN-'];
+  const methods = ['GET', 'HEAD', 'OPTIONS', 'POST', 'DELETE', 'G\u0000T', 'CONNECT', 'PRI'];
+  const lines: Array<string | Buffer> = [];
+  for (let i = 0; i < 120; i++) {
+    const extra = [`Range: ${pick(ranges)}`, `Host: ${host}`, 'Origin: null', 'Transfer-Encoding: chunked', 'Content-Length: -1', 'Connection: keep-alive, Upgrade', `X-${'h'.repeat(rand(200))}: ${'v'.repeat(rand(200))}`];
+    const headers = Array.from({ length: 1 + rand(4) }, () => pick(extra)).join('\r\n');
+    lines.push(`${pick(methods)} ${pick(paths)} HTTP/1.${rand(3)}\r\nHost: ${host}\r\n${headers}\r\n\r\n`);
+  }
+  for (let i = 0; i < 40; i++) lines.push(Buffer.from(Array.from({ length: 1 + rand(700) }, () => rand(256))));
+  for (const l of lines) {
+    await new Promise<void>((resolve) => {
+      const s = net.connect(running.port, '127.0.0.1', () => s.end(l));
+      s.on('error', () => resolve());
+      s.on('close', () => resolve());
+      s.resume();
+      setTimeout(() => s.destroy(), 300).unref();
+    });
+  }
+  assert.equal((await get('/index.html')).status, 200);
+  assert.equal((await get(`/__media/${TOKEN}`, { range: 'bytes=0-9' })).status, 206);
+});
