@@ -108,7 +108,7 @@ test('the upgrade: raw bytes and forged handshakes never end the host', { timeou
   }
   for (const r of requests) {
     await new Promise<void>((resolve) => {
-      const s = net.connect({ host: HOST, port, localAddress: PEER }, () => s.end(r));
+      const s = net.connect({ host: HOST, port: port!, localAddress: PEER }, () => s.end(r));
       s.on('error', () => resolve());
       s.on('close', () => resolve());
       s.resume();
