@@ -158,8 +158,14 @@ export function installWindowSecurity(
     event.preventDefault();
     log('[Security] Blocked webview attachment');
   });
-  page.setWindowOpenHandler(({ url }) => {
-    if (isSafeExternalUrl(url)) {
+  page.setWindowOpenHandler(({ url, userGesture, frame }) => {
+    // Only the window's own document, on its trusted origin, acting on a recent user
+    // gesture, may hand a URL to the system browser: a sub-frame or a script in a loop may not.
+    if (!frame || frame !== page.mainFrame || !isUrlWithinOrigin(frame.url, getTrustedOrigin())) {
+      log(`[Security] Blocked window open from an untrusted frame: ${url}`);
+    } else if (userGesture !== true) {
+      log(`[Security] Blocked window open without a user gesture: ${url}`);
+    } else if (isSafeExternalUrl(url)) {
       Promise.resolve()
         .then(() => openExternal(url))
         .catch((err: unknown) => log(`[Security] Failed to open external URL: ${messageOf(err)}`));

@@ -227,6 +227,10 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   disposition: string;
+  /** Whether the page had a recent user activation when it asked. */
+  userGesture: boolean;
+  /** The frame that asked, when the runtime can tell; null when it cannot. */
+  frame: Frame | null;
 }
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };

@@ -219,6 +219,24 @@ export class ChromiumPage implements Page {
     return [this.mainFrame, ...this.subFrames.values()];
   }
 
+  /** A sub-frame by its id. */
+  frameById(frameId: string): Frame | undefined {
+    return this.subFrames.get(frameId);
+  }
+
+  /** Recent window.open calls of this page with their user-activation flag, oldest first. */
+  private windowOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
+
+  /** Whether the page's request to open `url` came with a user activation; each request counts once. */
+  takeWindowOpenGesture(url: string): boolean {
+    const now = Date.now();
+    this.windowOpens = this.windowOpens.filter((w) => now - w.at < 10_000);
+    const i = this.windowOpens.findIndex((w) => w.url === url);
+    if (i < 0) return false;
+    const [hit] = this.windowOpens.splice(i, 1);
+    return hit!.userGesture === true;
+  }
+
   hasFrame(frameId: string): 'main' | 'sub' | null {
     if (frameId === this.mainFrameId || frameId === this.targetId) return 'main';
     return this.subFrames.has(frameId) ? 'sub' : null;
@@ -249,6 +267,11 @@ export class ChromiumPage implements Page {
       if (f && !(f.isMain && this.placeholder)) f.committedUrl = url;
     });
     session.on('Page.loadEventFired', () => this.onLoad());
+    session.on('Page.windowOpen', (e: any) => {
+      if (typeof e?.url !== 'string') return;
+      this.windowOpens.push({ url: e.url, userGesture: e.userGesture === true, at: Date.now() });
+      if (this.windowOpens.length > 64) this.windowOpens.shift();
+    });
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),

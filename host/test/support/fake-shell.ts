@@ -206,8 +206,13 @@ export class FakePage implements Page {
   }
 
   /** The page asks to open a new window; returns the handler's verdict. */
-  openWindow(url: string, frameName = '', disposition = 'new-window'): 'allow' | 'deny' {
-    const details: WindowOpenDetails = { url, frameName, disposition };
+  openWindow(
+    url: string,
+    frameName = '',
+    disposition = 'new-window',
+    options: { userGesture?: boolean; frame?: Frame | null } = {},
+  ): 'allow' | 'deny' {
+    const details: WindowOpenDetails = { url, frameName, disposition, userGesture: options.userGesture ?? true, frame: options.frame === undefined ? this.mainFrame : options.frame };
     return this.windowOpenHandler ? this.windowOpenHandler(details).action : 'allow';
   }
 
