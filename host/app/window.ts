@@ -298,7 +298,15 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
 
     const url = deps.getRendererPath();
     log(`Loading renderer from: ${url}`);
-    window.page.loadURL(url).catch((err) => log(`Failed to load: ${url} (${messageOf(err)})`));
+    // A failed load is reported by the failed-load event; the rejected load only speaks for a
+    // failure that event did not report, so each failure is logged once.
+    let mainLoadFailureLogged = false;
+    window.page.on('did-fail-load', ({ isMainFrame }) => {
+      if (isMainFrame !== false) mainLoadFailureLogged = true;
+    });
+    window.page.loadURL(url).catch((err) => {
+      if (!mainLoadFailureLogged) log(`Failed to load: ${url} (${messageOf(err)})`);
+    });
 
     window.on('ready-to-show', () => window.show());
 

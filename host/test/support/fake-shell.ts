@@ -153,7 +153,8 @@ export class FakePage implements Page {
     if (failure) {
       this.failNextLoad = null;
       this.events.emit('did-fail-load', { ...failure, validatedURL: failure.validatedURL || url });
-      return;
+      // Like the real runtime: the failed-load event, then the rejected load.
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL || url}'`);
     }
     this.commit(url);
     this.events.emit('did-finish-load');
