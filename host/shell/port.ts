@@ -245,6 +245,8 @@ export interface PageEvents {
   'will-redirect': [event: NavigationEvent];
   'will-attach-webview': [event: PreventableEvent];
   'did-finish-load': [];
+  /** The main frame committed a new document (before any of its scripts run). */
+  'did-navigate': [url: string];
   'did-fail-load': [details: FailLoadDetails];
   'render-process-gone': [details: ProcessGoneDetails];
   'console-message': [message: ConsoleMessage];

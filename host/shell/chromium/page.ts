@@ -398,6 +398,7 @@ export class ChromiumPage implements Page {
     this.everCommitted = true;
     this.errorPage = !!frame.unreachableUrl;
     this.mainFrame.committedUrl = frame.unreachableUrl ?? url;
+    this.events.emit('did-navigate', this.mainFrame.committedUrl);
     if (this.errorPage) return;
     const noHash = withoutHash(url);
     if (this.hostNavigation !== null && noHash === this.hostNavigation) {

@@ -190,6 +190,7 @@ export class FakePage implements Page {
   /** Commits a document in the main frame without any navigation hook (a load the host made). */
   commit(url: string): void {
     this.mainFrame.url = url;
+    this.events.emit('did-navigate', url);
   }
 
   addSubFrame(url: string): FakeFrame {
