@@ -392,7 +392,8 @@ export function probeHello(
             }
             chunks.push(chunk);
           });
-          res.on('end', () => {
+          // A reply the protocol module cannot judge is no conductor; it never ends the host.
+          res.on('end', contain(() => {}, 'Hello reply', () => {
             if (done) return;
             let value: unknown;
             try {
@@ -408,7 +409,7 @@ export function probeHello(
             }
             const a = checked.value;
             finish({ host, port: a.port, name: a.name, sessionId: a.sessionId, requiresApproval: a.requiresApproval, via: 'sweep' });
-          });
+          }, () => finish(null)));
           res.on('error', () => finish(null));
           res.on('close', () => finish(null));
         },
