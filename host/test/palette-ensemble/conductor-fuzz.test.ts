@@ -117,3 +117,25 @@ test('the upgrade: raw bytes and forged handshakes never end the host', { timeou
   }
   await wellFormedJoin('after-upgrades');
 });
+
+test('a join whose id or token is not text is refused with 4003 "Join required"; numbers count as text', async () => {
+  const cases: Array<[Record<string, unknown>, number | 'joined']> = [
+    [{ receiverId: { toString: 0 } }, 4003],
+    [{ receiverId: ['abc'] }, 4003],
+    [{ receiverId: 'ok-id', sessionToken: { toString: 0 } }, 4003],
+    [{ receiverId: 'ok-id', sessionToken: [] }, 4003],
+    [{ receiverId: 12345 }, 'joined'],
+  ];
+  for (const [fields, want] of cases) {
+    const peer = rawPeer(url, { localAddress: PEER });
+    await peer.opened;
+    peer.send({ schemaVersion: 1, type: 'join', name: 'n', sessionToken: '', ...fields });
+    if (want === 'joined') {
+      assert.equal((await peer.next('joined')).receiverId, '12345');
+      peer.ws.terminate();
+      await peer.closed;
+    } else {
+      assert.deepEqual(await peer.closed, { code: want, reason: 'Join required' }, JSON.stringify(fields));
+    }
+  }
+});
