@@ -2,7 +2,7 @@
 // One entry for `npm start`, `npm test` and `npm run bench`: each makes sure what it
 // needs is installed, then hands over. Only the npm registry and Debian's packages are used.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find-chromium.mjs';
@@ -17,11 +17,32 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+// Installed packages match the lock when npm's own record of node_modules names the same
+// version of every package the lock needs on this platform. File times are no guide: a
+// checkout or a new work tree touches the lock without changing it.
+function installedMatchesLock(lockPath, stampPath) {
+  try {
+    const want = JSON.parse(readFileSync(lockPath, 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(stampPath, 'utf8')).packages ?? {};
+    for (const [key, entry] of Object.entries(want)) {
+      if (key === '' || entry.link) continue;
+      const got = have[key];
+      if (!got) {
+        if (entry.optional || entry.devOptional) continue;
+        return false;
+      }
+      if (got.version !== entry.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function ensureNodeModules() {
   const stamp = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  const stale = !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs + 1000);
-  if (!stale) return;
+  if (existsSync(stamp) && (!existsSync(lock) || installedMatchesLock(lock, stamp))) return;
   console.log('[setup] installing npm dependencies');
   const status = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
   if (status !== 0) process.exit(status);

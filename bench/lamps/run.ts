@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { GoveeLan } from '../../host/app/lights/govee-lan.ts';
 import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
+import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const LAMPS = 16;
 const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 10);
@@ -32,41 +33,6 @@ interface LampReport {
   received: ReceivedRow[];
 }
 
-function hueColor(frame: number, lamp: number): { r: number; g: number; b: number } {
-  const h = ((frame * 3 + lamp * 20) % 360) / 60;
-  const x = Math.round(255 * (1 - Math.abs((h % 2) - 1)));
-  const table: Array<[number, number, number]> = [
-    [255, x, 0],
-    [x, 255, 0],
-    [0, 255, x],
-    [0, x, 255],
-    [x, 0, 255],
-    [255, 0, x],
-  ];
-  const [r, g, b] = table[Math.floor(h) % 6]!;
-  return { r, g, b };
-}
-
-/** Calls onFrame exactly seconds*HZ times on a 60 Hz schedule, catching up after a late timer. */
-function at60Hz(frames: number, onFrame: (n: number) => void): Promise<void> {
-  const period = 1000 / HZ;
-  const t0 = performance.now();
-  let n = 0;
-  return new Promise((resolve) => {
-    const tick = () => {
-      while (n < frames && performance.now() - t0 >= n * period) onFrame(n++);
-      if (n >= frames) return resolve();
-      setTimeout(tick, Math.max(0, t0 + n * period - performance.now()));
-    };
-    tick();
-  });
-}
-
-function cpuMicros(since: NodeJS.CpuUsage): number {
-  const d = process.cpuUsage(since);
-  return d.user + d.system;
-}
-
 /** Wraps a frame body so the time spent inside it (synchronous work) is summed. */
 function timed(body: (n: number) => void): { run: (n: number) => void; micros: () => number } {
   let total = 0;
@@ -78,16 +44,6 @@ function timed(body: (n: number) => void): { run: (n: number) => void; micros: (
     },
     micros: () => total * 1000,
   };
-}
-
-function maxInWindow(times: number[], windowMs: number): number {
-  let best = 0;
-  let lo = 0;
-  for (let hi = 0; hi < times.length; hi++) {
-    while (times[hi]! - times[lo]! >= windowMs) lo++;
-    best = Math.max(best, hi - lo + 1);
-  }
-  return best;
 }
 
 async function main(): Promise<void> {
@@ -130,7 +86,7 @@ async function main(): Promise<void> {
   // briefly, as a real stream does, so the newest value can win a token.
   // The event loop's own cost of waking 60 times a second, for reference.
   let cpu = process.cpuUsage();
-  await at60Hz(HZ, () => {});
+  await atHz(HZ, HZ, () => {});
   const idleCpu = cpuMicros(cpu) / HZ;
 
   let submits = 0;
@@ -143,7 +99,7 @@ async function main(): Promise<void> {
   });
   cpu = process.cpuUsage();
   let wall = performance.now();
-  await at60Hz(frames + holdFrames, paced.run);
+  await atHz(HZ, frames + holdFrames, paced.run);
   const pacedCpu = cpuMicros(cpu);
   const pacedWall = performance.now() - wall;
   await new Promise((r) => setTimeout(r, 200));
@@ -158,7 +114,7 @@ async function main(): Promise<void> {
   });
   cpu = process.cpuUsage();
   wall = performance.now();
-  await at60Hz(frames, unpaced.run);
+  await atHz(HZ, frames, unpaced.run);
   const baseCpu = cpuMicros(cpu);
   const baseWall = performance.now() - wall;
   await new Promise((r) => setTimeout(r, 200));

@@ -5,6 +5,7 @@
 //
 // Services of subsystems that are not built yet are reached through the named hooks of
 // `HostHooks`; each does nothing until its subsystem fills it in.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent, Shell } from '../shell/port.ts';
@@ -13,14 +14,21 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
-import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
+import { createDesktopModes, installDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { trayFeature } from './desktop/tray.ts';
+import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
+import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
+import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
-import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
+import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-host.ts';
+import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
+import { installWindowSecurity } from './security.ts';
 import { startDevServer, type RunningServer } from './server.ts';
 import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window.ts';
 
@@ -33,7 +41,7 @@ const FIRST_UPDATE_CHECK_DELAY_MS = 10_000;
 export const _write: Log = defaultLog;
 
 /** The scene-window controller, as the core uses it. */
-export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings {
+export interface ExternalDisplayController extends SceneWindowSource, SceneControllerSettings, ExternalDisplayRequests {
   attach(): void;
   dispose(): void;
 }
@@ -82,7 +90,15 @@ export interface HostOptions {
   loadExternalDisplay?: () => Promise<ExternalDisplayModule>;
   /** The room lights' network and transports (tests and development runs on loopback lamps). */
   roomLights?: RoomLightsFeatureDeps;
+  /** SpaceMouse quieting and the capture exports (tests point them at stand-in helpers). */
+  desktopHelpers?: DesktopHelpersOptions;
+  /** The feature log's helpers: the bake's process start and the development tree it runs from (tests). */
+  featureLog?: FeatureLogFeatureDeps;
   features?: FeatureInstaller[];
+  /** The app's own folder (its `build` holds the tray icons); the host's folder by default. */
+  appDir?: string;
+  /** The update client's loader (tests). */
+  autoUpdate?: AutoUpdateOptions;
 }
 
 export type HostPhase = 'loading' | 'starting' | 'running' | 'quitting';
@@ -180,7 +196,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   );
 
   // System-audio capture.
-  createLoopbackAudio({
+  const loopbackAudio = createLoopbackAudio({
     shell,
     guards,
     log,
@@ -203,6 +219,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   const modes = createDesktopModes({
     power: shell.power,
     log,
+    clock,
+    env,
     getMainWindow,
     sendToRenderer,
     saveSettings: () => windows.saveWindowState(getMainWindow()),
@@ -230,6 +248,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     installBluetoothChooser: (w) => hooks.installBluetoothChooser(w),
   });
   windows.registerChannels();
+  registerExternalDisplayChannels(ipc, guards, () => externalDisplay);
+  const bridgeScript = options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js');
 
   ipc.handle(
     'clipboard-read-text',
@@ -291,22 +311,46 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     saveWindowState: () => windows.saveWindowState(getMainWindow()),
   };
   await installApplicationMenu({
-    hooks: { getExternalDisplay: () => externalDisplay },
+    hooks: {
+      getExternalDisplay: () => externalDisplay,
+      ...externalDisplaySettings({
+        getController: () => externalDisplay,
+        saveWindowState: () => windows.saveWindowState(getMainWindow()),
+        rebuildMenu: () => hooks.rebuildMenu(),
+      }),
+    },
     expose: (api) => (menu = api),
   })(context, featureHost);
+  await installDesktopModes(modes)(context, featureHost);
+  // A packaged build keeps the tray icons in `build` beside `resources`.
+  await trayFeature({ appDir: options.appDir ?? (isDev ? HOST_APP_DIR : path.dirname(shell.resourcesPath)) })(context, featureHost);
   await roomLightsFeature({
+    // Bluetooth lamps over the platform's central unless the caller brings its own transport.
+    createBleTransport:
+      options.roomLights && 'createBleTransport' in options.roomLights ? options.roomLights.createBleTransport : platformBleTransportFactory({ clock: options.roomLights?.clock ?? lightsClockFrom(clock), log }),
     ...options.roomLights,
     onController: (controller) => {
       featureHost.menu.hooks.roomLightsEnabled = () => controller.roomLightsEnabled();
+      installBleHost(context, featureHost, { bleTransport: () => controller.bleTransport() });
       options.roomLights?.onController?.(controller);
     },
   })(context, featureHost);
+  await installDesktopHelpers(options.desktopHelpers)(context, featureHost);
+  await autoUpdateFeature(options.autoUpdate)(context, featureHost);
+  // The feature-log store (its start-up sweep runs now) and, right after it, the bake scheduler.
+  await featureLogFeature(options.featureLog)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));
   shell.on('window-blur', (w) => hooks.onAppWindowBlur(w));
 
-  const createMainWindow = (): HostWindow => windows.createWindow();
+  const createMainWindow = (): HostWindow => {
+    const window = windows.createWindow();
+    // The menu was built before the window applied the saved settings (the scene window's
+    // among them); a checkbox showing a default flips the setting the wrong way.
+    hooks.rebuildMenu();
+    return window;
+  };
 
   // The ready sequence. Only the server is awaited, and only it has a failure path here.
   const readySequence = async (): Promise<void> => {
@@ -323,8 +367,22 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
           createWindow: (o: Parameters<Shell['createWindow']>[0]) => shell.createWindow(o),
           getRendererOrigin,
           getMainWindow,
+          installWindowSecurity: (w: HostWindow, getOrigin: () => string, open: (url: string) => unknown) =>
+            installWindowSecurity(w, getOrigin, open as (url: string) => Promise<void>, log),
+          openExternal: (url: string) => shell.openExternal(url),
+          bridgeScript,
           sendToMain: sendToRenderer,
-          log,
+          // The scene page's capture hold ends with its window.
+          onTeardown: (info: { pageId?: unknown } | null | undefined) => {
+            if (info && typeof info.pageId === 'number') loopbackAudio.release(info.pageId);
+          },
+          powerSaveBlocker: {
+            start: (kind: 'prevent-display-sleep') => shell.power.startBlocker(kind),
+            stop: (id: number) => shell.power.stopBlocker(id),
+          },
+          log: { info: log, warn: log },
+          timers: { setTimeout: (fn: () => void, ms: number) => clock.setTimeout(fn, ms), clearTimeout: (h: unknown) => clock.clearTimeout(h as never) },
+          randomUUID: () => randomUUID(),
           platform: shell.platform,
           options: { env },
           onStateChange: (state: { phase?: string } | null | undefined) => {
@@ -503,7 +561,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 }
 
 async function defaultExternalDisplayLoader(): Promise<ExternalDisplayModule> {
-  // A computed specifier: the module is optional, and its absence is only known at run time.
-  const modulePath = './external-display/index.ts';
-  return (await import(modulePath)) as ExternalDisplayModule;
+  // A plain specifier, so the packaged bundle carries the module; a load failure is still
+  // handled by the caller as the module being absent.
+  return (await import('./external-display/index.ts')) as unknown as ExternalDisplayModule;
 }

@@ -191,9 +191,6 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
   }
 
   function applySavedSettings(saved: WindowState): void {
-    const idle = finite(saved.idleThresholdSeconds);
-    modes.idleThresholdSeconds = idle ?? DEFAULT_STATE.idleThresholdSeconds;
-    modes.loadRenderInBackground(saved.renderInBackground);
     modes.quietDriver = !!saved.quietDriver;
     const ext = deps.getExternalDisplay();
     if (ext) {
@@ -204,8 +201,12 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
         log(`[ExternalDisplay] could not apply saved settings: ${messageOf(err)}`);
       }
     }
-    // Last, so the save it may trigger carries every other saved value.
-    modes.setKeepAwake(saved.keepAwake);
+    // Last, so the save a saved Keep Awake may trigger carries every other saved value.
+    modes.applySavedSettings({
+      idleThresholdSeconds: finite(saved.idleThresholdSeconds) ?? DEFAULT_STATE.idleThresholdSeconds,
+      renderInBackground: saved.renderInBackground,
+      keepAwake: saved.keepAwake,
+    });
   }
 
   function installCrashGuard(window: HostWindow): void {

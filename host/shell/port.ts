@@ -125,6 +125,10 @@ export interface WindowOptions {
   title?: string;
   frame?: boolean;
   fullscreen?: boolean;
+  /** macOS: full screen without a new desktop space. */
+  simpleFullscreen?: boolean;
+  /** The menu bar stays hidden unless asked for. */
+  autoHideMenuBar?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
   /** Which of the host's windows this is; runtimes may size or label it accordingly. */
@@ -177,6 +181,8 @@ export interface HostWindow extends Events<HostWindowEvents> {
   restore(): void;
   setFullScreen(flag: boolean): void;
   setAlwaysOnTop(flag: boolean): void;
+  /** False where the runtime can only record the flag (its menu item is then disabled). */
+  canBeAlwaysOnTop?(): boolean;
   close(): void;
   destroy(): void;
 }
@@ -472,6 +478,8 @@ export interface Display {
   workArea: Rectangle;
   scaleFactor: number;
   internal: boolean;
+  /** Refresh rate in Hz, when the system reports it. */
+  displayFrequency?: number;
 }
 
 export interface ScreenEvents {
@@ -495,9 +503,10 @@ export interface PowerEvents {
 }
 
 export interface PowerService extends Events<PowerEvents> {
-  /** Seconds since the user last used the machine. */
-  getSystemIdleTime(): number;
-  startBlocker(kind: PowerBlockerKind): number;
+  /** Seconds since the user last used the machine (a runtime that asks a desktop service answers later). */
+  getSystemIdleTime(): number | Promise<number>;
+  /** `reason` is what the desktop may show beside the blocker. */
+  startBlocker(kind: PowerBlockerKind, reason?: string): number;
   stopBlocker(id: number): void;
   isBlockerStarted(id: number): boolean;
 }

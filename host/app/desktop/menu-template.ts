@@ -104,6 +104,9 @@ export interface ExternalDisplayMenuView {
   stop(): unknown;
 }
 
+/** Shown under the SpaceMouse switch while quieting is off for the run (no driver, no helper). */
+export const SMQUIET_UNAVAILABLE_NOTE = 'Driver or helper not found — off until switched on again';
+
 /** The host flags only the menu sets. */
 export interface MenuFlags {
   loopWatermarkOn: boolean;
@@ -119,6 +122,9 @@ export interface MenuContext extends TableBuilderContext {
   getMainWindow(): HostWindow | null;
   // Desktop modes.
   screensaverActive(): boolean;
+  /** Items of modes still being built are disabled until these say they are there. */
+  screensaverModeAvailable(): boolean;
+  keepAwakeAvailable(): boolean;
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   keepAwake(): boolean;
@@ -128,6 +134,7 @@ export interface MenuContext extends TableBuilderContext {
   buildScreensaverTimeoutSubmenu(): MenuItemTemplate[];
   // SpaceMouse driver quieting.
   smQuietEnabled(): boolean;
+  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
   setSmQuietEnabled(on: boolean): void;
   // Room lights.
   roomLightsEnabled(): boolean;
@@ -150,16 +157,18 @@ export interface MenuContext extends TableBuilderContext {
 const SEPARATOR: DesktopMenuItem = { type: 'separator' };
 
 /** Radio items of "Screensaver Timeout": five durations, a separator, then "Never" alone. */
-export function buildScreensaverTimeoutSubmenu(thresholdSeconds: number, set: (seconds: number) => void): MenuItemTemplate[] {
+export function buildScreensaverTimeoutSubmenu(thresholdSeconds: number, set: (seconds: number) => void, enabled = true): MenuItemTemplate[] {
   const items: MenuItemTemplate[] = SCREENSAVER_TIMEOUT_CHOICES.map(({ label, seconds }) => ({
     label,
     type: 'radio',
+    enabled,
     checked: thresholdSeconds === seconds,
     click: () => set(seconds),
   }));
   items.push(SEPARATOR, {
     label: 'Never (Disable Auto-Start)',
     type: 'radio',
+    enabled,
     checked: thresholdSeconds === 0,
     click: () => set(0),
   });
@@ -218,6 +227,9 @@ function fileMenu(m: MenuContext): DesktopMenuItem {
           label: 'Quiet 3DxWare While Focused',
           type: 'checkbox',
           checked: m.smQuietEnabled(),
+          // Quieting exists only on macOS; elsewhere the switch could only do nothing.
+          enabled: m.smQuietAvailability() !== 'unsupported',
+          ...(m.smQuietAvailability() === 'unavailable' ? { sublabel: SMQUIET_UNAVAILABLE_NOTE } : {}),
           toolTip:
             'Stop the 3Dconnexion driver from also scrolling/zooming the OS while Zentrofane+ is frontmost. No effect if 3DxWare is not installed.',
           click: (item) => m.setSmQuietEnabled(item.checked),
@@ -489,9 +501,10 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         type: 'checkbox',
         accelerator: 'CmdOrCtrl+Shift+S',
         checked: m.screensaverActive(),
+        enabled: m.screensaverActive() || m.screensaverModeAvailable(),
         click: (item) => (item.checked ? m.enterScreensaverMode() : m.exitScreensaverMode()),
       },
-      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), click: (item) => m.setKeepAwake(item.checked) },
+      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), enabled: m.keepAwake() || m.keepAwakeAvailable(), click: (item) => m.setKeepAwake(item.checked) },
       {
         label: 'Run in Background',
         type: 'checkbox',
@@ -504,6 +517,7 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         label: 'Always on Top',
         type: 'checkbox',
         checked: w ? w.isAlwaysOnTop() : false,
+        enabled: !w || w.canBeAlwaysOnTop?.() !== false,
         click: (item) => liveWindow(m)?.setAlwaysOnTop(item.checked),
       },
       {

@@ -18,6 +18,7 @@ import {
   type LanRemoteInfo,
   type LanSocket,
 } from './lan-network.ts';
+import { brightnessMoved, colorMoved } from './deadband.ts';
 import { sleep, systemLightsClock, type LightsClock } from './lights-clock.ts';
 import { cleanLampText } from './lights-text.ts';
 import { contain } from '../contain.ts';
@@ -279,19 +280,12 @@ export class GoveeLan {
     if (!d) return false;
     const c = color ?? {};
     const want: RgbColor = { r: channel(c.r), g: channel(c.g), b: channel(c.b) };
-    const last = d.lastColor;
-    const colorMoved =
-      !last ||
-      Math.abs(want.r - last.r) >= COLOR_DEADBAND ||
-      Math.abs(want.g - last.g) >= COLOR_DEADBAND ||
-      Math.abs(want.b - last.b) >= COLOR_DEADBAND;
+    const moved = colorMoved(want, d.lastColor, COLOR_DEADBAND);
     const wantBrightness = brightnessOf(c.brightness);
-    const brightnessMoved =
-      wantBrightness !== null &&
-      (d.lastBrightness === null || Math.abs(wantBrightness - d.lastBrightness) >= BRIGHTNESS_DEADBAND);
-    if (!colorMoved && !brightnessMoved) return false;
+    const brightnessChanged = brightnessMoved(wantBrightness, d.lastBrightness, BRIGHTNESS_DEADBAND);
+    if (!moved && !brightnessChanged) return false;
     if (!this._takeToken(d)) return false;
-    const sendColor = colorMoved && brightnessMoved ? d.lastSentChannel !== 'color' : colorMoved;
+    const sendColor = moved && brightnessChanged ? d.lastSentChannel !== 'color' : moved;
     if (sendColor) {
       this._send(ip, this.net.cmdPort, colorDatagram(want, 0));
       d.lastColor = want;

@@ -29,8 +29,12 @@ export interface RuntimeCore {
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   /** Applies the host's permission decisions to an origin before its document loads. */
   preparePermissions(page: ChromiumPage, url: string, details: PermissionDetails): Promise<void>;
+  /** A page's display-media request, answered through the host's handler. */
+  displayMedia(page: ChromiumPage, frame: import('../port.ts').Frame): Promise<import('./display-media.ts').DisplayMediaReply>;
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
+  /** The page has its DevTools session; what the runtime adds to every page goes on now. */
+  pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
 }
 
 export function messageOf(err: unknown): string {

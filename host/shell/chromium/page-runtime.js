@@ -299,6 +299,19 @@ function zfCreatePageRuntime(config, global) {
         }
       });
     },
+    // The page's display-media request, judged by the host for the calling frame.
+    displayMedia: function () {
+      return new PromiseCtor(function (resolve, reject) {
+        var id = nextId++;
+        pending.set(id, { resolve: resolve, reject: reject });
+        try {
+          post({ t: 'm', id: id });
+        } catch (err) {
+          pending.delete(id);
+          reject(err);
+        }
+      });
+    },
     sendSync: function (channel) {
       if (!prepared || !config.sync || !hasOwn.call(config.sync, channel)) return undefined;
       return decode(config.sync[channel]);

@@ -15,11 +15,13 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp, type RuntimeCore } from './core.ts';
+import { installDeviceChooser } from './device-chooser.ts';
 import { decode, encode } from './wire.ts';
 import { CONSOLE_ARG_MAX_CHARS, DEFAULT_CHANNEL_MAX_CHARS, PAGE_POST_MAX_UNITS, SMALLEST_CHANNEL_MAX_CHARS, channelMaxChars, peekMessageHead } from './payload-limits.ts';
 import type { ChromiumWindow } from './window.ts';
 
 const PAGE_RUNTIME_SOURCE = readFileSync(new URL('./page-runtime.js', import.meta.url), 'utf8');
+const DISPLAY_MEDIA_SOURCE = readFileSync(new URL('./display-media-page.js', import.meta.url), 'utf8');
 const RUNTIME_SOURCE_URL = 'zentrofane-page-runtime.js';
 
 let nextPageId = 1;
@@ -277,10 +279,19 @@ export class ChromiumPage implements Page {
       session.send('Runtime.enable'),
       session.send('Log.enable'),
       session.send('Runtime.addBinding', { name: this.core.bindingName }),
+      installDeviceChooser(session, {
+        offer: (devices, answer) => {
+          if (this.events.listenerCount('select-bluetooth-device') === 0) return false;
+          this.events.emit('select-bluetooth-device', devices, answer);
+          return true;
+        },
+        log: this.core.log,
+      }),
     ]);
     await this.replaceInitScript({ url: null, sync: {} });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree?.frameTree?.frame?.id ?? targetId;
+    await this.core.pageAttached?.(this, session);
   }
 
   private buildInitScript(config: PageConfig): string {
@@ -297,7 +308,7 @@ export class ChromiumPage implements Page {
     const bridge = this.bridgeInstaller
       ? `if (runtime) { try { (${this.bridgeInstaller})(runtime); } catch (e) { console.error('bridge failed: ' + (e && e.message)); } }`
       : '';
-    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\n${bridge}\n})();\n//# sourceURL=${RUNTIME_SOURCE_URL}`;
+    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\n${DISPLAY_MEDIA_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\nif (runtime) zfInstallDisplayMedia(runtime, globalThis);\n${bridge}\n})();\n//# sourceURL=${RUNTIME_SOURCE_URL}`;
   }
 
   /**
@@ -569,6 +580,20 @@ export class ChromiumPage implements Page {
           if (!s || this.destroyed) return;
           s.send('Runtime.evaluate', {
             expression: `${this.core.dispatchName}('r', ${id}, ${JSON.stringify(envelope)})`,
+            contextId: e.executionContextId,
+            silent: true,
+          }).catch(() => {});
+        });
+        return;
+      }
+      case 'm': {
+        if (!Number.isSafeInteger(msg.id)) return;
+        const id = msg.id as number;
+        void this.core.displayMedia(this, frame).then((reply) => {
+          const s = this.session;
+          if (!s || this.destroyed) return;
+          s.send('Runtime.evaluate', {
+            expression: `${this.core.dispatchName}('r', ${id}, ${JSON.stringify(encode({ ok: true, v: reply }))})`,
             contextId: e.executionContextId,
             silent: true,
           }).catch(() => {});

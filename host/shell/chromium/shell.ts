@@ -3,8 +3,9 @@
 // process), with Linux desktop services where they exist.
 //
 // What it cannot provide stays in the port and is said where it applies: the HID, Bluetooth
-// and display-media choosers, downloads, guest pages (there are none to attach), the native
-// menu bar and tray (held as data), power blockers and suspend events, developer tools.
+// and display-media choosers, downloads, guest pages (there are none to attach),
+// power blockers and suspend events, developer tools. The tray is a StatusNotifierItem on the
+// session bus (tray.ts); the menu bar is drawn in each window (menu-bar.ts).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,9 +34,15 @@ import type {
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp } from './core.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
+import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './display-media.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { userDir } from './user-dirs.ts';
+import { ChromiumDownloads } from './downloads.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
-import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService, NoPowerService } from './services.ts';
+import { DbusPowerService } from './power-dbus.ts';
+import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
+import { ChromiumTrayService } from './tray.ts';
+import { MenuBar } from './menu-bar.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -55,6 +62,8 @@ export interface ChromiumShellOptions {
   resourcesPath?: string;
   log?: (line: string) => void;
   env?: Env;
+  /** The application's name, as desktop services show it (display-sleep and sleep inhibitors). */
+  appName?: string;
   /** Whether this process runs as root (the engine's sandbox is off only then). */
   isRoot?: boolean;
   /** This launch's arguments and folder, handed to a running instance. */
@@ -69,6 +78,10 @@ export interface ChromiumShellOptions {
 }
 
 const NONCE_PREFIX = '#zf-window-';
+const PERFORMED_ROLES = new Set([
+  'quit', 'close', 'minimize', 'zoom', 'front', 'togglefullscreen', 'reload', 'forcereload', 'about',
+  'copy', 'cut', 'paste', 'selectall', 'undo', 'redo', 'delete',
+]);
 const STRANGER_URL_WAIT_MS = 700;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
@@ -121,9 +134,9 @@ export class ChromiumShell implements Shell {
   readonly ipc = new ChromiumIpc();
   readonly session: ChromiumSession;
   readonly menu: ChromiumMenuService;
-  readonly tray: DataTrayService;
+  readonly tray: ChromiumTrayService;
   readonly screen: ChromiumScreen;
-  readonly power: NoPowerService;
+  readonly power: DbusPowerService;
   readonly clipboard;
   readonly dialogs;
   readonly events: Emitter<ShellEvents>;
@@ -134,10 +147,12 @@ export class ChromiumShell implements Shell {
   private readonly env: Env;
   private readonly log: (line: string) => void;
   private readonly opener: Opener;
+  private readonly loopback: LoopbackSource;
   private readonly switches: Array<readonly [string, string | undefined]> = [];
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
   private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly menuBars = new Map<ChromiumPage, MenuBar>();
   private readonly knownTargets = new Set<string>();
   private readonly identified = new Map<string, IdentifiedPage>();
   private readonly identifyWaiters = new Map<string, (p: IdentifiedPage) => void>();
@@ -168,9 +183,9 @@ export class ChromiumShell implements Shell {
     this.resourcesPath = options.resourcesPath ?? process.cwd();
     this.events = new Emitter<ShellEvents>((err, event) => this.log(`[Shell] listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
     this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
-    this.tray = new DataTrayService(this.log);
+    this.tray = new ChromiumTrayService({ env: this.env, log: this.log, performRole: (role, w) => this.performRole(role, w) });
     this.screen = new ChromiumScreen(this.log);
-    this.power = new NoPowerService(this.log);
+    this.power = new DbusPowerService({ env: this.env, log: this.log, appName: options.appName ?? 'Zentrofane+' });
     this.session = new ChromiumSession(
       () => this.browserCdp,
       () => this.browserContextId,
@@ -180,6 +195,7 @@ export class ChromiumShell implements Shell {
     this.clipboard = createClipboard(this.env, this.log);
     this.dialogs = createDialogs(this.env, this.log);
     this.opener = createOpener(this.env, this.log);
+    this.loopback = new PulseLoopbackSource(this.env, this.platform, this.log);
   }
 
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -192,9 +208,9 @@ export class ChromiumShell implements Shell {
       case 'userData':
         return this.options.userDataDir;
       case 'downloads':
-        return this.env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads');
+        return this.platform === 'darwin' ? path.join(home, 'Downloads') : userDir('DOWNLOAD', this.env, home);
       case 'videos':
-        return this.env.XDG_VIDEOS_DIR || path.join(home, this.platform === 'darwin' ? 'Movies' : 'Videos');
+        return this.platform === 'darwin' ? path.join(home, 'Movies') : userDir('VIDEOS', this.env, home);
       case 'temp':
         return os.tmpdir();
       case 'home':
@@ -306,6 +322,8 @@ export class ChromiumShell implements Shell {
     for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
     this.signalHandlers = [];
     for (const w of [...this.openWindows]) w.finalize();
+    await this.power.close().catch(() => {});
+    await this.tray.close().catch(() => {});
     const ctx = this.context;
     this.context = null;
     if (ctx) {
@@ -313,6 +331,7 @@ export class ChromiumShell implements Shell {
       const timer = new Promise<void>((r) => setTimeout(r, 5000).unref());
       await Promise.race([closing, timer]);
     }
+    await this.loopback.release().catch(() => {});
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});
@@ -327,6 +346,8 @@ export class ChromiumShell implements Shell {
   async start(): Promise<void> {
     if (this.quitting || this.quitDone || this.startCalled) return;
     this.startCalled = true;
+    // The desktop's power services come up beside the browser; each logs its own absence.
+    void this.power.start();
     const executablePath = findChromiumExecutable(this.env, this.options.executablePath);
     if (!executablePath) {
       throw new Error('Chromium was not found: install the Debian package "chromium", or set ZENTROFANE_CHROMIUM to the browser binary');
@@ -392,6 +413,17 @@ export class ChromiumShell implements Shell {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+    // The browser's downloads go where the session's handler says, never into Playwright's.
+    await new ChromiumDownloads({
+      browser,
+      browserContextId: this.browserContextId,
+      stagingDir: path.join(this.profileDir, 'pending-downloads'),
+      handler: () => this.session.downloadHandler,
+      pageOfFrame: (frameId) => this.pageOfFrame(frameId)?.page ?? null,
+      log: this.log,
+    })
+      .enable()
+      .catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`));
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
     this.displayTimer = setInterval(() => {
       const s = this.anyPageSession();
@@ -676,6 +708,42 @@ export class ChromiumShell implements Shell {
   private pushAccelerators(): void {
     const list = this.menu.accelerators();
     for (const w of this.openWindows) if (!w.isDestroyed()) w.page.pushAccelerators(list);
+    for (const bar of this.menuBars.values()) bar.push();
+  }
+
+  /** Windows that have the application menu draw it: the controller and tool windows. */
+  private async attachMenuBar(page: ChromiumPage, session: Cdp): Promise<void> {
+    const role = page.window.options.role;
+    if (role === 'scene' || role === 'restoring' || page.window.options.frame === false) return;
+    const bar = new MenuBar(
+      {
+        platform: this.platform,
+        log: this.log,
+        installed: () => this.menu.installed,
+        canPerform: (item) => !item.role || item.click !== undefined || this.canPerformRole(item.role),
+        choose: (item) => {
+          if (clickItem(item, page.window, (r, w) => this.performRole(r, w))) return;
+          this.log(`[Menu] ${item.label} is not available`);
+        },
+      },
+      (frameId) => page.hasFrame(frameId) === 'main',
+    );
+    this.menuBars.set(page, bar);
+    try {
+      await bar.attach(session);
+    } catch (err) {
+      this.log(`[Shell] the menu bar could not be drawn in this window: ${messageOf(err)}`);
+    }
+  }
+
+  /** Roles this runtime carries out; items with any other role are drawn disabled. */
+  canPerformRole(role: string): boolean {
+    return PERFORMED_ROLES.has(role.toLowerCase());
+  }
+
+  /** Whether a window's drawn menu bar is open (tests). */
+  menuBarOpen(window: HostWindow): boolean {
+    return this.menuBars.get((window as ChromiumWindow).page)?.isOpen() ?? false;
   }
 
   performRole(role: string, window: HostWindow | null): void {
@@ -690,6 +758,16 @@ export class ChromiumShell implements Shell {
         return;
       case 'minimize':
         w?.minimize();
+        return;
+      case 'zoom':
+        if (w) {
+          if (w.isMaximized()) w.unmaximize();
+          else w.maximize();
+        }
+        return;
+      case 'front':
+        for (const other of this.windows()) if (other.isVisible()) other.show();
+        w?.focus();
         return;
       case 'togglefullscreen':
         if (w) w.setFullScreen(!w.isFullScreen());
@@ -706,9 +784,18 @@ export class ChromiumShell implements Shell {
         void this.dialogs.showMessageBox(w, { type: 'info', title: a?.applicationName ?? 'About', message: `${a?.applicationName ?? ''} ${a?.applicationVersion ?? this.version}`.trim(), buttons: ['OK'] });
         return;
       }
+      case 'paste': {
+        // Pages may not read the clipboard themselves: the host reads it and types it in.
+        const session = w?.page.session;
+        if (!session) return;
+        this.clipboard
+          .readText()
+          .then((text) => (text ? session.send('Input.insertText', { text }) : undefined))
+          .catch((err: unknown) => this.log(`[Shell] paste failed: ${messageOf(err)}`));
+        return;
+      }
       case 'copy':
       case 'cut':
-      case 'paste':
       case 'selectall':
       case 'undo':
       case 'redo':
@@ -748,13 +835,24 @@ export class ChromiumShell implements Shell {
         }
       },
       windowFinalized: (window) => {
+        this.menuBars.delete(window.page);
         const i = this.openWindows.indexOf(window);
         if (i >= 0) this.openWindows.splice(i, 1);
         for (const [t, p] of this.pagesByTarget) if (p === window.page) this.pagesByTarget.delete(t);
         if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
       },
+      pageAttached: (page, session) => this.attachMenuBar(page, session),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
+      displayMedia: (_page, frame) => {
+        let securityOrigin = '';
+        try {
+          securityOrigin = new URL(frame.url).origin;
+        } catch {
+          securityOrigin = '';
+        }
+        return answerDisplayMedia(this.session.displayMediaHandler, { frame, securityOrigin }, this.loopback, this.log);
+      },
     };
   }
 
@@ -811,6 +909,8 @@ export class ChromiumShell implements Shell {
     let prevented = false;
     page.events.emit('before-input-event', input, { preventDefault: () => (prevented = true) });
     if (!held || prevented || input.type !== 'keyDown') return;
+    // While its drawn bar is open, keys belong to the bar.
+    if (this.menuBars.get(page)?.isOpen()) return;
     const menu = this.menu.installed;
     if (!menu) return;
     const item = matchAccelerator(menu, input, this.platform);

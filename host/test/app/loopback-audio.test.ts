@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChannelGuards } from '../../app/guards.ts';
+import { createLoopbackRefCount } from '../../app/external-display/refcount.ts';
 import { createLoopbackAudio } from '../../app/loopback-audio.ts';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
 
@@ -21,23 +22,6 @@ function setup(counted: boolean) {
     getQuilloryOrigin: () => 'http://127.0.0.1:8124',
     log: (l) => logs.push(l),
   });
-  // A counted holder set of the kind the scene-window module provides.
-  const refCount = (ops: { install(): void; clear(): void }) => {
-    const ids = new Set<number>();
-    return {
-      acquire: (id: number) => {
-        const first = ids.size === 0;
-        ids.add(id);
-        if (first) ops.install();
-      },
-      release: (id: number) => {
-        ids.delete(id);
-        if (ids.size === 0) ops.clear();
-      },
-      holds: (id: number) => ids.has(id),
-      size: () => ids.size,
-    };
-  };
   createLoopbackAudio({
     shell,
     guards,
@@ -45,7 +29,7 @@ function setup(counted: boolean) {
     getMainWindow: () => controller,
     getSceneWindow: () => scene,
     getRendererOrigin: () => ORIGIN,
-    createLoopbackRefCount: counted ? refCount : undefined,
+    createLoopbackRefCount: counted ? createLoopbackRefCount : undefined,
   });
   const c = shell.mainFrameOf(controller);
   const s = shell.mainFrameOf(scene);

@@ -144,7 +144,8 @@ describe('page lifecycle', () => {
     w.setFullScreen(true);
     assert.deepEqual(
       w.page.sentOn('window-visibility').map((p) => (p as { visible: boolean }).visible),
-      [true, true, false, true, false, true, true],
+      // Showing the window focuses it, and focus re-sends the actual visibility.
+      [true, true, true, false, true, false, true, true, true],
     );
     h.stop();
   });

@@ -74,7 +74,8 @@ describe('menu commands and the state feed', () => {
       const reg = h.shell.ipc.registrations.find((r) => r.channel === channel);
       assert.ok(reg && isGuarded(reg.fn) && !reg.registeredAfterReady, channel);
     }
-    assert.equal(h.shell.menu.installs, 1);
+    // Built from the defaults first, then again once the window applied the saved settings.
+    assert.equal(h.shell.menu.installs, 2);
     assert.equal(h.shell.menu.applicationMenu!.items[0]!.label, 'File');
   });
 
@@ -175,7 +176,7 @@ describe('the typing guard', () => {
   test('focus disables the single-key items, a rebuild keeps them disabled, leaving focus restores them', async () => {
     const h = await start();
     const typing = [['View', 'Help Panel'], ['Speed', 'Speed Up'], ['Effects', 'Speed Down'], ['Effects', 'Bloom Glow'], ['Effects', 'Kaleidoscope', 'Cycle (K)'], ['Audio', 'Play / Pause'], ['Visuals', 'Stare Mode (Freeze)'], ['File', 'SpaceMouse', 'SpaceMouse Setup Panel']];
-    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)'], ['View', 'Screensaver Mode'], ['Effects', 'Invert Colors']];
+    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)'], ['View', 'EQ Panel (Classic Controls)'], ['Effects', 'Invert Colors']];
     const check = (focused: boolean, when: string) => {
       for (const p of typing) assert.equal(h.enabled(p), !focused, `${p.join(' > ')} ${when}`);
       for (const p of safe) assert.equal(h.enabled(p), true, `${p.join(' > ')} ${when}`);
@@ -285,24 +286,53 @@ describe('host-side items', () => {
 
   test('desktop modes and hooks: the items read them at every rebuild', async () => {
     let roomLights = false;
-    const h = await start({ hooks: { roomLightsEnabled: () => roomLights } });
+    const h = await start({ hooks: { roomLightsEnabled: () => roomLights, keepAwakeAvailable: () => true } });
     const item = (p: string[]) => h.shell.menu.item(p)!;
     assert.equal(item(['View', 'Keep Awake']).checked, false);
     h.shell.menu.click(['View', 'Keep Awake']);
     assert.equal(h.host.modes.keepAwake, true);
     assert.equal(item(['View', 'Keep Awake']).checked, true, 'Keep Awake rebuilds the menu');
-    h.shell.menu.click(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']);
-    assert.equal(h.host.modes.quietDriver, false);
+    // Driver quieting exists only on macOS: here its switch is shown, checked and disabled.
+    assert.equal(h.shell.menu.click(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']), false);
+    assert.equal(h.host.modes.quietDriver, true);
     roomLights = true;
     h.api.rebuildMenu();
     assert.equal(h.shell.menu.item('room-lights-follow')!.checked, true);
-    assert.equal(item(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']).checked, false);
+    assert.equal(item(['File', 'SpaceMouse', 'Quiet 3DxWare While Focused']).enabled, false);
     // A hook filled in after install is the one the next click calls.
     const calls: boolean[] = [];
     h.api.hooks.setRoomLightsEnabled = (on) => void calls.push(on);
     h.shell.menu.click('room-lights-follow');
     assert.deepEqual(calls, [false]);
   });
+});
+
+test('items of modes not there yet are disabled until their availability hook says so', async () => {
+  const gated: Array<[string[], keyof ApplicationMenuHooks]> = [
+    [['View', 'Screensaver Mode'], 'screensaverModeAvailable'],
+    [['View', 'Keep Awake'], 'keepAwakeAvailable'],
+    [['View', 'Screensaver Timeout', '5 Minutes'], 'screensaverTimeoutAvailable'],
+    [['View', 'Screensaver Timeout', 'Never (Disable Auto-Start)'], 'screensaverTimeoutAvailable'],
+  ];
+  const off = await start({ hooks: Object.fromEntries(gated.map(([, hook]) => [hook, () => false])) as Partial<ApplicationMenuHooks> });
+  for (const [p] of gated) assert.equal(off.enabled(p), false, `${p.join(' > ')} without its mode`);
+  const host = await start();
+  for (const [p] of gated) assert.equal(host.enabled(p), true, `${p.join(' > ')} with the host's own modes`);
+  const entered: string[] = [];
+  const timeouts: number[] = [];
+  const on = await start({
+    hooks: {
+      ...(Object.fromEntries(gated.map(([, hook]) => [hook, () => true])) as Partial<ApplicationMenuHooks>),
+      enterScreensaverMode: () => void entered.push('enter'),
+      setScreensaverTimeout: (seconds) => void timeouts.push(seconds),
+    },
+  });
+  for (const [p] of gated) assert.equal(on.enabled(p), true, `${p.join(' > ')} once its mode is there`);
+  on.shell.menu.click(['View', 'Screensaver Mode']);
+  on.shell.menu.click(['View', 'Screensaver Timeout', '5 Minutes']);
+  assert.deepEqual([entered, timeouts], [['enter'], [300]]);
+  const throwing = await start({ hooks: { keepAwakeAvailable: () => { throw new Error('broken'); } } });
+  assert.equal(throwing.enabled(['View', 'Keep Awake']), false, 'a failing hook counts as not there');
 });
 
 test('menuCommandMessage: payload fields sit beside the command and can never replace it', () => {

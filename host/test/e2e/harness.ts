@@ -41,6 +41,10 @@ export interface StartOptions {
   features?: FeatureInstaller[];
   roomLights?: RoomLightsFeatureDeps;
   clock?: Clock;
+  /** Headed on the display named in `env.DISPLAY` (an Xvfb the test started) instead of headless. */
+  headed?: boolean;
+  /** More of the runtime's and the host's environment (the user's folders, a sound server, a test's own bus addresses). */
+  env?: Record<string, string>;
   /** A port range of this file's own, so suites running side by side do not race for 8081. */
   ports: { first: number; last: number };
 }
@@ -99,9 +103,25 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const exits: number[] = [];
   let answersQueued = 0;
   // A display name for the desktop tools only; the browser itself is forced headless.
-  const env = { PATH: `${tools.bin}:${process.env.PATH ?? ''}`, HOME: process.env.HOME, DISPLAY: ':zf-e2e' };
+  // No system bus unless the test brings one: a test run never takes inhibitors on the real desktop.
+  const env = {
+    PATH: `${tools.bin}:${process.env.PATH ?? ''}`,
+    HOME: process.env.HOME,
+    DISPLAY: ':zf-e2e',
+    DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-test-no-system-bus',
+    ...options.env,
+  };
   const shell = await createChromiumShell(
-    testShellOptions({ executablePath: CHROMIUM ?? undefined, userDataDir, isPackaged: options.isPackaged ?? false, env, log: (l) => log.push(l), exit: (c) => exits.push(c), windowPollMs: 100 }),
+    testShellOptions({
+      executablePath: CHROMIUM ?? undefined,
+      userDataDir,
+      isPackaged: options.isPackaged ?? false,
+      env,
+      log: (l) => log.push(l),
+      exit: (c) => exits.push(c),
+      windowPollMs: 100,
+      ...(options.headed ? { headless: 'auto' as const } : {}),
+    }),
   );
   guardNetwork(shell);
   const host = await loadHost(shell, { env, log: (l) => log.push(l), serverPorts: options.ports, features: options.features, roomLights: options.roomLights, clock: options.clock });

@@ -45,6 +45,8 @@ describe('room lights on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
       roomLights: {
         clock,
         network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }),
+        // Never the machine's own radio in a test.
+        createBleTransport: null,
         onController: (c) => (closeLan = () => c.goveeTransport()?.close()),
       },
     });

@@ -24,7 +24,7 @@ describe('room lights in the host', () => {
   test('every channel is guarded and registered before ready; strangers are refused', async () => {
     const got: { c?: RoomLightsController } = {};
     const h = await startHarness({
-      host: { roomLights: { network: loopbackLanNetworkThatSendsNothing(), onController: (c) => (got.c = c) } },
+      host: { roomLights: { network: loopbackLanNetworkThatSendsNothing(), createBleTransport: null, onController: (c) => (got.c = c) } },
     });
     const controller = got.c;
     try {

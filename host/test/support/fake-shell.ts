@@ -755,6 +755,8 @@ export interface FakeShellOptions {
   displays?: Display[];
   /** What requestSingleInstanceLock resolves. */
   lock?: boolean;
+  /** Folders that getPath names (tests point them at temp folders). */
+  paths?: Partial<Record<Exclude<ShellPathName, 'userData'>, string>>;
 }
 
 export class FakeShell implements Shell {
@@ -799,7 +801,7 @@ export class FakeShell implements Shell {
     this.screen = new FakeScreen(options.displays ?? [DEFAULT_DISPLAY]);
     this.lockAnswer = options.lock ?? true;
     const userData = options.userData ?? '/fake/user-data';
-    this.paths = { userData, downloads: '/fake/Downloads', videos: '/fake/Movies', temp: '/fake/tmp', home: '/fake/home' };
+    this.paths = { downloads: '/fake/Downloads', videos: '/fake/Movies', temp: '/fake/tmp', home: '/fake/home', ...options.paths, userData };
   }
 
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {

@@ -1,0 +1,1 @@
+export declare function buildClean(artifact: unknown): Record<string, unknown> | null;
