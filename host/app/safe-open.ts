@@ -4,6 +4,7 @@
 // O_NONBLOCK, checked to be a regular file from the same descriptor, and only then read.
 // O_NONBLOCK has no effect on reads of regular files.
 import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 
 const NONBLOCK_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
@@ -44,14 +45,27 @@ export async function openRegularFileHandle(file: string): Promise<fs.promises.F
   }
 }
 
+/** Text is decoded a slice at a time, so a file of many megabytes never holds the loop. */
+const TEXT_SLICE_BYTES = 1024 * 1024;
+
 /** A whole regular file as text; refuses FIFOs, devices and folders without blocking on them. */
 export async function readRegularFileText(file: string): Promise<string> {
   const handle = await openRegularFileHandle(file);
+  let bytes: Buffer;
   try {
-    return await handle.readFile('utf8');
+    bytes = await handle.readFile();
   } finally {
     await handle.close().catch(() => {});
   }
+  if (bytes.length <= TEXT_SLICE_BYTES) return bytes.toString('utf8');
+  // The string decoder carries a character split between two slices over to the next one.
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for (let at = 0; at < bytes.length; at += TEXT_SLICE_BYTES) {
+    text += decoder.write(bytes.subarray(at, at + TEXT_SLICE_BYTES));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return text + decoder.end();
 }
 
 /** The blocking form, for the few synchronous reads. */

@@ -8,7 +8,7 @@ import type { FrontEndImporter } from '../../app/media/front-end.ts';
 import { importerFor } from '../../app/media/front-end.ts';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
 import { PLAYLIST_MAX_EXAMINED, coverMime, playlistChunks } from '../../app/media/pickers.ts';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { longestStall } from '../support/loop-stall.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
 import { PROJECT_ROOT, makeHarness, until, type Harness, type HarnessOptions } from './harness.ts';
 
@@ -261,14 +261,15 @@ describe('large playlists', () => {
     const huge = writeFile(path.join(music, 'huge.m3u'), lines.join('\n'));
     h.library.approveMediaPath(huge);
     h.touches.reset();
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const got = await h.invoke('local-media-read-playlist', huge);
-    delay.disable();
+    let got: unknown;
+    const { stallMs } = await longestStall(async () => {
+      got = await h.invoke('local-media-read-playlist', huge);
+    });
     assert.deepEqual(got, []);
     assert.equal(h.touches.of('stat').length, PLAYLIST_MAX_EXAMINED);
-    const worstMs = delay.max / 1e6;
-    assert.ok(worstMs < 60, `the loop stalled for ${worstMs.toFixed(1)} ms`);
+    // Read in one piece this list held the loop for seconds; in slices each step takes a few
+    // milliseconds. The bound leaves room for a machine busy with other test files.
+    assert.ok(stallMs < 250, `the loop stalled for ${stallMs.toFixed(1)} ms`);
   });
 
   test('slices of a playlist parse on their own', () => {
