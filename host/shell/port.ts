@@ -233,6 +233,10 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   disposition: string;
+  /** Whether the page had a recent user activation when it asked. */
+  userGesture: boolean;
+  /** The frame that asked, when the runtime can tell; null when it cannot. */
+  frame: Frame | null;
 }
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
@@ -247,6 +251,8 @@ export interface PageEvents {
   'will-redirect': [event: NavigationEvent];
   'will-attach-webview': [event: PreventableEvent];
   'did-finish-load': [];
+  /** The main frame committed a new document (before any of its scripts run). */
+  'did-navigate': [url: string];
   'did-fail-load': [details: FailLoadDetails];
   'render-process-gone': [details: ProcessGoneDetails];
   'console-message': [message: ConsoleMessage];

@@ -5,7 +5,7 @@
 // its owner replaces it.
 import type { FeatureHost, FeatureInstaller, HostContext } from '../context.ts';
 import { messageOf } from '../security.ts';
-import type { Menu, MenuItemTemplate } from '../../shell/port.ts';
+import type { Menu, MenuItemTemplate, Page } from '../../shell/port.ts';
 import { resizeWindow } from './frame-size.ts';
 import { createMenuBridge, isTypingAccelerator, type EffectState } from './menu-bridge.ts';
 import { loadMenuTables, type MenuTables } from './menu-tables.ts';
@@ -267,9 +267,24 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       'effect-state-changed',
       ctx.guards.guardMainIpcListener('effect-state-changed', (_event, state) => bridge.acceptEffectState(state)),
     );
+    // The flag belongs to one document of the controller page: a new document, a crash or the
+    // window's close ends it, or single-key items would stay disabled with no field focused.
+    const watchedPages = new WeakSet<object>();
+    const watchDocument = (page: Page) => {
+      if (watchedPages.has(page)) return;
+      watchedPages.add(page);
+      const reset = () => bridge.acceptEditableFocus(false);
+      page.on('did-navigate', reset);
+      page.on('render-process-gone', reset);
+      const w = ctx.getMainWindow();
+      if (w && w.page === page) w.on('closed', reset);
+    };
     shell.ipc.on(
       'editable-focus',
-      ctx.guards.guardMainIpcListener('editable-focus', (_event, focused) => bridge.acceptEditableFocus(focused)),
+      ctx.guards.guardMainIpcListener('editable-focus', (event, focused) => {
+        watchDocument(event.sender);
+        bridge.acceptEditableFocus(focused);
+      }),
     );
     host.hooks.rebuildMenu = rebuildMenu;
 

@@ -21,6 +21,7 @@ import {
 import { brightnessMoved, colorMoved } from './deadband.ts';
 import { sleep, systemLightsClock, type LightsClock } from './lights-clock.ts';
 import { cleanLampText } from './lights-text.ts';
+import { contain } from '../contain.ts';
 
 export { CMD_PORT, SCAN_PORT, REPLY_PORT, MULTICAST_ADDR };
 
@@ -528,9 +529,9 @@ export class GoveeLan {
         settled = true;
         resolve();
       };
-      sock.on('message', (m, r) => {
+      sock.on('message', contain(this.log, 'reply', (m: Buffer, r: LanRemoteInfo) => {
         if (this.socket === sock) this._onMessage(m, r);
-      });
+      }));
       sock.on('error', (err) => {
         this.log(`socket error: ${err?.message ?? String(err)}`);
         if (settled) return;

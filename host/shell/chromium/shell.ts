@@ -97,6 +97,7 @@ interface IdentifiedPage {
 
 interface Stranger {
   openerId?: string;
+  openerFrameId?: string;
   url: string;
   timer: NodeJS.Timeout;
 }
@@ -569,6 +570,7 @@ export class ChromiumShell implements Shell {
       // window-open handler decides what happens to the address, and the window is closed.
       const stranger: Stranger = {
         openerId: t.openerId,
+        openerFrameId: t.openerFrameId,
         url,
         timer: setTimeout(() => this.strangerTimedOut(t.targetId), STRANGER_URL_WAIT_MS),
       };
@@ -609,7 +611,10 @@ export class ChromiumShell implements Shell {
       return;
     }
     try {
-      const verdict = handler({ url, frameName: '', disposition: 'new-window' });
+      const frameId = s.openerFrameId ?? s.openerId;
+      const kind = frameId && opener ? opener.hasFrame(frameId) : null;
+      const frame = kind === 'main' ? opener!.mainFrame : kind === 'sub' && frameId ? (opener!.frameById(frameId) ?? null) : null;
+      const verdict = handler({ url, frameName: '', disposition: 'new-window', userGesture: opener!.takeWindowOpenGesture(url), frame });
       if (verdict?.action === 'allow') this.log(`[Shell] pages cannot open windows of their own in this runtime; closed: ${url}`);
     } catch (err) {
       this.log(`[Shell] window-open handler failed: ${messageOf(err)}`);

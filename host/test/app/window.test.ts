@@ -236,6 +236,9 @@ describe('page lifecycle', () => {
     await settle();
     assert.ok(h.logs.some((l) => /^Failed to load: http:\/\/localhost:\d+\/index\.html \(-102 - ERR_CONNECTION_REFUSED\)$/.test(l)));
     h.stop();
+    // Two windows loaded and failed (the ready sequence's and this one): one line each.
+    assert.equal(h.logs.filter((l) => l.startsWith('Failed to load: ')).length, 2, 'each failure reported once');
+    h.stop();
   });
 });
 

@@ -198,6 +198,23 @@ describe('the typing guard', () => {
     check(false, 'after a rebuild without focus');
   });
 
+  test('the flag ends with its document: a new document, a crash or the window closing re-enables single keys', async () => {
+    const h = await start();
+    const item = ['View', 'Help Panel'];
+    const origin = h.host.context.getRendererOrigin();
+    const cases: Array<[string, () => void]> = [
+      ['a reload commits a new document', () => h.mainWindow().page.commit(`${origin}/index.html`)],
+      ['the page crashes', () => h.mainWindow().page.crash()],
+      ['the window closes', () => h.mainWindow().close()],
+    ];
+    for (const [what, end] of cases) {
+      h.focus(true);
+      assert.equal(h.enabled(item), false, `focused before: ${what}`);
+      end();
+      assert.equal(h.enabled(item), true, `after: ${what}`);
+    }
+  });
+
   test('an accelerator fires its item ahead of the page, but not a single key while a field has focus', async () => {
     const h = await start();
     const page = h.mainWindow().page;
