@@ -962,6 +962,11 @@ export class ChromiumShell implements Shell {
     return { playwrightPage: entry?.pwPage ?? null, session: w.page.session, targetId: w.page.targetId };
   }
 
+  /** The page target of the window the runtime keeps out of sight to open windows from (tests). */
+  openerTargetId(): string | null {
+    return this.openerWindow?.targetId ?? null;
+  }
+
   /** The browser-level DevTools session (tests). */
   browserSession(): Cdp | null {
     return this.browserCdp;

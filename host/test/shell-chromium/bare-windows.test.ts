@@ -87,10 +87,11 @@ async function scenario(t: TestContext, display: string | null): Promise<void> {
   const b = restoring.getBounds();
   assert.deepEqual([b.width, b.height], [600, 400]);
 
-  // Nothing else is on the screen: any other window of the browser is minimised out of sight.
+  // Nothing else is on the screen: the runtime's own window is minimised out of sight.
   const browser = shell.browserSession()!;
   const { targetInfos } = await browser.send('Target.getTargets');
   const others = (targetInfos as Array<{ type: string; targetId: string }>).filter((i) => i.type === 'page' && i.targetId !== shell.inspect(restoring).targetId);
+  assert.deepEqual(others.map((o) => o.targetId), [shell.openerTargetId()], 'one window of the runtime besides it');
   for (const other of others) {
     const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId: other.targetId });
     assert.equal(bounds.windowState, 'minimized', JSON.stringify(bounds));
@@ -105,11 +106,32 @@ async function scenario(t: TestContext, display: string | null): Promise<void> {
   shell.quit();
   await shell.whenQuit();
   await waitFor(() => !browserRunning(profile), 'the browser to end');
-  assert.ok(!log.some((l) => l.includes('could not open') || l.includes('tab strip')), log.join('\n'));
+  assert.ok(!log.some((l) => l.startsWith('[Shell]') && (l.includes('could not') || l.includes('tab strip'))), log.join('\n'));
 }
 
 test('headless: a window opened after the last one closed is as bare as the first', { skip: SKIP_NO_CHROMIUM }, async (t) => {
   await scenario(t, null);
+});
+
+test('the window kept for opening windows, closed from outside, is replaced out of sight', { skip: SKIP_NO_CHROMIUM }, async (t) => {
+  const log: string[] = [];
+  const shell = await createChromiumShell(testShellOptions({ log: (l) => log.push(l) }));
+  t.after(() => shell.close());
+  guardNetwork(shell);
+  let first: HostWindow | null = null;
+  shell.on('ready', () => (first = shell.createWindow(windowOptions({ role: 'controller' }))));
+  await shell.start();
+  await first!.page.loadURL(page('zf-first'));
+  const browser = shell.browserSession()!;
+  const gone = shell.openerTargetId()!;
+  await browser.send('Target.closeTarget', { targetId: gone });
+  const next = await waitFor(() => (shell.openerTargetId() !== gone ? shell.openerTargetId() : null), 'another window to open windows from');
+  await waitFor(async () => (await browser.send('Browser.getWindowForTarget', { targetId: next })).bounds.windowState === 'minimized', 'it out of sight');
+  const tool = shell.createWindow(windowOptions({ role: 'tool', x: 200, y: 100 }));
+  await tool.page.loadURL(page('zf-tool'));
+  assert.deepEqual(await frameAround(shell, tool), [0, 0, 0, 0]);
+  assert.deepEqual(shell.windows(), [first, tool]);
+  assert.ok(!log.some((l) => l.startsWith('[Shell]') && (l.includes('could not') || l.includes('tab strip'))), log.join('\n'));
 });
 
 test(

@@ -227,7 +227,7 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.deepEqual(hostLog.slice(before), ['[Security] Blocked unsafe external URL: http://localhost:9/plain']);
     // The engine makes the page's window before its address is known; it is closed at once.
     await waitFor(
-      async () => (await shell.browserSession()!.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length === 1,
+      async () => (await shell.browserSession()!.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page' && t.targetId !== shell.openerTargetId()).length === 1,
       'no window left but the controller',
     );
     assert.equal(shell.windows().length, 1);
