@@ -513,11 +513,18 @@ export class ChromiumShell implements Shell {
     const nonce = randomBytes(8).toString('hex');
     const url = `about:blank${NONCE_PREFIX}${nonce}`;
     const targetId = new Promise<string>((resolve) => this.nonceWaiters.set(nonce, resolve));
-    const from = this.openerWindow?.session ?? this.openWindows.find((w) => w !== win && !w.isDestroyed() && w.page.session)?.page.session;
-    if (from) {
-      await openBarePopup(from, url, bounds);
-    } else {
-      this.log('[Shell] no bare window is left to open a window from; this one has the browser\'s tab strip');
+    // The opener first; a host window when the opener has just gone.
+    const sources = [this.openerWindow?.session, ...this.openWindows.filter((w) => w !== win && !w.isDestroyed()).map((w) => w.page.session)];
+    let opened = false;
+    for (const from of sources) {
+      if (!from || opened) continue;
+      opened = await openBarePopup(from, url, bounds).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!opened) {
+      this.log("[Shell] no bare window is left to open a window from; this one has the browser's tab strip");
       await browser.send('Target.createTarget', { url, newWindow: true });
     }
     const id = await withTimeout(targetId, WINDOW_OPEN_TIMEOUT_MS, 'the browser did not open the window');
