@@ -193,6 +193,12 @@ export class ChromiumPage implements Page {
   private crashed = false;
   private shown = false;
   private devToolsWarned = false;
+  /**
+   * Whether the page's bridge reads synchronous channels. Only such a page has them answered
+   * while its documents are prepared: for any other, asking the host's guarded listeners would
+   * put a message before them that the page never sent.
+   */
+  private readonly readsSyncChannels: boolean;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -201,6 +207,7 @@ export class ChromiumPage implements Page {
     private readonly role: WindowOptions['role'],
   ) {
     this.mainFrame = new ChromiumFrame(this, true);
+    this.readsSyncChannels = bridgeInstaller !== null && /\bsendSync\b/.test(bridgeInstaller);
     this.events = new Emitter<PageEvents>((err, event) => core.log(`[Shell] page listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
   }
 
@@ -361,21 +368,23 @@ export class ChromiumPage implements Page {
 
   /**
    * Before a main-frame document loads: the host's synchronous replies for the frame being
-   * loaded (its URL reads as the URL being loaded; a scene window's frame that has never
-   * committed reads as ''), the permission decisions for its origin, then the init script
-   * that carries the replies into the new document. `held` says the engine holds the
-   * navigation, so the script update must not be waited for.
+   * loaded when the page's bridge reads them (its URL reads as the URL being loaded; a scene
+   * window's frame that has never committed reads as ''), the permission decisions for its
+   * origin, then the init script that carries the replies into the new document. `held` says
+   * the engine holds the navigation, so the script update must not be waited for.
    */
   async prepareDocument(url: string, held: boolean): Promise<void> {
     const noHash = withoutHash(url);
     this.preparedUrl = noHash;
     const frame = this.mainFrame;
-    frame.pendingUrl = this.role === 'scene' && !this.everCommitted ? '' : url;
     let sync: Record<string, string> = {};
-    try {
-      sync = this.core.answerSyncChannels({ sender: this, senderFrame: frame, sync: true });
-    } finally {
-      frame.pendingUrl = undefined;
+    if (this.readsSyncChannels) {
+      frame.pendingUrl = this.role === 'scene' && !this.everCommitted ? '' : url;
+      try {
+        sync = this.core.answerSyncChannels({ sender: this, senderFrame: frame, sync: true });
+      } finally {
+        frame.pendingUrl = undefined;
+      }
     }
     let origin: string | null = null;
     try {

@@ -25,6 +25,7 @@ import type {
   PermissionDetails,
   Platform,
   QuitEvent,
+  Rectangle,
   ScreenSource,
   Shell,
   ShellEvents,
@@ -43,6 +44,7 @@ import { DbusPowerService } from './power-dbus.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
 import { ChromiumTrayService } from './tray.ts';
 import { MenuBar } from './menu-bar.ts';
+import { openBarePopup, putOutOfSight } from './opener-window.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -145,6 +147,7 @@ export class ChromiumShell implements Shell {
   aboutPanel: AboutPanelOptions | null = null;
 
   private readonly env: Env;
+  private readonly appName: string;
   private readonly log: (line: string) => void;
   private readonly opener: Opener;
   private readonly loopback: LoopbackSource;
@@ -161,7 +164,9 @@ export class ChromiumShell implements Shell {
   private context: BrowserContext | null = null;
   private browserCdp: Cdp | null = null;
   private browserContextId: string | undefined;
-  private spare: IdentifiedPage | null = null;
+  /** The launch's bare window, kept out of sight as the opener of every host window. */
+  private openerWindow: IdentifiedPage | null = null;
+  private openerReplacing: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private lockPromise: Promise<boolean> | null = null;
   private startCalled = false;
@@ -185,7 +190,8 @@ export class ChromiumShell implements Shell {
     this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
     this.tray = new ChromiumTrayService({ env: this.env, log: this.log, performRole: (role, w) => this.performRole(role, w) });
     this.screen = new ChromiumScreen(this.log);
-    this.power = new DbusPowerService({ env: this.env, log: this.log, appName: options.appName ?? 'Zentrofane+' });
+    this.appName = options.appName ?? 'Zentrofane+';
+    this.power = new DbusPowerService({ env: this.env, log: this.log, appName: this.appName });
     this.session = new ChromiumSession(
       () => this.browserCdp,
       () => this.browserContextId,
@@ -398,8 +404,11 @@ export class ChromiumShell implements Shell {
     const { targetInfo } = await firstSession.send('Target.getTargetInfo');
     this.browserContextId = targetInfo.browserContextId;
     this.knownTargets.add(targetInfo.targetId);
-    this.spare = { pwPage: first, session: firstSession, targetId: targetInfo.targetId };
-    this.identified.set(targetInfo.targetId, this.spare);
+    this.openerWindow = { pwPage: first, session: firstSession, targetId: targetInfo.targetId };
+    this.identified.set(targetInfo.targetId, this.openerWindow);
+    await putOutOfSight(browser, firstSession, targetInfo.targetId, this.appName).catch((err: unknown) =>
+      this.log(`[Shell] the window host windows are opened from could not be put out of sight: ${messageOf(err)}`),
+    );
 
     browser.on('Target.targetCreated', ({ targetInfo: t }) => this.onTargetSeen(t, true));
     browser.on('Target.targetInfoChanged', ({ targetInfo: t }) => this.onTargetSeen(t, false));
@@ -497,41 +506,54 @@ export class ChromiumShell implements Shell {
     return new Promise((resolve) => this.identifyWaiters.set(targetId, resolve));
   }
 
-  private async openTarget(win: ChromiumWindow): Promise<IdentifiedPage> {
-    const spare = this.spare;
-    if (spare) {
-      this.spare = null;
-      return spare;
-    }
+  /** A new bare window: a popup of the opener, or of a host window while the opener is replaced. */
+  private async openTarget(win: ChromiumWindow | null, bounds: Rectangle): Promise<IdentifiedPage> {
     const browser = this.browserCdp;
     if (!browser) throw new Error('the browser is gone');
     const nonce = randomBytes(8).toString('hex');
     const url = `about:blank${NONCE_PREFIX}${nonce}`;
     const targetId = new Promise<string>((resolve) => this.nonceWaiters.set(nonce, resolve));
-    const b = win.getBounds();
-    const opener = this.openWindows.find((w) => w !== win && !w.isDestroyed() && w.page.session);
-    if (opener?.page.session) {
-      // A popup of an application window is itself a bare application window. It is opened
-      // from an isolated world, out of reach of the page's own scripts.
-      const s = opener.page.session;
-      const tree = await s.send('Page.getFrameTree');
-      const world = await s.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'zentrofane-host' });
-      const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-      await s.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
-        contextId: world.executionContextId,
-      });
-    } else {
+    // The opener first; a host window when the opener has just gone.
+    const sources = [this.openerWindow?.session, ...this.openWindows.filter((w) => w !== win && !w.isDestroyed()).map((w) => w.page.session)];
+    let opened = false;
+    for (const from of sources) {
+      if (!from || opened) continue;
+      opened = await openBarePopup(from, url, bounds).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!opened) {
+      this.log("[Shell] no bare window is left to open a window from; this one has the browser's tab strip");
       await browser.send('Target.createTarget', { url, newWindow: true });
     }
     const id = await withTimeout(targetId, WINDOW_OPEN_TIMEOUT_MS, 'the browser did not open the window');
     return withTimeout(this.identifiedPage(id), WINDOW_OPEN_TIMEOUT_MS, 'the new window could not be reached');
   }
 
+  /** The opener was closed (from a task list, say): a popup of a host window takes its place. */
+  private replaceOpener(): void {
+    if (this.openerReplacing || this.quitting || this.quitDone) return;
+    if (!this.openWindows.some((w) => !w.isDestroyed() && w.page.session)) return;
+    this.openerReplacing = (async () => {
+      try {
+        const next = await this.openTarget(null, { x: 0, y: 0, width: 100, height: 100 });
+        this.knownTargets.add(next.targetId);
+        if (this.quitting || this.quitDone) return;
+        this.openerWindow = next;
+        await putOutOfSight(this.browserCdp!, next.session, next.targetId, this.appName);
+      } catch (err) {
+        if (!this.quitting) this.log(`[Shell] the window host windows are opened from could not be replaced: ${messageOf(err)}`);
+      } finally {
+        this.openerReplacing = null;
+      }
+    })();
+  }
+
   private async materialize(win: ChromiumWindow): Promise<void> {
     try {
       if (win.isDestroyed()) return;
-      const target = await this.openTarget(win);
+      const target = await this.openTarget(win, win.getBounds());
       this.knownTargets.add(target.targetId);
       this.pagesByTarget.set(target.targetId, win.page);
       if (win.isDestroyed()) {
@@ -627,6 +649,10 @@ export class ChromiumShell implements Shell {
       clearTimeout(s.timer);
       this.strangers.delete(targetId);
     }
+    if (this.openerWindow?.targetId === targetId) {
+      this.openerWindow = null;
+      this.replaceOpener();
+    }
     const page = this.pagesByTarget.get(targetId);
     if (page) page.window.finalize();
   }
@@ -702,7 +728,7 @@ export class ChromiumShell implements Shell {
 
   private anyPageSession(): Cdp | null {
     for (const w of this.openWindows) if (!w.isDestroyed() && w.page.session) return w.page.session;
-    return this.spare?.session ?? null;
+    return this.openerWindow?.session ?? null;
   }
 
   private pushAccelerators(): void {
@@ -941,6 +967,11 @@ export class ChromiumShell implements Shell {
     const w = window as ChromiumWindow;
     const entry = this.identified.get(w.page.targetId);
     return { playwrightPage: entry?.pwPage ?? null, session: w.page.session, targetId: w.page.targetId };
+  }
+
+  /** The page target of the window the runtime keeps out of sight to open windows from (tests). */
+  openerTargetId(): string | null {
+    return this.openerWindow?.targetId ?? null;
   }
 
   /** The browser-level DevTools session (tests). */

@@ -73,7 +73,7 @@ describe('the host and its front end on Chromium', { skip: SKIP_NO_CHROMIUM }, (
     assert.deepEqual(run.opened(), [['https://localhost:9/help']]);
     // The engine makes the page's window before its address is known; it is closed at once.
     await waitFor(
-      async () => (await run.shell.browserSession()!.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length === 1,
+      async () => (await run.shell.browserSession()!.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page' && t.targetId !== run.shell.openerTargetId()).length === 1,
       'no window left but the controller',
     );
     assert.equal(run.shell.windows().length, 1);

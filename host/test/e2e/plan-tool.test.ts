@@ -57,6 +57,8 @@ describe('the Quillory window', { skip: SKIP_NO_CHROMIUM }, () => {
       ['undefined', 'runBuild,runPlan'],
     );
     assert.equal(await editor.inputValue('#slug'), 'e2e-plan');
+    // The editor's bridge reads no synchronous channel, so its loads ask the guards nothing.
+    assert.deepEqual(run.log.filter((l) => l.startsWith('[Security]')), []);
 
     await editor.click('#run-plan');
     await waitFor(async () => (await commands()).some((c) => c.command === 'run-quillory-show'), 'the plan hand-back');

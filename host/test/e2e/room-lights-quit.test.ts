@@ -73,6 +73,8 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     );
     assert.equal(await shown.evaluate(`document.getElementById('logo').naturalWidth > 0`), true, 'the splash image shows');
     assert.equal(await shown.evaluate(`typeof window.electronAPI`), 'undefined', 'no bridge in the restoring page');
+    // Opened with no other window of the host left, it is still a bare window.
+    assert.deepEqual(await shown.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]'), [0, 0], 'no tab strip, no address bar');
 
     await waitFor(() => run.exits.length > 0, 'the host to quit', 60_000);
     assert.deepEqual(run.exits, [0]);

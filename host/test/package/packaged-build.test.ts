@@ -134,7 +134,8 @@ test(
         new Promise<boolean>((r) => setTimeout(() => r(false), 15_000).unref()),
       ]);
       await server.close();
-      fs.rmSync(work, { recursive: true, force: true });
+      // The browser may still be writing its profile as it ends after the host.
+      fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
     assert.equal(closed, true, 'the restarted version quits on SIGTERM and closes its output');
   },

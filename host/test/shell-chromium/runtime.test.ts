@@ -8,6 +8,7 @@ import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/in
 import { BRIDGE_SCRIPT_PATH } from '../../app/bridge/index.ts';
 import { createChannelGuards } from '../../app/guards.ts';
 import { installWindowSecurity } from '../../app/security.ts';
+import { QUILLORY_BRIDGE_SCRIPT } from '../../app/media/plan-tool.ts';
 import type { ConsoleMessage, HostWindow, IpcEvent, IpcMessageEvent, ProcessGoneDetails, WindowOptions } from '../../shell/port.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from './support.ts';
 
@@ -226,7 +227,7 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.deepEqual(hostLog.slice(before), ['[Security] Blocked unsafe external URL: http://localhost:9/plain']);
     // The engine makes the page's window before its address is known; it is closed at once.
     await waitFor(
-      async () => (await shell.browserSession()!.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page').length === 1,
+      async () => (await shell.browserSession()!.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page' && t.targetId !== shell.openerTargetId()).length === 1,
       'no window left but the controller',
     );
     assert.equal(shell.windows().length, 1);
@@ -339,6 +340,25 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     second.close();
     await closed;
     assert.deepEqual(shell.windows(), [win]);
+  });
+
+  test('a window whose bridge reads no synchronous channel is never read for, so its loads log no refusal', async () => {
+    for (const bridgeScript of [QUILLORY_BRIDGE_SCRIPT, undefined]) {
+      const before = hostLog.length;
+      const tool = shell.createWindow(windowOptions({ role: 'tool', page: { ...windowOptions().page!, bridgeScript } }));
+      await tool.page.loadURL(`${origin}/page?tool`);
+      // A load the page starts itself is prepared on the engine's side of the navigation.
+      const again = new Promise<void>((r) => tool.page.on('did-finish-load', () => r()));
+      await tool.page.evaluate(`location.href = ${JSON.stringify(`${origin}/page?again`)}`);
+      await again;
+      assert.equal(tool.page.getURL(), `${origin}/page?again`);
+      assert.equal(await tool.page.evaluate('typeof window.zentrofaneHost'), bridgeScript ? 'object' : 'undefined');
+      assert.deepEqual(allReads.filter((r) => r.page === tool.page.id), [], String(bridgeScript));
+      assert.deepEqual(hostLog.slice(before), [], String(bridgeScript));
+      const closed = new Promise<void>((r) => tool.on('closed', () => r()));
+      tool.close();
+      await closed;
+    }
   });
 
   test('the command line: one copy of each feature list, audio not muted, the pipe and never a port', () => {
