@@ -36,6 +36,8 @@ export const WHITE_PRESETS: Readonly<Record<string, { kelvin: number; brightness
 });
 
 const SEND_INTERVAL_MS = 1000 / MAX_SEND_HZ;
+// token frees this close together are served by one timer wake-up
+const PACER_MERGE_MS = 1;
 const PRESET_SPACING_MS = Math.ceil(1000 / MAX_SEND_HZ);
 const REPLY_BUFFER_MAX = 200;
 const STATUS_REPLY_WAIT_MS = 900;
@@ -515,9 +517,16 @@ export class GoveeLan {
     return true;
   }
 
+  /**
+   * Arms the one pacer timer for `due`. Lamps whose tokens free within PACER_MERGE_MS of
+   * each other share one wake-up (the earlier waits that long), so a room fed frame by
+   * frame settles onto one timer tick per token interval instead of one per lamp.
+   */
   private _armPacer(due: number, now: number): void {
     if (this.pacerTimer !== null) {
-      if (this.pacerDue <= due) return;
+      const armed = this.pacerDue;
+      if (due <= armed && due >= armed - PACER_MERGE_MS) return;
+      if (due > armed && due > armed + PACER_MERGE_MS) return;
       this.clock.clearTimeout(this.pacerTimer);
     }
     this.pacerDue = due;
@@ -529,20 +538,22 @@ export class GoveeLan {
     this.pacerTimer = null;
     if (this.closing) return;
     const now = this.clock.now();
-    let next = Infinity;
+    const dues: number[] = [];
     for (const [d, v] of this.pending) {
-      if (this._tokenBusy(d, now)) {
-        next = Math.min(next, d.tokenAt + SEND_INTERVAL_MS);
-        continue;
+      if (!this._tokenBusy(d, now)) {
+        const lamp = this.devices.get(d.ip) === d && this.socket && this.net.allowTarget(d.ip);
+        if (!lamp || !this._sendValue(d, v, now) || !this._moved(d, v)) {
+          this.pending.delete(d);
+          continue;
+        }
       }
-      const lamp = this.devices.get(d.ip) === d && this.socket && this.net.allowTarget(d.ip);
-      if (!lamp || !this._sendValue(d, v, now) || !this._moved(d, v)) {
-        this.pending.delete(d);
-        continue;
-      }
-      next = Math.min(next, now + SEND_INTERVAL_MS);
+      dues.push(d.tokenAt + SEND_INTERVAL_MS);
     }
-    if (next !== Infinity) this._armPacer(next, now);
+    if (dues.length === 0) return;
+    const first = Math.min(...dues);
+    let due = first;
+    for (const t of dues) if (t <= first + PACER_MERGE_MS && t > due) due = t;
+    this._armPacer(due, now);
   }
 
   /**
