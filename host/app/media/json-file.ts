@@ -15,21 +15,32 @@ export function writeJsonAtomic(file: string, value: unknown): void {
 }
 
 /**
- * The same file by the same rename, with the text written by the thread pool to a private
- * temporary name. `commit` is asked in the turn that renames: false (a newer save got there
- * first) removes the temporary file instead.
+ * The same file by the same rename, its text handed over in chunks by `produce` and written
+ * by the thread pool to a private temporary name as it comes, so no whole copy of a large
+ * text is ever made. `commit` is asked in the turn that renames: false (a newer save got
+ * there first) removes the temporary file instead.
  */
-export async function writeTextAtomicAsync(file: string, text: string, commit: () => boolean): Promise<void> {
+export async function writeChunksAtomicAsync(
+  file: string,
+  produce: (write: (text: string) => Promise<void>) => Promise<void>,
+  commit: () => boolean,
+): Promise<void> {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  let renamed = false;
   try {
-    await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flag: 'wx' });
+    const handle = await fs.promises.open(tmp, 'wx');
+    try {
+      await produce(async (text) => {
+        await handle.write(text, null, 'utf8');
+      });
+    } finally {
+      await handle.close();
+    }
     if (commit()) {
       fs.renameSync(tmp, file);
-      return;
+      renamed = true;
     }
-  } catch (err) {
-    await fs.promises.rm(tmp, { force: true });
-    throw err;
+  } finally {
+    if (!renamed) await fs.promises.rm(tmp, { force: true });
   }
-  await fs.promises.rm(tmp, { force: true });
 }

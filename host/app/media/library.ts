@@ -50,7 +50,11 @@ export interface MediaLibraryDeps {
   importModule?: FrontEndImporter;
   writeJsonAtomic?: (file: string, value: unknown) => void;
   /** The tag cache's sliced save of a large table (default: temporary file, then rename). */
-  writeTextAtomicAsync?: (file: string, text: string, commit: () => boolean) => Promise<void>;
+  writeChunksAtomicAsync?: (
+    file: string,
+    produce: (write: (text: string) => Promise<void>) => Promise<void>,
+    commit: () => boolean,
+  ) => Promise<void>;
   randomBytes?: (size: number) => Buffer;
   /** A later turn of the event loop; setImmediate by default. */
   defer?: (fn: () => void) => void;
@@ -114,7 +118,7 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
     cacheFile: path.join(ctx.userData, TAG_CACHE_FILE),
     loadTagReader,
     writeJsonAtomic: writeJson,
-    writeTextAtomicAsync: deps.writeTextAtomicAsync,
+    writeChunksAtomicAsync: deps.writeChunksAtomicAsync,
     defer,
   });
   const recents = createRecents({

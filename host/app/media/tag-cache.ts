@@ -10,8 +10,9 @@ import { localMediaImportReporter, type ImportReporter } from './import-status.t
 import { messageOf, type Log, type MediaLedger } from './ledger.ts';
 import type { MediaFileStatus, MediaFileSystem } from './media-fs.ts';
 import { fallbackTitleOf, type MediaPaths } from './paths.ts';
-import { parseInSlices, stringifyInChunks } from '../feature-log/json-stream.ts';
-import { writeTextAtomicAsync } from './json-file.ts';
+import { stringifyInChunks } from '../feature-log/json-stream.ts';
+import { parseListFromStream } from './json-worker.ts';
+import { writeChunksAtomicAsync } from './json-file.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
 export const TAG_CACHE_FILE_SCHEMA_VERSION = 2;
@@ -28,8 +29,6 @@ export const PROGRESS_EVERY_MS = 250;
  * path; below it one native stringify takes well under a millisecond.
  */
 export const TAG_CACHE_SLICED_SAVE_ENTRIES = 2000;
-/** Work between two turns of the event loop while a large cache is loaded. */
-const LOAD_SLICE_MS = 8;
 
 export type LocalMediaMetadata = Record<string, unknown>;
 
@@ -57,10 +56,11 @@ export interface TagCacheDeps {
   loadTagReader: TagReaderLoader;
   writeJsonAtomic(file: string, value: unknown): void;
   /**
-   * Writes text to a temporary sibling and calls `commit` once it is safely there; `commit`
-   * gives false when a newer save overtook this one (the temporary file is then removed).
+   * Writes the chunks `produce` hands over to a temporary sibling and calls `commit` once
+   * they are safely there; `commit` gives false when a newer save overtook this one (the
+   * temporary file is then removed).
    */
-  writeTextAtomicAsync?(file: string, text: string, commit: () => boolean): Promise<void>;
+  writeChunksAtomicAsync?(file: string, produce: (write: (text: string) => Promise<void>) => Promise<void>, commit: () => boolean): Promise<void>;
   /** Runs a function on a later turn of the event loop. */
   defer(fn: () => void): void;
 }
@@ -90,6 +90,9 @@ export interface TagCache {
     validated(p: string): boolean;
   };
 }
+
+/** A sliced save stops when a newer save has been written meanwhile. */
+class SaveOvertaken extends Error {}
 
 /** The progress rule of a batched open. */
 export function shouldReportProgress(completed: number, nowMs: number, lastSentMs: number, forced: boolean): boolean {
@@ -143,18 +146,12 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       const loadedTable = new Map<string, TagCacheEntry>();
       let migrated = false;
       try {
-        // A cache of many thousand tracks is megabytes of JSON: parsed and upgraded in slices
-        // so a restart never holds the event loop for long.
-        const parsed = (await parseInSlices(await fs.readText(deps.cacheFile))) as { entries?: unknown };
-        if (parsed && Array.isArray(parsed.entries)) {
-          const list = parsed.entries.slice(-TAG_CACHE_MAX);
-          let sliceStart = performance.now();
-          for (let i = 0; i < list.length; i++) {
-            if ((i & 127) === 127 && performance.now() - sliceStart >= LOAD_SLICE_MS) {
-              await new Promise<void>((r) => setImmediate(r));
-              sliceStart = performance.now();
-            }
-            const e = list[i] as { p?: unknown; m?: unknown; s?: unknown; d?: unknown } | null;
+        // A cache of many thousand tracks is megabytes of JSON: parsed on a worker and taken
+        // in batches, each upgraded in its own turn, so a restart never holds the event loop.
+        // The newest records are at the end; only the last TAG_CACHE_MAX are kept.
+        await parseListFromStream(fs.createReadStream(deps.cacheFile), 'entries', TAG_CACHE_MAX, (list) => {
+          for (const raw of list) {
+            const e = raw as { p?: unknown; m?: unknown; s?: unknown; d?: unknown } | null;
             if (!e || typeof e.p !== 'string' || e.d === undefined || e.d === null) continue;
             const upgraded = tagMetadata.upgradeCachedMetadata(e.d);
             // Only a record can be handed to the page; anything else in a damaged file is dropped.
@@ -163,7 +160,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
             loadedTable.delete(e.p);
             loadedTable.set(e.p, { mtimeMs: Number(e.m), size: Number(e.s), meta: upgraded as LocalMediaMetadata });
           }
-        }
+        });
       } catch {
         // A missing, unreadable or malformed cache only makes the first opens slower.
       }
@@ -224,17 +221,23 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     tagCacheDirty = false;
     const generation = ++saveGeneration;
     const value = snapshot();
-    const write = deps.writeTextAtomicAsync ?? writeTextAtomicAsync;
+    const write = deps.writeChunksAtomicAsync ?? writeChunksAtomicAsync;
+    const stillNewest = () => generation === saveGeneration;
     slicedSave = (async () => {
-      const parts: string[] = [];
-      await stringifyInChunks(value, (text) => {
-        parts.push(text);
-      });
-      // the quit flush or another save since then wrote a newer table
-      if (generation !== saveGeneration) return;
-      await write(deps.cacheFile, parts.join(''), () => generation === saveGeneration);
+      await write(
+        deps.cacheFile,
+        async (sink) => {
+          await stringifyInChunks(value, async (text) => {
+            // the quit flush or another save since then wrote a newer table: stop early
+            if (!stillNewest()) throw new SaveOvertaken();
+            await sink(text);
+          });
+        },
+        stillNewest,
+      );
     })()
       .catch((err) => {
+        if (err instanceof SaveOvertaken) return;
         if (generation === saveGeneration) tagCacheDirty = true;
         log(`[LocalMedia] tag-cache save failed: ${messageOf(err)}`);
       })

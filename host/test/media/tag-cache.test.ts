@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { writeJsonAtomic, writeTextAtomicAsync } from '../../app/media/json-file.ts';
+import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-file.ts';
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
 import { shouldReportProgress } from '../../app/media/tag-cache.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
@@ -357,9 +357,9 @@ describe('a large cache', () => {
     // the write of a sliced save can be held back, to let a quit flush come in between
     let holdWrite: Promise<void> | null = null;
     const h = await harness(ud, {
-      writeTextAtomicAsync: async (target, text, commit) => {
+      writeChunksAtomicAsync: async (target, produce, commit) => {
         if (holdWrite) await holdWrite;
-        await writeTextAtomicAsync(target, text, commit);
+        await writeChunksAtomicAsync(target, produce, commit);
       },
     });
     const cache = h.library.parts.tagCache;
@@ -396,5 +396,20 @@ describe('a large cache', () => {
     await inFlight;
     assert.equal(lastPath(), added, 'the overtaken save was dropped');
     assert.deepEqual(fs.readdirSync(ud).filter((f) => f.includes('.tmp')), [], 'no temporary file is left');
+  });
+
+  test('a large damaged cache, or one without its list, loads empty and the host goes on', async () => {
+    const damaged: Array<[string, string]> = [
+      ['cut short', `{"schemaVersion":2,"entries":[${'{"p":"/a","m":1,"s":2,"d":{"title":"x"}},'.repeat(20_000)}`],
+      ['no list', JSON.stringify({ schemaVersion: 2, other: 'y'.repeat(400_000) })],
+      ['not an object', JSON.stringify('z'.repeat(400_000))],
+    ];
+    for (const [what, text] of damaged) {
+      const ud = userData();
+      fs.writeFileSync(path.join(ud, 'local-media-tags-cache.json'), text);
+      const h = await harness(ud);
+      await h.library.parts.tagCache.loadTagCache();
+      assert.equal(h.library.parts.tagCache.state.size(), 0, what);
+    }
   });
 });
