@@ -1,10 +1,11 @@
 // Runs the host on the Chromium shell, as both entries do: the development tree's `npm start`
 // and the packaged build's launcher. Only the facts about the run differ between them.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadHost, _write } from './app/main.ts';
 import { createChromiumShell } from './shell/chromium/index.ts';
+import { guardOutputStreams } from './app/log.ts';
+import { ensurePrivateFolder } from './app/user-data.ts';
 
 /** Where the platform keeps an application's user data; ZENTROFANE_USER_DATA overrides it. */
 export function userDataDir(env: NodeJS.ProcessEnv): string {
@@ -23,8 +24,10 @@ export interface RunFacts {
 }
 
 export async function runHost(facts: RunFacts): Promise<void> {
+  // `npm start | head -2` closes the output early; the host must outlive its log.
+  guardOutputStreams();
   const userData = userDataDir(process.env);
-  fs.mkdirSync(userData, { recursive: true });
+  ensurePrivateFolder(userData);
   const shell = await createChromiumShell({
     userDataDir: userData,
     version: facts.version,

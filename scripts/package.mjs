@@ -36,14 +36,19 @@ const LAUNCHER = 'zentrofane-plus';
 const BESIDE_HOST = [
   ['host/app/bridge/bridge.js', 'bridge/bridge.js'],
   ['host/app/bridge/bridge.js', 'bridge.js'],
+  ['host/app/bridge/plan-tool-bridge.js', 'bridge/plan-tool-bridge.js'],
   ['host/shell/chromium/page-runtime.js', 'page-runtime.js'],
   ['host/shell/chromium/display-media-page.js', 'display-media-page.js'],
+  ['host/shell/chromium/menu-bar.js', 'menu-bar.js'],
   ['host/app/lights/govee-spatial-priors.json', 'govee-spatial-priors.json'],
+  ['host/app/shutdown/shutdown.html', 'shutdown/shutdown.html'],
+  ['host/app/shutdown/shutdown.css', 'shutdown/shutdown.css'],
+  ['host/app/shutdown/shutdown.js', 'shutdown/shutdown.js'],
 ];
 // Helper programs the host starts, by their folder under host/app/native.
 const HELPERS = ['spacemouse-quiet', 'livephoto', 'song-metadata'];
 // The front end's files, as served from the development tree root.
-const FRONT_END = ['index.html', 'js'];
+const FRONT_END = ['index.html', 'js', 'zentrofane_splash.png'];
 
 function parseArgs(argv) {
   const opts = { out: path.join(root, 'dist'), version: null, tarball: true, gzipLevel: 9 };

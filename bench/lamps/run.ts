@@ -9,9 +9,9 @@
 // CPU per frame, beyond what an idle 60 Hz loop costs, is at most 1.2x the coalescer's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { performance } from 'node:perf_hooks';
 import { GoveeLan } from '../../host/app/lights/govee-lan.ts';
 import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
+import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const COUNTS = (process.env.LAMPS_BENCH_COUNTS ?? '16,64').split(',').map(Number);
 const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 10);
@@ -33,51 +33,6 @@ interface ReceivedRow {
 interface LampReport {
   ip: string;
   received: ReceivedRow[];
-}
-
-function hueColor(frame: number, lamp: number): { r: number; g: number; b: number } {
-  const h = ((frame * 3 + lamp * 20) % 360) / 60;
-  const x = Math.round(255 * (1 - Math.abs((h % 2) - 1)));
-  const table: Array<[number, number, number]> = [
-    [255, x, 0],
-    [x, 255, 0],
-    [0, 255, x],
-    [0, x, 255],
-    [x, 0, 255],
-    [255, 0, x],
-  ];
-  const [r, g, b] = table[Math.floor(h) % 6]!;
-  return { r, g, b };
-}
-
-/** Calls onFrame exactly `frames` times on a 60 Hz schedule, catching up after a late timer. */
-function at60Hz(frames: number, onFrame: (n: number) => void): Promise<void> {
-  const period = 1000 / HZ;
-  const t0 = performance.now();
-  let n = 0;
-  return new Promise((resolve) => {
-    const tick = () => {
-      while (n < frames && performance.now() - t0 >= n * period) onFrame(n++);
-      if (n >= frames) return resolve();
-      setTimeout(tick, Math.max(0, t0 + n * period - performance.now()));
-    };
-    tick();
-  });
-}
-
-function cpuMicros(since: NodeJS.CpuUsage): number {
-  const d = process.cpuUsage(since);
-  return d.user + d.system;
-}
-
-function maxInWindow(times: number[], windowMs: number): number {
-  let best = 0;
-  let lo = 0;
-  for (let hi = 0; hi < times.length; hi++) {
-    while (times[hi]! - times[lo]! >= windowMs) lo++;
-    best = Math.max(best, hi - lo + 1);
-  }
-  return best;
 }
 
 function channel(v: unknown): number {
@@ -174,7 +129,7 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
   let seen = (await fake.report()).map((l) => l.received.length);
   const window = async (name: string, submit: (ip: string, c: any) => void): Promise<RunFigures> => {
     const cpu = process.cpuUsage();
-    await at60Hz(frames, (n) => {
+    await atHz(HZ, frames, (n) => {
       for (let i = 0; i < lamps; i++) submit(ips[i]!, { ...hueColor(n, i), brightness: 80 });
     });
     await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -187,7 +142,7 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
   // The event loop's own cost of waking 60 times a second, and of the settle wait.
   const idleWindow = async (): Promise<number> => {
     const cpu = process.cpuUsage();
-    await at60Hz(frames, () => {});
+    await atHz(HZ, frames, () => {});
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     return cpuMicros(cpu) / frames;
   };

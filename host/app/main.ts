@@ -15,14 +15,18 @@ import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './co
 export type { FeatureHost, FeatureInstaller, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/desktop-helpers.ts';
-import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { createDesktopModes, installDesktopModes, type DesktopModes } from './desktop/modes.ts';
+import { trayFeature } from './desktop/tray.ts';
 import { autoUpdateFeature, type AutoUpdateOptions } from './desktop/updater.ts';
 import { externalDisplaySettings, registerExternalDisplayChannels, type ExternalDisplayRequests } from './external-display/channels.ts';
 import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './guards.ts';
-import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
+import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-host.ts';
+import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room-lights.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './loopback-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
+import { installNowPlaying, type NowPlayingOptions } from './media/now-playing.ts';
+import { installQuillory, quilloryOrigin, quilloryPortFrom, type QuilloryOptions } from './media/plan-tool.ts';
 import { createPermissionPolicy } from './permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './log.ts';
@@ -92,7 +96,13 @@ export interface HostOptions {
   desktopHelpers?: DesktopHelpersOptions;
   /** The feature log's helpers: the bake's process start and the development tree it runs from (tests). */
   featureLog?: FeatureLogFeatureDeps;
+  /** The now-playing adapter (tests run a stand-in). */
+  nowPlaying?: NowPlayingOptions;
+  /** The plan tool's port, lab checkout and server start (tests run a stand-in). */
+  quillory?: QuilloryOptions;
   features?: FeatureInstaller[];
+  /** The app's own folder (its `build` holds the tray icons); the host's folder by default. */
+  appDir?: string;
   /** The update client's loader (tests). */
   autoUpdate?: AutoUpdateOptions;
 }
@@ -142,7 +152,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 
   const getRendererOrigin = () => `http://localhost:${devServerPort}`;
   const getRendererPath = () => `${getRendererOrigin()}/index.html`;
-  const getQuilloryOrigin = () => `http://127.0.0.1:${QUILLORY_PORT}`;
+  const getQuilloryOrigin = () => quilloryOrigin(quilloryPortFrom(options.quillory, env));
   let windows: ControllerWindowManager;
   const getMainWindow = (): HostWindow | null => windows?.getMainWindow() ?? null;
   const getSceneWindow = (): HostWindow | null => {
@@ -215,6 +225,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   const modes = createDesktopModes({
     power: shell.power,
     log,
+    clock,
+    env,
     getMainWindow,
     sendToRenderer,
     saveSettings: () => windows.saveWindowState(getMainWindow()),
@@ -315,10 +327,17 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     },
     expose: (api) => (menu = api),
   })(context, featureHost);
+  await installDesktopModes(modes)(context, featureHost);
+  // A packaged build keeps the tray icons in `build` beside `resources`.
+  await trayFeature({ appDir: options.appDir ?? (isDev ? HOST_APP_DIR : path.dirname(shell.resourcesPath)) })(context, featureHost);
   await roomLightsFeature({
+    // Bluetooth lamps over the platform's central unless the caller brings its own transport.
+    createBleTransport:
+      options.roomLights && 'createBleTransport' in options.roomLights ? options.roomLights.createBleTransport : platformBleTransportFactory({ clock: options.roomLights?.clock ?? lightsClockFrom(clock), log }),
     ...options.roomLights,
     onController: (controller) => {
       featureHost.menu.hooks.roomLightsEnabled = () => controller.roomLightsEnabled();
+      installBleHost(context, featureHost, { bleTransport: () => controller.bleTransport() });
       options.roomLights?.onController?.(controller);
     },
   })(context, featureHost);
@@ -326,6 +345,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   await autoUpdateFeature(options.autoUpdate)(context, featureHost);
   // The feature-log store (its start-up sweep runs now) and, right after it, the bake scheduler.
   await featureLogFeature(options.featureLog)(context, featureHost);
+  await installNowPlaying(HOST_APP_DIR, options.nowPlaying)(context, featureHost);
+  await installQuillory(options.quillory)(context, featureHost);
   for (const install of options.features ?? []) await install(context, featureHost);
 
   shell.on('window-focus', (w) => hooks.onAppWindowFocus(w));

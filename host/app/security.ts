@@ -74,6 +74,17 @@ export function resolvePathWithinRoot(root: unknown, urlPath: unknown): string |
   return candidate;
 }
 
+/** True when a URL path has a component starting with "." (hidden files, "..", "."). */
+export function hasHiddenComponent(urlPath: string): boolean {
+  return urlPath.split(/[/\\]/).some((part) => part.startsWith('.'));
+}
+
+/** True when `candidate` (an absolute path) is `folder` itself or lies inside it. */
+export function isWithinFolder(folder: string, candidate: string): boolean {
+  const rel = path.relative(folder, candidate);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
 /** Only the target window's own page, from its main frame, on the trusted origin. */
 export function isTrustedIpcSender(
   event: IpcEvent | null | undefined,
@@ -147,8 +158,14 @@ export function installWindowSecurity(
     event.preventDefault();
     log('[Security] Blocked webview attachment');
   });
-  page.setWindowOpenHandler(({ url }) => {
-    if (isSafeExternalUrl(url)) {
+  page.setWindowOpenHandler(({ url, userGesture, frame }) => {
+    // Only the window's own document, on its trusted origin, acting on a recent user
+    // gesture, may hand a URL to the system browser: a sub-frame or a script in a loop may not.
+    if (!frame || frame !== page.mainFrame || !isUrlWithinOrigin(frame.url, getTrustedOrigin())) {
+      log(`[Security] Blocked window open from an untrusted frame: ${url}`);
+    } else if (userGesture !== true) {
+      log(`[Security] Blocked window open without a user gesture: ${url}`);
+    } else if (isSafeExternalUrl(url)) {
       Promise.resolve()
         .then(() => openExternal(url))
         .catch((err: unknown) => log(`[Security] Failed to open external URL: ${messageOf(err)}`));

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import { isTrustedLoopbackHost, resolvePathWithinRoot, type Log } from './security.ts';
+import { contain } from './contain.ts';
+import { openRegularFile } from './safe-open.ts';
+import { hasHiddenComponent, isTrustedLoopbackHost, isWithinFolder, resolvePathWithinRoot, type Log } from './security.ts';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -157,21 +159,10 @@ export function parseRange(header: string | undefined, total: number): Range {
   return { start, end };
 }
 
-/** Opens the file and reads its status from the same descriptor (one path lookup). */
-function openRegularFile(
-  file: string,
-  done: (result: { fd: number; size: number } | null) => void,
-): void {
-  fs.open(file, 'r', (err, fd) => {
-    if (err) return done(null);
-    fs.fstat(fd, (statErr, st) => {
-      if (statErr || !st.isFile()) {
-        fs.close(fd, () => {});
-        return done(null);
-      }
-      done({ fd, size: st.size });
-    });
-  });
+function countHeader(raw: readonly string[], name: string): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === name) n++;
+  return n;
 }
 
 function closeQuietly(fd: number): void {
@@ -212,16 +203,19 @@ function stream(
 export function createRequestHandler(opts: ServerRoutesOptions): http.RequestListener {
   const rootAbs = path.resolve(opts.root);
 
-  function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>): void {
+  function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, isGone: () => boolean): void {
     const raw = req.url ?? '';
     const decoded = decodePath(raw.slice(MEDIA_PREFIX.length));
     if (decoded === null) return plain(res, 400, 'Bad Request', base);
     if (!TOKEN_RE.test(decoded)) return plain(res, 404, 'Not Found', base);
     const file = opts.mediaTokens.get(decoded);
     if (!file) return plain(res, 404, 'Not Found', base);
-    openRegularFile(file, (opened) => {
-      if (!opened) return plain(res, 404, 'Not Found', base);
+    openRegularFile(file, (err, opened) => {
+      if (err || !opened) return plain(res, 404, 'Not Found', base);
       const { fd, size } = opened;
+      // The client may have gone while the file was opened (a seek does this): nothing will
+      // ever read from this response, so the descriptor is closed here, not left to a stream.
+      if (isGone()) return closeQuietly(fd);
       const ext = extensionOf(file);
       const type = opts.mediaMime[ext] ?? MIME_TYPES[ext] ?? OCTET;
       const isHead = req.method === 'HEAD';
@@ -257,15 +251,42 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
     });
   }
 
-  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>): void {
+  // The root's own real path, found once: links inside the root are followed, but what they
+  // lead to must stay within it.
+  let realRoot: Promise<string> | null = null;
+  const getRealRoot = (): Promise<string> => {
+    if (!realRoot) {
+      realRoot = fs.promises.realpath(rootAbs);
+      realRoot.catch(() => {
+        realRoot = null;
+      });
+    }
+    return realRoot;
+  };
+
+  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, isGone: () => boolean): void {
     let p = decodePath(req.url ?? '/');
     if (p === null) return plain(res, 400, 'Bad Request', base);
     if (p === '/') p = '/index.html';
+    // Hidden files and folders (.git, .env, editor state) are never part of the front end.
+    if (hasHiddenComponent(p)) return plain(res, 403, 'Forbidden', base);
     const file = resolvePathWithinRoot(rootAbs, p);
     if (file === null) return plain(res, 403, 'Forbidden', base);
-    openRegularFile(file, (opened) => {
-      if (!opened) return plain(res, 404, 'Not Found', base);
+    Promise.all([getRealRoot(), fs.promises.realpath(file)]).then(
+      ([rootReal, fileReal]) => {
+        if (!isWithinFolder(rootReal, fileReal)) return plain(res, 403, 'Forbidden', base);
+        if (isGone()) return;
+        sendStatic(req, res, base, fileReal, isGone);
+      },
+      () => plain(res, 404, 'Not Found', base),
+    );
+  }
+
+  function sendStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
+    openRegularFile(file, (err, opened) => {
+      if (err || !opened) return plain(res, 404, 'Not Found', base);
       const { fd, size } = opened;
+      if (isGone()) return closeQuietly(fd);
       res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': size });
       if (req.method === 'HEAD' || size === 0) {
         closeQuietly(fd);
@@ -277,7 +298,16 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
   }
 
   return (req, res) => {
+    // Node joins nothing for Host: a second one is dropped silently, so a request could pass
+    // the check with one name and be routed by a proxy on the other. Count them raw.
+    if (countHeader(req.rawHeaders, 'host') > 1) return plain(res, 400, 'Bad Request');
     if (!isTrustedLoopbackHost(req.headers.host, opts.getPort())) return plain(res, 403, 'Forbidden');
+    // Seen from the very start, so a close before any later step is never missed.
+    let gone = false;
+    res.once('close', () => {
+      gone = true;
+    });
+    const isGone = () => gone || res.destroyed || req.socket.destroyed;
     const origin = req.headers.origin;
     let base: Record<string, string> = FIXED_HEADERS as Record<string, string>;
     if (typeof origin === 'string' && opts.getAllowedOrigins().includes(origin)) {
@@ -294,8 +324,8 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
       res.end();
       return;
     }
-    if ((req.url ?? '').startsWith(MEDIA_PREFIX)) return serveMedia(req, res, base);
-    serveStatic(req, res, base);
+    if ((req.url ?? '').startsWith(MEDIA_PREFIX)) return serveMedia(req, res, base, isGone);
+    serveStatic(req, res, base, isGone);
   };
 }
 
@@ -323,7 +353,11 @@ export async function startDevServer(options: StartServerOptions): Promise<Runni
   const last = options.lastPort ?? LAST_PORT;
   let port: number | null = null;
   // Node would answer a missing Host with its own 400; the Host rule answers it with 403.
-  const server = http.createServer({ requireHostHeader: false }, createRequestHandler({ ...options, getPort: () => port }));
+  const handler = createRequestHandler({ ...options, getPort: () => port });
+  const server = http.createServer(
+    { requireHostHeader: false },
+    contain(options.log, '[Main] Dev server request', handler, (_req, res) => res.destroy()),
+  );
   server.on('connection', (socket: Socket) => {
     try {
       socket.setNoDelay(true);

@@ -156,8 +156,8 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
     // truncated file that would lose every setting at the next start.
     const tmp = `${stateFile}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(stateFile), { recursive: true });
-      fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
+      fs.mkdirSync(path.dirname(stateFile), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
       fs.renameSync(tmp, stateFile);
     } catch (err) {
       log(`Failed to save window state: ${messageOf(err)}`);
@@ -191,9 +191,6 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
   }
 
   function applySavedSettings(saved: WindowState): void {
-    const idle = finite(saved.idleThresholdSeconds);
-    modes.idleThresholdSeconds = idle ?? DEFAULT_STATE.idleThresholdSeconds;
-    modes.loadRenderInBackground(saved.renderInBackground);
     modes.quietDriver = !!saved.quietDriver;
     const ext = deps.getExternalDisplay();
     if (ext) {
@@ -204,8 +201,12 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
         log(`[ExternalDisplay] could not apply saved settings: ${messageOf(err)}`);
       }
     }
-    // Last, so the save it may trigger carries every other saved value.
-    modes.setKeepAwake(saved.keepAwake);
+    // Last, so the save a saved Keep Awake may trigger carries every other saved value.
+    modes.applySavedSettings({
+      idleThresholdSeconds: finite(saved.idleThresholdSeconds) ?? DEFAULT_STATE.idleThresholdSeconds,
+      renderInBackground: saved.renderInBackground,
+      keepAwake: saved.keepAwake,
+    });
   }
 
   function installCrashGuard(window: HostWindow): void {
@@ -298,7 +299,15 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
 
     const url = deps.getRendererPath();
     log(`Loading renderer from: ${url}`);
-    window.page.loadURL(url).catch((err) => log(`Failed to load: ${url} (${messageOf(err)})`));
+    // A failed load is reported by the failed-load event; the rejected load only speaks for a
+    // failure that event did not report, so each failure is logged once.
+    let mainLoadFailureLogged = false;
+    window.page.on('did-fail-load', ({ isMainFrame }) => {
+      if (isMainFrame !== false) mainLoadFailureLogged = true;
+    });
+    window.page.loadURL(url).catch((err) => {
+      if (!mainLoadFailureLogged) log(`Failed to load: ${url} (${messageOf(err)})`);
+    });
 
     window.on('ready-to-show', () => window.show());
 

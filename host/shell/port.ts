@@ -181,6 +181,8 @@ export interface HostWindow extends Events<HostWindowEvents> {
   restore(): void;
   setFullScreen(flag: boolean): void;
   setAlwaysOnTop(flag: boolean): void;
+  /** False where the runtime can only record the flag (its menu item is then disabled). */
+  canBeAlwaysOnTop?(): boolean;
   close(): void;
   destroy(): void;
 }
@@ -231,6 +233,10 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   disposition: string;
+  /** Whether the page had a recent user activation when it asked. */
+  userGesture: boolean;
+  /** The frame that asked, when the runtime can tell; null when it cannot. */
+  frame: Frame | null;
 }
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
@@ -245,6 +251,8 @@ export interface PageEvents {
   'will-redirect': [event: NavigationEvent];
   'will-attach-webview': [event: PreventableEvent];
   'did-finish-load': [];
+  /** The main frame committed a new document (before any of its scripts run). */
+  'did-navigate': [url: string];
   'did-fail-load': [details: FailLoadDetails];
   'render-process-gone': [details: ProcessGoneDetails];
   'console-message': [message: ConsoleMessage];
@@ -495,9 +503,10 @@ export interface PowerEvents {
 }
 
 export interface PowerService extends Events<PowerEvents> {
-  /** Seconds since the user last used the machine. */
-  getSystemIdleTime(): number;
-  startBlocker(kind: PowerBlockerKind): number;
+  /** Seconds since the user last used the machine (a runtime that asks a desktop service answers later). */
+  getSystemIdleTime(): number | Promise<number>;
+  /** `reason` is what the desktop may show beside the blocker. */
+  startBlocker(kind: PowerBlockerKind, reason?: string): number;
   stopBlocker(id: number): void;
   isBlockerStarted(id: number): boolean;
 }

@@ -1,6 +1,7 @@
 // The development page's room-lights panel: scan, pick lamps, enable, stream a colour from a
-// slider, disable, and the status record shown as it changes. Plain script, no build step;
-// it adds its own section to the page, so the page only has to load it.
+// slider, disable, direct control, recovery and acknowledging debts, and the status record
+// shown as it changes. Plain script, no build step; it adds its own section to the page, so
+// the page only has to load it.
 (function () {
   'use strict';
   var api = window.electronAPI;
@@ -28,6 +29,28 @@
   buttons.appendChild(enableButton);
   buttons.appendChild(disableButton);
   section.appendChild(buttons);
+  var directButtons = el('div');
+  directButtons.appendChild(el('span', { class: 'muted' }, 'Direct: '));
+  [
+    ['on', 'On'],
+    ['off', 'Off'],
+    ['gentle-white', 'Gentle white'],
+    ['full-white', 'Full white'],
+  ].forEach(function (pair) {
+    var b = el('button', { id: 'rl-direct-' + pair[0], type: 'button', 'data-mode': pair[0] }, pair[1]);
+    b.addEventListener('click', function () {
+      stream(false);
+      var options = selection();
+      options.mode = pair[0];
+      ask(lights.controlAll(options));
+    });
+    directButtons.appendChild(b);
+  });
+  var recoverButton = el('button', { id: 'rl-recover', type: 'button' }, 'Recover');
+  var ackButton = el('button', { id: 'rl-acknowledge', type: 'button' }, 'Acknowledge ticked debts');
+  directButtons.appendChild(recoverButton);
+  directButtons.appendChild(ackButton);
+  section.appendChild(directButtons);
   var lampList = el('ul', { id: 'rl-lamps' });
   lampList.style.listStyle = 'none';
   lampList.style.padding = '0';
@@ -46,6 +69,13 @@
   section.appendChild(sliders);
   var phase = el('div', { id: 'rl-phase', class: 'muted' }, 'not asked yet');
   section.appendChild(phase);
+  // The outcome a request added to its record (restored, direct control, acknowledged).
+  var outcome = el('div', { id: 'rl-outcome', class: 'muted' });
+  section.appendChild(outcome);
+  // A recovery of an earlier session's lamps (at launch, after a wake, or asked for) and its result.
+  var recovery = el('div', { id: 'rl-recovery' });
+  section.appendChild(recovery);
+  var recovering = false;
   var message = el('div', { id: 'rl-message', class: 'error' });
   section.appendChild(message);
   var record = el('pre', { id: 'rl-status' });
@@ -60,6 +90,9 @@
 
   var picked = {};
   var streaming = null;
+  // Pushed records are counted: a request's own reply is built inside its operation and can
+  // arrive after a newer pushed record, which must not be overwritten by it.
+  var pushes = 0;
 
   // Full saturation, half lightness: the slider walks the colour wheel.
   function colour() {
@@ -80,11 +113,31 @@
     }
   }
 
+  function describeOutcome(status) {
+    var parts = [];
+    if (typeof status.restored === 'boolean') parts.push(status.restored ? 'restored' : 'not all restored');
+    if (typeof status.directMode === 'string') parts.push(status.directMode + ': ' + status.controlledCount + ' controlled');
+    if (typeof status.acknowledgedCount === 'number') parts.push(status.acknowledgedCount + ' acknowledged');
+    return parts.join(' · ');
+  }
+
   function render(status) {
     if (!status || typeof status !== 'object') return;
-    phase.textContent = status.phase + (status.busy ? ' (busy)' : '') + (status.enabled ? ' · driving ' + status.lampCount : '');
+    var debts = status.recoveryPending ? ' · ' + (status.devices || []).length + ' owed' : '';
+    phase.textContent =
+      status.phase + (status.busy ? ' (busy)' : '') + (status.enabled ? ' · driving ' + status.lampCount : '') + debts;
     phase.className = status.phase === 'error' ? 'error' : '';
     message.textContent = status.error ? status.error.message : '';
+    var owed = (status.devices || []).length;
+    if (status.phase === 'recovering') {
+      recovering = true;
+      recovery.textContent = 'Recovering ' + owed + ' light(s) from an earlier session…';
+    } else if (recovering && !status.busy) {
+      recovering = false;
+      recovery.textContent = status.recoveryPending
+        ? 'Recovery finished: ' + owed + ' light(s) still owed'
+        : 'Recovery finished: every light is back';
+    }
     record.textContent = JSON.stringify(status, null, 2);
     while (lampList.firstChild) lampList.removeChild(lampList.firstChild);
     (status.devices || []).forEach(function (d) {
@@ -95,10 +148,12 @@
         if (box.checked) picked[d.id] = true;
         else delete picked[d.id];
       });
-      var label = el('label');
+      // The checkbox sits right beside the lamp's name; the details follow.
+      var label = el('label', { class: 'rl-lamp' });
       label.appendChild(box);
-      label.appendChild(document.createTextNode(' ' + d.name + ' · ' + d.transport + ' · ' + d.status));
+      label.appendChild(el('span', { class: 'rl-name' }, ' ' + d.name));
       li.appendChild(label);
+      li.appendChild(el('span', { class: 'muted' }, ' · ' + d.transport + ' · ' + d.status));
       lampList.appendChild(li);
     });
     stream(status.enabled === true);
@@ -106,9 +161,18 @@
 
   function ask(promise) {
     message.textContent = '';
-    return promise.then(render, function (err) {
-      message.textContent = err && err.message ? err.message : String(err);
-    });
+    var pushesBefore = pushes;
+    return promise.then(
+      function (status) {
+        if (status && typeof status === 'object') outcome.textContent = describeOutcome(status);
+        // A newer pushed record already shows the current state.
+        if (pushes === pushesBefore) render(status);
+        else if (status && status.error) message.textContent = status.error.message;
+      },
+      function (err) {
+        message.textContent = err && err.message ? err.message : String(err);
+      },
+    );
   }
 
   function selection() {
@@ -126,6 +190,21 @@
     stream(false);
     ask(lights.disable());
   });
-  lights.onStatus(render);
+  recoverButton.addEventListener('click', function () {
+    ask(lights.recover());
+  });
+  ackButton.addEventListener('click', function () {
+    ask(lights.acknowledgeRecovery(Object.keys(picked)));
+  });
+  lights.onStatus(function (status) {
+    pushes++;
+    render(status);
+  });
+  // The host stops (and starts) the colour feed from its menu and when it quits.
+  if (api.ipc && api.ipc.on) {
+    api.ipc.on('menu-command', function (payload) {
+      if (payload && payload.command === 'room-lights' && payload.enabled === false) stream(false);
+    });
+  }
   ask(lights.status());
 })();

@@ -7,6 +7,21 @@
 // URLs (http and the like) are not local files and are left out.
 
 const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]/;
+
+// Schemes of entries that are not local files. Only these (or an explicit "scheme://") make
+// an entry a URL: "AC:DC - Back.mp3" and "Part1:Intro.mp3" are relative file names.
+const URL_SCHEMES = new Set([
+  'http', 'https', 'ftp', 'ftps', 'sftp', 'rtsp', 'rtsps', 'rtmp', 'rtmps', 'rtp', 'udp', 'mms', 'mmsh', 'icy',
+  'smb', 'nfs', 'afp', 'ws', 'wss', 'data', 'blob', 'about', 'javascript', 'spotify', 'itpc', 'pcast', 'feed',
+  'podcast', 'content', 'ipod-library', 'mailto', 'tel', 'urn',
+]);
+
+function isUrlEntry(text) {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
+  if (!m) return false;
+  if (m[1].length === 1) return false; // a drive letter
+  return URL_SCHEMES.has(m[1].toLowerCase()) || text.startsWith('//', m[0].length);
+}
 const UNC = /^\\\\[^\\]/;
 
 function isWindowsStyle(p) {
@@ -87,8 +102,8 @@ function resolveEntry(entry, baseDir) {
     const p = fileUrlToPath(text);
     return p ? foldPath(p) : null;
   }
-  // Any other scheme ("http://", "spotify:") is not a file. A drive letter is not a scheme.
-  if (/^[A-Za-z][A-Za-z0-9+.-]+:/.test(text) && !WINDOWS_ABSOLUTE.test(text)) return null;
+  // Any other URL ("http://", "spotify:") is not a file. A drive letter is not a scheme.
+  if (isUrlEntry(text)) return null;
   if (isAbsolutePath(text)) return foldPath(text);
   if (!isAbsolutePath(baseDir)) return null;
   return joinPath(baseDir, text);

@@ -5,7 +5,7 @@
 // its owner replaces it.
 import type { FeatureHost, FeatureInstaller, HostContext } from '../context.ts';
 import { messageOf } from '../security.ts';
-import type { Menu, MenuItemTemplate } from '../../shell/port.ts';
+import type { Menu, MenuItemTemplate, Page } from '../../shell/port.ts';
 import { resizeWindow } from './frame-size.ts';
 import { createMenuBridge, isTypingAccelerator, type EffectState } from './menu-bridge.ts';
 import { loadMenuTables, type MenuTables } from './menu-tables.ts';
@@ -63,6 +63,14 @@ export interface ApplicationMenuHooks {
   setSmQuietEnabled(on: boolean): void;
   /** Never on this platform, ready, or off for this run because the driver or helper is missing. */
   smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
+  /**
+   * Whether the desktop modes behind some items are there: their items are disabled until
+   * their owner says so, so no enabled item does nothing. Each default is false.
+   */
+  screensaverModeAvailable(): boolean;
+  screensaverTimeoutAvailable(): boolean;
+  /** Keep Awake: the display-sleep blocker of the runtime. */
+  keepAwakeAvailable(): boolean;
   /** The host shell, the page engine and the script runtime, for the About box. */
   aboutVersions(): [ProductVersion, ProductVersion, ProductVersion];
 }
@@ -79,7 +87,14 @@ export interface ApplicationMenuApi {
   applyBareAcceleratorGuard(menu?: Menu | null): void;
   isTypingAccelerator(accelerator: unknown): boolean;
   resizeWindow(width: number, height: number): void;
+  /** The radio items of "Screensaver Timeout", as the menu bar and the tray show them. */
+  screensaverTimeoutSubmenu(): MenuItemTemplate[];
+  /** What an availability hook says now (false when it throws). */
+  isAvailable(name: AvailabilityHook): boolean;
 }
+
+/** The hooks that say whether a subsystem behind some items is there. */
+export type AvailabilityHook = 'screensaverModeAvailable' | 'screensaverTimeoutAvailable' | 'keepAwakeAvailable';
 
 export interface ApplicationMenuOptions {
   hooks?: Partial<ApplicationMenuHooks>;
@@ -110,6 +125,9 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
       host.saveWindowState();
     },
     smQuietAvailability: () => (ctx.shell.platform === 'darwin' ? 'ready' : 'unsupported'),
+    screensaverModeAvailable: () => false,
+    screensaverTimeoutAvailable: () => false,
+    keepAwakeAvailable: () => false,
     aboutVersions: () => [
       { product: 'Zentrofane+ Shell', version: ctx.shell.version },
       engineProduct(ctx.shell.engineVersion()),
@@ -141,6 +159,15 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
     const liveWindow = () => {
       const w = ctx.getMainWindow();
       return w && !w.isDestroyed() ? w : null;
+    };
+
+    // An availability hook that throws counts as "not there".
+    const available = (name: AvailabilityHook): boolean => {
+      try {
+        return hooks[name]() === true;
+      } catch {
+        return false;
+      }
     };
 
     const guarded = (name: string, fn: () => void): void => {
@@ -179,6 +206,13 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       }
     };
 
+    const screensaverTimeoutSubmenu = (): MenuItemTemplate[] =>
+      buildScreensaverTimeoutSubmenu(
+        host.modes.idleThresholdSeconds,
+        (seconds) => guarded('setScreensaverTimeout', () => hooks.setScreensaverTimeout(seconds)),
+        available('screensaverTimeoutAvailable'),
+      );
+
     const doResize = (width: number, height: number): void =>
       resizeWindow({ getMainWindow: liveWindow, screen: shell.screen, sendMenuCommand: bridge.sendMenuCommand }, width, height);
 
@@ -193,16 +227,15 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       send: (command, payload) => bridge.sendMenuCommand(command, payload),
       getMainWindow: ctx.getMainWindow,
       screensaverActive: () => host.modes.screensaverActive(),
+      screensaverModeAvailable: () => available('screensaverModeAvailable'),
+      keepAwakeAvailable: () => available('keepAwakeAvailable'),
       enterScreensaverMode: () => guarded('enterScreensaverMode', () => hooks.enterScreensaverMode()),
       exitScreensaverMode: () => guarded('exitScreensaverMode', () => hooks.exitScreensaverMode()),
       keepAwake: () => host.modes.keepAwake,
       setKeepAwake: (on) => guarded('setKeepAwake', () => host.modes.setKeepAwake(on)),
       renderInBackground: () => host.modes.renderInBackground,
       setRenderInBackground: (on) => guarded('setRenderInBackground', () => host.modes.setRenderInBackground(on)),
-      buildScreensaverTimeoutSubmenu: (): MenuItemTemplate[] =>
-        buildScreensaverTimeoutSubmenu(host.modes.idleThresholdSeconds, (seconds) =>
-          guarded('setScreensaverTimeout', () => hooks.setScreensaverTimeout(seconds)),
-        ),
+      buildScreensaverTimeoutSubmenu: (): MenuItemTemplate[] => screensaverTimeoutSubmenu(),
       smQuietEnabled: () => host.modes.quietDriver,
       smQuietAvailability: () => hooks.smQuietAvailability(),
       setSmQuietEnabled: (on) => guarded('setSmQuietEnabled', () => hooks.setSmQuietEnabled(on)),
@@ -234,9 +267,24 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       'effect-state-changed',
       ctx.guards.guardMainIpcListener('effect-state-changed', (_event, state) => bridge.acceptEffectState(state)),
     );
+    // The flag belongs to one document of the controller page: a new document, a crash or the
+    // window's close ends it, or single-key items would stay disabled with no field focused.
+    const watchedPages = new WeakSet<object>();
+    const watchDocument = (page: Page) => {
+      if (watchedPages.has(page)) return;
+      watchedPages.add(page);
+      const reset = () => bridge.acceptEditableFocus(false);
+      page.on('did-navigate', reset);
+      page.on('render-process-gone', reset);
+      const w = ctx.getMainWindow();
+      if (w && w.page === page) w.on('closed', reset);
+    };
     shell.ipc.on(
       'editable-focus',
-      ctx.guards.guardMainIpcListener('editable-focus', (_event, focused) => bridge.acceptEditableFocus(focused)),
+      ctx.guards.guardMainIpcListener('editable-focus', (event, focused) => {
+        watchDocument(event.sender);
+        bridge.acceptEditableFocus(focused);
+      }),
     );
     host.hooks.rebuildMenu = rebuildMenu;
 
@@ -251,6 +299,8 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       applyBareAcceleratorGuard: bridge.applyBareAcceleratorGuard,
       isTypingAccelerator,
       resizeWindow: doResize,
+      screensaverTimeoutSubmenu,
+      isAvailable: available,
     });
   };
 }

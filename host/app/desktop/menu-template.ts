@@ -122,6 +122,9 @@ export interface MenuContext extends TableBuilderContext {
   getMainWindow(): HostWindow | null;
   // Desktop modes.
   screensaverActive(): boolean;
+  /** Items of modes still being built are disabled until these say they are there. */
+  screensaverModeAvailable(): boolean;
+  keepAwakeAvailable(): boolean;
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   keepAwake(): boolean;
@@ -154,16 +157,18 @@ export interface MenuContext extends TableBuilderContext {
 const SEPARATOR: DesktopMenuItem = { type: 'separator' };
 
 /** Radio items of "Screensaver Timeout": five durations, a separator, then "Never" alone. */
-export function buildScreensaverTimeoutSubmenu(thresholdSeconds: number, set: (seconds: number) => void): MenuItemTemplate[] {
+export function buildScreensaverTimeoutSubmenu(thresholdSeconds: number, set: (seconds: number) => void, enabled = true): MenuItemTemplate[] {
   const items: MenuItemTemplate[] = SCREENSAVER_TIMEOUT_CHOICES.map(({ label, seconds }) => ({
     label,
     type: 'radio',
+    enabled,
     checked: thresholdSeconds === seconds,
     click: () => set(seconds),
   }));
   items.push(SEPARATOR, {
     label: 'Never (Disable Auto-Start)',
     type: 'radio',
+    enabled,
     checked: thresholdSeconds === 0,
     click: () => set(0),
   });
@@ -496,9 +501,10 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         type: 'checkbox',
         accelerator: 'CmdOrCtrl+Shift+S',
         checked: m.screensaverActive(),
+        enabled: m.screensaverActive() || m.screensaverModeAvailable(),
         click: (item) => (item.checked ? m.enterScreensaverMode() : m.exitScreensaverMode()),
       },
-      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), click: (item) => m.setKeepAwake(item.checked) },
+      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), enabled: m.keepAwake() || m.keepAwakeAvailable(), click: (item) => m.setKeepAwake(item.checked) },
       {
         label: 'Run in Background',
         type: 'checkbox',
@@ -511,6 +517,7 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         label: 'Always on Top',
         type: 'checkbox',
         checked: w ? w.isAlwaysOnTop() : false,
+        enabled: !w || w.canBeAlwaysOnTop?.() !== false,
         click: (item) => liveWindow(m)?.setAlwaysOnTop(item.checked),
       },
       {

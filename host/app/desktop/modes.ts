@@ -1,15 +1,27 @@
-// The saved desktop settings and the small mode setters the controller window needs: the idle
-// threshold, Keep Awake with its display-sleep blocker, Run in Background, SpaceMouse driver
-// quieting, and the authoritative window-visibility signal. Screensaver mode itself and the
-// idle poll are reached through hooks until they are built.
+// The host's desktop modes and the signals that tell the front end whether to draw:
+// screensaver mode (on demand or after the system has been idle a while), Keep Awake with its
+// own display-sleep blocker, Run in Background, SpaceMouse driver quieting's saved flag, and
+// the authoritative window-visibility signal with its watchdog. The saved settings live in
+// window-state.json; every setter here saves through `saveSettings`.
 import type { HostWindow, PowerService } from '../../shell/port.ts';
-import type { Log } from '../security.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { FeatureInstaller } from '../context.ts';
+import { messageOf, type Log } from '../log.ts';
 
 export const DEFAULT_IDLE_THRESHOLD_SECONDS = 300;
+export const IDLE_POLL_MS = 5000;
+export const VISIBILITY_WATCHDOG_MS = 5000;
+/** Exit requests this soon after entry are ignored, so the input that started the mode cannot end it. */
+export const SCREENSAVER_EXIT_GRACE_MS = 1500;
+/** Full screen waits this long after entry, so that a restore from minimized finishes first. */
+export const SCREENSAVER_FULL_SCREEN_DELAY_MS = 100;
+export const NO_VISIBILITY_WATCHDOG_ENV = 'ZENFANE_NO_VIS_WATCHDOG';
 
 export interface DesktopModesDeps {
   power: PowerService;
   log: Log;
+  clock: Clock;
+  env: Readonly<Record<string, string | undefined>>;
   getMainWindow(): HostWindow | null;
   sendToRenderer(channel: string, payload?: unknown): void;
   saveSettings(): void;
@@ -17,31 +29,188 @@ export interface DesktopModesDeps {
   rebuildTrayMenu(): void;
 }
 
+export interface ScreensaverState {
+  active: boolean;
+  powerBlockerId: number | null;
+  idleCheckInterval: TimerHandle | null;
+  idleThresholdSeconds: number;
+  previousWindowState: { isFullScreen: boolean; isMaximized: boolean } | null;
+  activationTime: number;
+}
+
 export interface DesktopModes {
   idleThresholdSeconds: number;
   quietDriver: boolean;
   readonly keepAwake: boolean;
   readonly renderInBackground: boolean;
-  /** Screensaver mode is active (always false until screensaver mode is built). */
+  /** A read-only view of screensaver mode's state (tests and the status page). */
+  screensaverState(): Readonly<ScreensaverState>;
   screensaverActive(): boolean;
+  enterScreensaverMode(): void;
   exitScreensaverMode(): void;
+  startIdleMonitoring(): void;
+  stopIdleMonitoring(): void;
+  idleMonitoringRunning(): boolean;
+  setScreensaverTimeout(seconds: number): void;
   setKeepAwake(wanted: unknown): void;
   setRenderInBackground(wanted: unknown): void;
-  /** Takes the saved Run in Background flag without announcing it (the page is told on load). */
-  loadRenderInBackground(value: unknown): void;
+  /**
+   * The saved settings, applied when the controller window is made: the threshold and Run in
+   * Background are taken as they are (the page learns the latter when it has loaded), Keep
+   * Awake goes through its setter. The menu, built before the window, is rebuilt when they
+   * change what it shows.
+   */
+  applySavedSettings(saved: { idleThresholdSeconds: number; renderInBackground: unknown; keepAwake: unknown }): void;
   mainWindowIsActuallyVisible(): boolean;
   sendWindowVisibility(visible: boolean): void;
   lastSentVisibility(): boolean | null;
+  startVisibilityWatchdog(): void;
+  /** Stops the watchdog (it otherwise runs until the process ends; its timer never holds the process). */
+  stopVisibilityWatchdog(): void;
 }
 
 export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
+  const { power, log, clock } = deps;
+  const ss: ScreensaverState = {
+    active: false,
+    powerBlockerId: null,
+    idleCheckInterval: null,
+    idleThresholdSeconds: DEFAULT_IDLE_THRESHOLD_SECONDS,
+    previousWindowState: null,
+    activationTime: 0,
+  };
   let keepAwake = false;
   let keepAwakeBlocker: number | null = null;
   let renderInBackground = false;
   let lastSentVisibility: boolean | null = null;
+  let watchdog: TimerHandle | null = null;
+  // Each idle poll has its own generation, so a read still in flight when the poll is
+  // cancelled or restarted cannot enter the mode afterwards.
+  let pollGeneration = 0;
+  let idleReadPending = false;
+  let idleFailureLogged = false;
+
+  const liveWindow = (): HostWindow | null => {
+    const w = deps.getMainWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  /** A display-sleep blocker, or null when the runtime refuses one (the mode still runs). */
+  const startBlocker = (reason: string): number | null => {
+    try {
+      return power.startBlocker('prevent-display-sleep', reason);
+    } catch (err) {
+      log(`[Power] could not start a display-sleep blocker: ${messageOf(err)}`);
+      return null;
+    }
+  };
+  const stopBlocker = (id: number | null): void => {
+    if (id === null) return;
+    try {
+      power.stopBlocker(id);
+    } catch (err) {
+      log(`[Power] could not stop display-sleep blocker ${id}: ${messageOf(err)}`);
+    }
+  };
+
+  function enterScreensaverMode(): void {
+    const w = liveWindow();
+    if (ss.active || !w) return;
+    ss.active = true;
+    ss.activationTime = clock.monoNow();
+    ss.previousWindowState = { isFullScreen: w.isFullScreen(), isMaximized: w.isMaximized() };
+    // A blocker left from an earlier entry is ended first, so repeated entries never leak one.
+    stopBlocker(ss.powerBlockerId);
+    ss.powerBlockerId = startBlocker('Screensaver mode');
+    log(`Screensaver mode: ON (power blocker id: ${ss.powerBlockerId} )`);
+    if (w.isMinimized()) w.restore();
+    if (!w.isVisible()) w.show();
+    w.focus();
+    clock.setTimeout(() => {
+      if (!w.isDestroyed() && !w.isFullScreen()) w.setFullScreen(true);
+    }, SCREENSAVER_FULL_SCREEN_DELAY_MS);
+    deps.sendToRenderer('screensaver-state', { active: true });
+    deps.rebuildMenu();
+  }
+
+  function exitScreensaverMode(): void {
+    if (!ss.active) return;
+    if (clock.monoNow() - ss.activationTime < SCREENSAVER_EXIT_GRACE_MS) {
+      log('Screensaver exit ignored (grace period)');
+      return;
+    }
+    ss.active = false;
+    stopBlocker(ss.powerBlockerId);
+    ss.powerBlockerId = null;
+    log('Screensaver mode: OFF');
+    const w = liveWindow();
+    // Only full screen is put back; minimized or maximized states are not restored.
+    if (w && !ss.previousWindowState?.isFullScreen) w.setFullScreen(false);
+    deps.sendToRenderer('screensaver-state', { active: false });
+    deps.rebuildMenu();
+  }
+
+  function idleTick(generation: number): void {
+    if (idleReadPending) return;
+    let reading: number | Promise<number>;
+    try {
+      reading = power.getSystemIdleTime();
+    } catch (err) {
+      if (!idleFailureLogged) log(`[Power] system idle time unavailable: ${messageOf(err)}`);
+      idleFailureLogged = true;
+      return;
+    }
+    const decide = (seconds: number): void => {
+      if (generation !== pollGeneration || ss.idleThresholdSeconds <= 0) return;
+      if (typeof seconds === 'number' && seconds >= ss.idleThresholdSeconds && !ss.active) enterScreensaverMode();
+    };
+    if (typeof reading === 'number') {
+      decide(reading);
+      return;
+    }
+    idleReadPending = true;
+    Promise.resolve(reading)
+      .then(decide, () => {})
+      .finally(() => (idleReadPending = false));
+  }
+
+  function stopIdleMonitoring(): void {
+    pollGeneration++;
+    if (ss.idleCheckInterval !== null) clock.clearInterval(ss.idleCheckInterval);
+    ss.idleCheckInterval = null;
+  }
+
+  function startIdleMonitoring(): void {
+    if (!(ss.idleThresholdSeconds > 0)) return;
+    stopIdleMonitoring();
+    const generation = pollGeneration;
+    // The poll keeps running while the mode is active and after it ends: an exit without
+    // input at the system leaves it idle, so the next tick enters again.
+    ss.idleCheckInterval = clock.setInterval(() => idleTick(generation), IDLE_POLL_MS);
+  }
+
+  function mainWindowIsActuallyVisible(): boolean {
+    const w = liveWindow();
+    return !!w && w.isVisible() && !w.isMinimized();
+  }
+
+  function sendWindowVisibility(visible: boolean): void {
+    lastSentVisibility = visible;
+    deps.sendToRenderer('window-visibility', { visible });
+  }
+
+  function stopVisibilityWatchdog(): void {
+    if (watchdog !== null) clock.clearInterval(watchdog);
+    watchdog = null;
+  }
 
   const modes: DesktopModes = {
-    idleThresholdSeconds: DEFAULT_IDLE_THRESHOLD_SECONDS,
+    get idleThresholdSeconds() {
+      return ss.idleThresholdSeconds;
+    },
+    set idleThresholdSeconds(value: number) {
+      ss.idleThresholdSeconds = value;
+    },
     quietDriver: true,
     get keepAwake() {
       return keepAwake;
@@ -49,8 +218,23 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     get renderInBackground() {
       return renderInBackground;
     },
-    screensaverActive: () => false,
-    exitScreensaverMode: () => {},
+    screensaverState: () => ({ ...ss, previousWindowState: ss.previousWindowState && { ...ss.previousWindowState } }),
+    screensaverActive: () => ss.active,
+    enterScreensaverMode,
+    exitScreensaverMode,
+    startIdleMonitoring,
+    stopIdleMonitoring,
+    idleMonitoringRunning: () => ss.idleCheckInterval !== null,
+
+    setScreensaverTimeout(seconds) {
+      if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return;
+      ss.idleThresholdSeconds = seconds;
+      log(`Screensaver timeout set to: ${seconds}s`);
+      deps.saveSettings();
+      stopIdleMonitoring();
+      if (seconds > 0) startIdleMonitoring();
+      deps.rebuildMenu();
+    },
 
     setKeepAwake(wanted) {
       const next = !!wanted;
@@ -58,12 +242,12 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
       if (next === keepAwake) return;
       keepAwake = next;
       if (next) {
-        if (keepAwakeBlocker === null) keepAwakeBlocker = deps.power.startBlocker('prevent-display-sleep');
-        deps.log(`Keep awake: ON (power blocker id: ${keepAwakeBlocker} )`);
+        if (keepAwakeBlocker === null) keepAwakeBlocker = startBlocker('Keep Awake');
+        log(`Keep awake: ON (power blocker id: ${keepAwakeBlocker} )`);
       } else {
-        if (keepAwakeBlocker !== null) deps.power.stopBlocker(keepAwakeBlocker);
+        stopBlocker(keepAwakeBlocker);
         keepAwakeBlocker = null;
-        deps.log('Keep awake: OFF');
+        log('Keep awake: OFF');
       }
       deps.saveSettings();
       deps.rebuildMenu();
@@ -74,28 +258,86 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
       const next = !!wanted;
       if (next === renderInBackground) return;
       renderInBackground = next;
-      deps.log(`Render in background: ${next ? 'ON' : 'OFF'}`);
+      log(`Render in background: ${next ? 'ON' : 'OFF'}`);
       deps.sendToRenderer('render-in-background-state', { enabled: next });
       deps.saveSettings();
       deps.rebuildMenu();
       deps.rebuildTrayMenu();
     },
 
-    loadRenderInBackground(value) {
-      renderInBackground = !!value;
+    applySavedSettings(saved) {
+      const before = [ss.idleThresholdSeconds, renderInBackground, keepAwake];
+      ss.idleThresholdSeconds = saved.idleThresholdSeconds;
+      renderInBackground = !!saved.renderInBackground;
+      modes.setKeepAwake(saved.keepAwake);
+      const shownChanged = before[0] !== ss.idleThresholdSeconds || before[1] !== renderInBackground;
+      // A Keep Awake change has rebuilt the menu already.
+      if (shownChanged && before[2] === keepAwake) deps.rebuildMenu();
     },
 
-    mainWindowIsActuallyVisible() {
-      const w = deps.getMainWindow();
-      return !!w && !w.isDestroyed() && w.isVisible() && !w.isMinimized();
-    },
-
-    sendWindowVisibility(visible) {
-      lastSentVisibility = visible;
-      deps.sendToRenderer('window-visibility', { visible });
-    },
-
+    mainWindowIsActuallyVisible,
+    sendWindowVisibility,
     lastSentVisibility: () => lastSentVisibility,
+
+    startVisibilityWatchdog() {
+      if (deps.env[NO_VISIBILITY_WATCHDOG_ENV] === '1') return;
+      stopVisibilityWatchdog();
+      // The platform does not send every show event (waking from sleep, leaving full screen),
+      // so the flag the page draws by is re-asserted from the window's actual state.
+      watchdog = clock.setInterval(() => {
+        if (!liveWindow()) return;
+        const actual = mainWindowIsActuallyVisible();
+        if (lastSentVisibility === null || actual !== lastSentVisibility) {
+          log(`[VisibilityWatchdog] correcting stale visibility → ${actual}`);
+          sendWindowVisibility(actual);
+        }
+      }, VISIBILITY_WATCHDOG_MS);
+    },
+    stopVisibilityWatchdog,
   };
   return modes;
+}
+
+/**
+ * The desktop modes' channels and hooks: the page's "Stay awake" control and its request to
+ * end screensaver mode (both one-way, controller only), the idle poll and the visibility
+ * watchdog for the ready sequence, and the menu's screensaver items.
+ */
+export function installDesktopModes(modes: DesktopModes): FeatureInstaller {
+  return (ctx, host) => {
+    const { ipc } = ctx.shell;
+    ipc.on(
+      'keep-awake-set',
+      ctx.guards.guardMainIpcListener('keep-awake-set', (_event, wanted) => modes.setKeepAwake(wanted)),
+    );
+    ipc.on(
+      'screensaver-exit',
+      ctx.guards.guardMainIpcListener('screensaver-exit', () => modes.exitScreensaverMode()),
+    );
+    host.hooks.startIdleMonitoring = () => modes.startIdleMonitoring();
+    host.hooks.stopIdleMonitoring = () => modes.stopIdleMonitoring();
+    host.hooks.startVisibilityWatchdog = () => modes.startVisibilityWatchdog();
+
+    // The menu's checkbox flips before its click runs; when the request changes nothing (no
+    // window to enter with, an exit inside the grace period) the menu is rebuilt so that its
+    // check shows the mode as it is.
+    const resync = (checked: boolean): void => {
+      if (modes.screensaverActive() !== checked) host.menu.rebuildMenu();
+    };
+    host.menu.hooks.enterScreensaverMode = () => {
+      modes.enterScreensaverMode();
+      resync(true);
+    };
+    host.menu.hooks.exitScreensaverMode = () => {
+      modes.exitScreensaverMode();
+      resync(false);
+    };
+    host.menu.hooks.setScreensaverTimeout = (seconds) => modes.setScreensaverTimeout(seconds);
+    // Items the menu and the tray keep disabled until their subsystem says it is there.
+    Object.assign(host.menu.hooks, {
+      screensaverModeAvailable: () => true,
+      screensaverTimeoutAvailable: () => true,
+      keepAwakeAvailable: () => true,
+    });
+  };
 }

@@ -8,13 +8,14 @@ import { dirname } from 'node:path';
 /** The synchronous file operations these writes use; node:fs satisfies it. */
 export interface DurableFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: string): number;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  statSync(path: string): { ino: number; size: number; mtimeMs: number; ctimeMs: number };
 }
 
 export const systemDurableFs: DurableFs = nodeFs as unknown as DurableFs;
@@ -25,10 +26,11 @@ export function withDurableFs(overrides: Partial<DurableFs> | undefined): Durabl
 
 export function writeFileDurably(fs: DurableFs, file: string, text: string): void {
   const dir = dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
   const buf = Buffer.from(text, 'utf8');
-  const fd = fs.openSync(tmp, 'w');
+  // Owner-only, like every state file in the user-data folder.
+  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
     let off = 0;
     while (off < buf.length) {

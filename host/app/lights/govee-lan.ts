@@ -20,8 +20,10 @@ import {
   type LanRemoteInfo,
   type LanSocket,
 } from './lan-network.ts';
+import { brightnessMoved, colorMoved } from './deadband.ts';
 import { sleep, systemLightsClock, type LightsClock } from './lights-clock.ts';
 import { cleanLampText } from './lights-text.ts';
+import { contain } from '../contain.ts';
 
 export { CMD_PORT, SCAN_PORT, REPLY_PORT, MULTICAST_ADDR };
 
@@ -369,6 +371,10 @@ export class GoveeLan {
         return true;
       }
     }
+    // The restore's own commands moved the lamp whatever it reads back: the pacing memory no
+    // longer describes it, and the next session's first colour must not fall in the deadband.
+    d.lastColor = null;
+    d.lastBrightness = null;
     return false;
   }
 
@@ -480,18 +486,11 @@ export class GoveeLan {
   }
 
   private _colorMoved(d: GoveeLanDevice, want: RgbColor | null): boolean {
-    if (!want) return false;
-    const last = d.lastColor;
-    return (
-      !last ||
-      Math.abs(want.r - last.r) >= COLOR_DEADBAND ||
-      Math.abs(want.g - last.g) >= COLOR_DEADBAND ||
-      Math.abs(want.b - last.b) >= COLOR_DEADBAND
-    );
+    return want !== null && colorMoved(want, d.lastColor, COLOR_DEADBAND);
   }
 
   private _brightnessMoved(d: GoveeLanDevice, want: number | null): boolean {
-    return want !== null && (d.lastBrightness === null || Math.abs(want - d.lastBrightness) >= BRIGHTNESS_DEADBAND);
+    return brightnessMoved(want, d.lastBrightness, BRIGHTNESS_DEADBAND);
   }
 
   private _moved(d: GoveeLanDevice, v: PendingValue): boolean {
@@ -632,9 +631,9 @@ export class GoveeLan {
         settled = true;
         resolve();
       };
-      sock.on('message', (m, r) => {
+      sock.on('message', contain(this.log, 'reply', (m: Buffer, r: LanRemoteInfo) => {
         if (this.socket === sock) this._onMessage(m, r);
-      });
+      }));
       sock.on('error', (err) => {
         this.log(`socket error: ${err?.message ?? String(err)}`);
         if (settled) return;

@@ -1,8 +1,11 @@
 // The room-lights controller: the host-side owner of the one "room" of lamps that follow the
 // front end's colours. It owns everything that touches hardware — discovery on the LAN and
 // over Bluetooth, every lamp's restore point, the session journal, which lamps are driven,
-// and putting every lamp back — and runs its operations (scan, enable, disable, recovery)
-// one at a time.
+// and putting every lamp back — and runs its operations (scan, enable, disable, direct
+// control, recovery) one at a time. Recovery and acknowledge live in `room-recovery`, direct
+// control in `room-direct`, the quit restore in `room-lights-quit-host` and the menu checkbox
+// in `room-menu-toggle`; this module holds the state, the slot, discovery and the three
+// operations every other one builds on.
 //
 // Two orderings carry the restore guarantee:
 // - enable captures every restore point first, journals all of them second, and only then
@@ -49,6 +52,11 @@ import {
   type RoomLightDeviceRow,
   type RoomLightsStatus,
 } from './room-status.ts';
+import type { RoomOperationsCore } from './room-core.ts';
+import { createRoomDirect, directModeOf } from './room-direct.ts';
+import { createRoomLightsQuitHost, type RoomLightsQuitHost } from './room-lights-quit-host.ts';
+import { createRoomLightsToggle } from './room-menu-toggle.ts';
+import { createRoomRecovery } from './room-recovery.ts';
 import { createRoomStream } from './room-stream.ts';
 import { SpatialQualificationStore, type DriveDecision, type QualificationHooks } from './spatial-qualification.ts';
 
@@ -60,9 +68,6 @@ export type { RoomLightsStatus, RoomLightDeviceRow } from './room-status.ts';
 export const LOOPBACK_ENV = 'ZENTROFANE_LIGHTS_LOOPBACK';
 export const PINNED_HOST_ENV = 'ZENFANE_LIGHTS_HOST';
 export const BLE_DEBUG_LOG_FILE = 'ble-debug.log';
-
-const ACK_ID_MAX_CHARS = 256;
-const ACK_ID_LIST_MAX = 128;
 
 /** The part of the host context the controller uses; `HostContext` satisfies it. */
 export type RoomLightsContext = Pick<HostContext, 'log' | 'userData' | 'env' | 'isDev' | 'sendToRenderer' | 'clock'> & {
@@ -89,6 +94,8 @@ export interface RoomLightsDeps {
 
 export interface RoomLightsController {
   readonly state: Readonly<RoomState>;
+  /** The room's monotonic clock (the lamps' pacing and the quit deadline). */
+  readonly clock: LightsClock;
   goveeTransport(): GoveeLan | null;
   razerTransport(): GoveeRazer | null;
   bleTransport(): RoomLightsBleTransport | null;
@@ -100,7 +107,9 @@ export interface RoomLightsController {
   disableRoomLights(): Promise<RoomLightsStatus>;
   rescanRoomLights(options?: unknown): Promise<RoomLightsStatus>;
   beginRoomLightsRecovery(): Promise<RoomLightsStatus>;
+  recoverStaleRoomLightsSession(): Promise<RoomLightsStatus>;
   acknowledgeRoomLightsRecovery(options?: unknown): RoomLightsStatus;
+  controlAllRoomLights(options?: unknown): Promise<RoomLightsStatus>;
   discoverRoomLightsCandidates(transportErrors: unknown[], force: boolean): Promise<{ lan: GoveeLanDevice[]; ble: GoveeBleSighting[] }>;
   /** The operation in flight and its kind (the quit path reads them). */
   roomLightsOperation(): Promise<RoomLightsStatus> | null;
@@ -215,19 +224,6 @@ function sightingsFrom(list: unknown): GoveeBleSighting[] {
   return out;
 }
 
-function ackIdsFrom(options: unknown): string[] {
-  const list = isObject(options) ? options.deviceIds : undefined;
-  if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const v of list) {
-    const text = (v === undefined || v === null ? '' : String(v)).trim();
-    if (text === '' || text.length > ACK_ID_MAX_CHARS || out.includes(text)) continue;
-    out.push(text);
-    if (out.length === ACK_ID_LIST_MAX) break;
-  }
-  return out;
-}
-
 export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = {}): RoomLightsController {
   const log = ctx.log;
   const clock = deps.clock ?? lightsClockFrom(ctx.clock);
@@ -321,7 +317,7 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
   function roomLightsJournal(): RoomLightSessionJournal | null {
     if (journal) return journal;
     try {
-      journal = new RoomLightSessionJournal(ctx.userData, deps.journalHooks);
+      journal = new RoomLightSessionJournal(ctx.userData, { log, ...deps.journalHooks });
     } catch (err) {
       log(`[Lights] session journal unavailable: ${messageOf(err)}`);
       journal = null;
@@ -482,6 +478,15 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
     return enableRoomLights(options);
   }
 
+  async function controlAllRoomLights(options?: unknown): Promise<RoomLightsStatus> {
+    // An unknown mode is refused before it can queue behind anything.
+    directModeOf(options);
+    for (;;) {
+      if (!operation) return startOperation('direct', () => direct._controlAllRoomLights(options));
+      await operation; // a failure fails this request too
+    }
+  }
+
   function beginRoomLightsRecovery(): Promise<RoomLightsStatus> {
     if (operation) return operation;
     return startOperation('recover', async () => {
@@ -493,21 +498,6 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
         return getRoomLightsStatus();
       }
     });
-  }
-
-  // The recovery pass proper (paying the debts) plugs in here. Until it does, the pass only
-  // reads the journal: owed debts are reported and kept, and nothing is driven.
-  async function recoverStaleRoomLightsSession(): Promise<RoomLightsStatus> {
-    const record = roomLightsJournal()?.load() ?? null;
-    const owed = record ? record.lan.length + record.ble.length : 0;
-    if (owed === 0) {
-      // Nothing on disk is owed any more (acknowledged meanwhile): nothing blocks the room.
-      st.roomLightsRecoveryPending = false;
-      return getRoomLightsStatus();
-    }
-    st.roomLightsRecoveryPending = true;
-    setRoomLightsPhase('error', { code: 'restore-failed', message: `${owed} light(s) still need recovery` });
-    return getRoomLightsStatus();
   }
 
   // A journal left by a run that ended without restoring its lamps holds debts nobody has
@@ -848,38 +838,27 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
     return publishRoomLightsStatus({ restored, perLamp });
   }
 
-  // ---- acknowledging debts (not an operation: it runs at once) ---------------------------
+  // ---- recovery, acknowledge and direct control -------------------------------------------
 
-  function acknowledgeRoomLightsRecovery(options?: unknown): RoomLightsStatus {
-    if (st.roomLightsEnabled || anyActive()) return publishRoomLightsStatus({ acknowledgedCount: 0 });
-    const ids = ackIdsFrom(options);
-    const book = roomLightsJournal();
-    const record = ids.length > 0 ? book?.load() ?? null : null;
-    const owed = record ? ids.filter((id) => record.lan.some((e) => e.ip === id) || record.ble.some((e) => e.id === id)) : [];
-    if (!book || owed.length === 0) return publishRoomLightsStatus({ acknowledgedCount: 0 });
-    let remaining;
-    try {
-      remaining = book.acknowledge(owed);
-    } catch (err) {
-      log(`[Lights] acknowledge failed: ${messageOf(err)}`);
-      return publishRoomLightsStatus({ acknowledgedCount: 0 });
-    }
-    const left = remaining ? remaining.lan.length + remaining.ble.length : 0;
-    const kind = st.roomLightsOperationKind;
-    if (kind === 'disable' || kind === 'recover') {
-      // The running disable or recovery settles the phase and the debts when it ends, from
-      // what it read before; it must only not write these back.
-      for (const id of owed) acknowledgedDuringOperation.add(id);
-    } else {
-      st.roomLightsRecoveryPending = left > 0;
-      // Any other operation in flight sets its own phase when it ends.
-      if (kind === null) {
-        st.roomLightsPhase = left > 0 ? 'error' : 'idle';
-        st.roomLightsError = left > 0 ? { code: 'restore-failed', message: `${left} light(s) still need recovery` } : null;
-      }
-    }
-    return publishRoomLightsStatus({ acknowledgedCount: owed.length, recoveryPending: st.roomLightsRecoveryPending });
-  }
+  const core: RoomOperationsCore = {
+    state: st,
+    log,
+    goveeTransport,
+    bleTransport,
+    roomLightsJournal,
+    getRoomLightsStatus,
+    publishRoomLightsStatus,
+    setRoomLightsPhase,
+    rebuildMenuChecked,
+    anyActive,
+    acknowledgedDuringOperation,
+    applyRoomLightsSelection,
+    discoverRoomLightsCandidates,
+    disableBody: _disableRoomLights,
+  };
+  const recovery = createRoomRecovery(core);
+  const { recoverStaleRoomLightsSession, acknowledgeRoomLightsRecovery } = recovery;
+  const direct = createRoomDirect(core);
 
   // ---- sleep and wake -------------------------------------------------------------------
 
@@ -913,6 +892,7 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
 
   return {
     state: st,
+    clock,
     goveeTransport,
     razerTransport,
     bleTransport,
@@ -923,7 +903,9 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
     disableRoomLights,
     rescanRoomLights,
     beginRoomLightsRecovery,
+    recoverStaleRoomLightsSession,
     acknowledgeRoomLightsRecovery,
+    controlAllRoomLights,
     discoverRoomLightsCandidates,
     roomLightsOperation: () => operation,
     roomLightsOperationKind: () => st.roomLightsOperationKind,
@@ -950,7 +932,17 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
 // Channels and the feature installer
 
 export const ROOM_LIGHTS_CHANNELS = Object.freeze({
-  requests: ['lights-scan', 'lights-enable', 'lights-disable', 'lights-rescan', 'lights-status', 'lights-qualify-spatial'],
+  requests: [
+    'lights-scan',
+    'lights-enable',
+    'lights-disable',
+    'lights-rescan',
+    'lights-status',
+    'lights-qualify-spatial',
+    'lights-recover',
+    'lights-acknowledge-recovery',
+    'lights-control-all',
+  ],
   oneWay: ['lights-submit', 'lights-frame'],
 });
 
@@ -977,6 +969,9 @@ export function registerRoomLightsChannels(ctx: Pick<HostContext, 'shell' | 'gua
   request('lights-rescan', (options) => c.rescanRoomLights(options));
   request('lights-status', () => c.getRoomLightsStatus());
   request('lights-qualify-spatial', (payload) => c.qualifyRoomLightsSpatial(payload));
+  request('lights-recover', () => c.beginRoomLightsRecovery());
+  request('lights-acknowledge-recovery', (options) => c.acknowledgeRoomLightsRecovery(options));
+  request('lights-control-all', (options) => c.controlAllRoomLights(options));
   const oneWay = (channel: string, run: (payload: unknown) => void) => {
     ipc.on(
       channel,
@@ -996,12 +991,16 @@ export function registerRoomLightsChannels(ctx: Pick<HostContext, 'shell' | 'gua
 export interface RoomLightsFeatureDeps extends RoomLightsDeps {
   /** Receives the controller once it is made (for the menu and the quit path). */
   onController?: (controller: RoomLightsController) => void;
+  /** Receives the quit restore's host side (tests look at its window). */
+  onQuitHost?: (quit: RoomLightsQuitHost) => void;
+  /** The quit restore's deadline; the default is 90 s. */
+  quitRestoreTimeoutMs?: number;
 }
 
 /**
- * The room-lights feature: makes the controller, registers its channels and fills the
- * room-lights part of the sleep and wake hooks. Recovery at launch and the quit restore are
- * left to their own hooks.
+ * The room-lights feature: makes the controller, registers its channels, fills the
+ * room-lights part of the sleep and wake hooks, starts recovery at launch, holds the quit
+ * while lamps are put back, and connects the menu's "Follow Palette" checkbox.
  */
 export function roomLightsFeature(deps: RoomLightsFeatureDeps = {}): FeatureInstaller {
   return (ctx: HostContext, host: FeatureHost) => {
@@ -1023,6 +1022,42 @@ export function roomLightsFeature(deps: RoomLightsFeatureDeps = {}): FeatureInst
         controller.handleSystemResume();
       }
     };
+    host.hooks.beginRoomLightsRecovery = () => controller.beginRoomLightsRecovery();
+
+    let menu: FeatureHost['menu'] | null = null;
+    try {
+      menu = host.menu;
+    } catch {
+      menu = null;
+    }
+    const sendMenuCommand = (command: string, payload: Record<string, unknown>) => menu?.sendMenuCommand(command, payload);
+    const quit = createRoomLightsQuitHost({
+      shell: ctx.shell,
+      room: controller,
+      getMainWindow: ctx.getMainWindow,
+      projectRoot: ctx.projectRoot,
+      sendMenuCommand,
+      log: ctx.log,
+      clock: controller.clock,
+      timeoutMs: deps.quitRestoreTimeoutMs,
+    });
+    host.hooks.handleRoomLightsBeforeQuit = (event) => {
+      quit.handleBeforeQuit(event);
+    };
+    if (menu) {
+      const toggle = createRoomLightsToggle({
+        enableRoomLights: () => controller.enableRoomLights(),
+        disableRoomLights: () => controller.disableRoomLights(),
+        sendMenuCommand,
+        getMainWindow: ctx.getMainWindow,
+        showMessageBox: (w, options) => ctx.shell.dialogs.showMessageBox(w, options),
+        log: ctx.log,
+      });
+      menu.hooks.setRoomLightsEnabled = (on) => {
+        void toggle.setRoomLightsEnabled(on === true);
+      };
+    }
     deps.onController?.(controller);
+    deps.onQuitHost?.(quit);
   };
 }

@@ -249,7 +249,8 @@ export function createRoomStatus(src: RoomStatusSource): RoomStatus {
   }
 
   function roomLightsRecoveryDevices(): RoomLightDeviceRow[] {
-    const record = safe(() => src.journal()?.load() ?? null, null);
+    // Read only when the file changed on disk: the record is built on every status request.
+    const record = safe(() => src.journal()?.peek() ?? null, null);
     if (!record) return [];
     const rows: RoomLightDeviceRow[] = [];
     for (const e of record.lan) {

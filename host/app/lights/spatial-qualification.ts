@@ -213,6 +213,10 @@ export function resolveDriveDecision(args: {
   } catch {
     verdict = null;
   }
+  // A stored LED count is trusted only within the fixture's own: a wrong count is never sent.
+  if (verdict && verdict.pixels !== null && !(Number.isInteger(verdict.pixels) && verdict.pixels >= 1 && verdict.pixels <= capability.pixels)) {
+    verdict = null;
+  }
   if (verdict?.outcome === 'confirmed') {
     return {
       drive: true,

@@ -10,7 +10,8 @@ import fs from 'node:fs';
  */
 export function writeJsonAtomic(file: string, value: unknown): void {
   const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value), 'utf8');
+  // Owner-only: state files hold music paths and listening history.
+  fs.writeFileSync(tmp, JSON.stringify(value), { encoding: 'utf8', mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 

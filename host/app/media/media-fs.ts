@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { readRegularFileText, readRegularFileTextSync } from '../safe-open.ts';
 
 export interface MediaFileStatus {
   mtimeMs: number;
@@ -32,8 +33,10 @@ export interface MediaFileSystem {
 export const nodeMediaFileSystem: MediaFileSystem = {
   stat: (p) => fs.promises.stat(p),
   statSync: (p) => fs.statSync(p),
-  readText: (p) => fs.promises.readFile(p, 'utf8'),
-  readTextSync: (p) => fs.readFileSync(p, 'utf8'),
+  // Opened without blocking and read only when a regular file: a FIFO among the music would
+  // otherwise hold a thread-pool thread until a writer appears.
+  readText: (p) => readRegularFileText(p),
+  readTextSync: (p) => readRegularFileTextSync(p),
   async listDirectory(dir) {
     const entries = await fs.promises.readdir(dir, { withFileTypes: true });
     const out: MediaDirEntry[] = [];
@@ -54,5 +57,5 @@ export const nodeMediaFileSystem: MediaFileSystem = {
     }
     return out;
   },
-  createReadStream: (p) => fs.createReadStream(p),
+  createReadStream: (p) => fs.createReadStream(p, { flags: fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) } as unknown as { flags: string }),
 };

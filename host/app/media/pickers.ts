@@ -11,6 +11,58 @@ import { MEDIA_EXTENSIONS, PLAYLIST_EXTENSIONS, extensionOf, isAudioExtension, i
 
 export const FOLDER_CACHE_FILE = 'local-media-folders-cache.json';
 export const PLAYLIST_MAX_TRACKS = 50_000;
+/** Entries looked at in one playlist, kept or not: a huge list of missing files ends here. */
+export const PLAYLIST_MAX_EXAMINED = 100_000;
+/** File checks in flight at once while a playlist is read. */
+const PLAYLIST_STAT_BATCH = 64;
+/** Lines parsed in one go; about 3 ms of parsing. */
+const PLAYLIST_CHUNK_LINES = 2000;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A playlist's text in slices of whole lines that parse on their own: an M3U slice never
+ * ends on an #EXTINF line (its title belongs to the next line), and each PLS slice after the
+ * first gets the section header again.
+ */
+export function* playlistChunks(text: string, linesPerChunk = PLAYLIST_CHUNK_LINES): Generator<string> {
+  const firstContent = /^\s*(\S[^\r\n]*)/.exec(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  const isPls = firstContent !== null && /^\[playlist\]\s*$/i.test(firstContent[1]!.trim());
+  let start = 0;
+  let first = true;
+  while (start < text.length) {
+    let end = start;
+    for (let n = 0; n < linesPerChunk && end < text.length; n++) end = nextLineEnd(text, end);
+    // Keep an #EXTINF with the entry it describes.
+    for (;;) {
+      const lastStart = lastLineStart(text, start, end);
+      if (end >= text.length || !/^\s*#EXTINF/i.test(text.slice(lastStart, Math.min(end, lastStart + 16)))) break;
+      end = nextLineEnd(text, end);
+    }
+    const slice = text.slice(start, end);
+    yield isPls && !first ? `[playlist]\n${slice}` : slice;
+    first = false;
+    start = end;
+  }
+}
+
+/** The index just past the line break of the line starting at `from` (or the text's end). */
+function nextLineEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10) return i + 1;
+    if (c === 13) return text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+  }
+  return text.length;
+}
+
+/** The start of the last non-empty line in text[start, end). */
+function lastLineStart(text: string, start: number, end: number): number {
+  let i = end;
+  while (i > start && (text.charCodeAt(i - 1) === 10 || text.charCodeAt(i - 1) === 13)) i--;
+  while (i > start && text.charCodeAt(i - 1) !== 10 && text.charCodeAt(i - 1) !== 13) i--;
+  return i;
+}
 export const PICK_MESSAGE = 'Choose songs, playlists, or a folder of music';
 
 export const DIALOG_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = Object.freeze([
@@ -254,33 +306,54 @@ export function createPickers(deps: PickersDeps): Pickers {
     const file = paths.normalize(p);
     let text: string;
     try {
-      text = fs.readTextSync(file);
+      text = await fs.readText(file);
     } catch (err) {
       log(`[LocalMedia] read-playlist failed: ${messageOf(err)}`);
       return [];
     }
-    let tracks: unknown = [];
-    try {
-      const parsed = mod.parse(text, { baseDir: paths.dirname(file) }) as { tracks?: unknown } | null;
-      tracks = parsed?.tracks;
-    } catch {
-      tracks = [];
-    }
     const kept: string[] = [];
-    if (!Array.isArray(tracks)) return kept;
-    for (const track of tracks) {
-      const entry = (track as { path?: unknown } | null)?.path;
-      // Absolute audio paths only, checked before anything on disk is asked: a relative entry
-      // would otherwise be looked up against the host's own working folder.
-      if (typeof entry !== 'string' || !paths.isSupportedMediaPath(entry) || !isAudioExtension(extensionOf(entry))) continue;
+    let examined = 0;
+    // Parsed a slice of lines at a time and checked on disk in small asynchronous batches, so
+    // a playlist of hundreds of thousands of entries never holds the event loop (audio
+    // streaming, bridge messages and lamp pacing run on it) for more than a few milliseconds.
+    for (const chunk of playlistChunks(text)) {
+      let tracks: unknown;
       try {
-        if (!fs.statSync(paths.normalize(entry)).isFile()) continue;
+        const parsed = mod.parse(chunk, { baseDir: paths.dirname(file) }) as { tracks?: unknown } | null;
+        tracks = parsed?.tracks;
       } catch {
-        continue;
+        return kept;
       }
-      if (!ledger.approveMediaPath(entry)) continue;
-      kept.push(entry);
-      if (kept.length >= PLAYLIST_MAX_TRACKS) break;
+      if (!Array.isArray(tracks)) return kept;
+      const candidates: string[] = [];
+      for (const track of tracks) {
+        if (examined >= PLAYLIST_MAX_EXAMINED) break;
+        examined++;
+        const entry = (track as { path?: unknown } | null)?.path;
+        // Absolute audio paths only, checked before anything on disk is asked: a relative entry
+        // would otherwise be looked up against the host's own working folder.
+        if (typeof entry !== 'string' || !paths.isSupportedMediaPath(entry) || !isAudioExtension(extensionOf(entry))) continue;
+        candidates.push(entry);
+      }
+      for (let i = 0; i < candidates.length && kept.length < PLAYLIST_MAX_TRACKS; ) {
+        // Never more checks in flight than entries still wanted, so nothing past the cap is asked.
+        const batch = candidates.slice(i, i + Math.min(PLAYLIST_STAT_BATCH, PLAYLIST_MAX_TRACKS - kept.length));
+        i += batch.length;
+        const present = await Promise.all(
+          batch.map((entry) =>
+            fs.stat(paths.normalize(entry)).then(
+              (st) => st.isFile(),
+              () => false,
+            ),
+          ),
+        );
+        for (let j = 0; j < batch.length && kept.length < PLAYLIST_MAX_TRACKS; j++) {
+          if (!present[j] || !ledger.approveMediaPath(batch[j])) continue;
+          kept.push(batch[j]!);
+        }
+      }
+      if (kept.length >= PLAYLIST_MAX_TRACKS || examined >= PLAYLIST_MAX_EXAMINED) break;
+      await yieldToLoop();
     }
     return kept;
   }
@@ -290,6 +363,7 @@ export function createPickers(deps: PickersDeps): Pickers {
     const file = ledger.mediaTokens.get(token);
     if (file === undefined) return null;
     try {
+      if (!(await fs.stat(file)).isFile()) return null;
       const reader = await deps.loadTagReader();
       if (!reader) return null;
       const parsed = await reader.parseFile(file, { duration: false, skipCovers: false });

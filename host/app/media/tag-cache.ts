@@ -267,6 +267,9 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
         return entry.meta;
       }
     }
+    // Only regular files are opened: the tag reader's open of a FIFO would block a
+    // thread-pool thread until a writer appeared.
+    if (status && !status.isFile()) return fallbackFor(p);
     const reader = await deps.loadTagReader();
     if (!reader) return fallbackFor(p);
     const title = fallbackTitleOf(p);

@@ -12,6 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../clock.ts';
 import type { Log } from '../security.ts';
 import { isIPv4Family, peerAddress, systemHostName, systemInterfaces, type InterfaceList } from './net.ts';
 import { listenOnce } from '../server.ts';
+import { contain, textField } from '../contain.ts';
 import type { ConductorAnnounce, PaletteScore, PaletteScoreProtocol } from './protocol.ts';
 import { serveStaticFile } from './static-files.ts';
 import { CLOSE, HELLO_PATH, RECEIVER_ID_RE, WS_PATH, parseMessage, sendJson } from './wire.ts';
@@ -160,16 +161,18 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     const mode = options.admission;
     if (mode !== undefined && mode !== null && mode !== '') this.admission = mode === 'approve' ? 'approve' : 'open';
 
-    const server = http.createServer((req, res) => this.dispatch(req, res));
+    const server = http.createServer(
+      contain(this.log, 'Palette ensemble request', (req: IncomingMessage, res: ServerResponse) => this.dispatch(req, res), (_req, res) => res.destroy()),
+    );
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.protocol.MAX_MESSAGE_BYTES,
       perMessageDeflate: false,
       clientTracking: true,
     });
-    wss.on('connection', (ws, req) => this.accept(ws, req));
+    wss.on('connection', contain(this.log, 'Palette ensemble connection', (ws: WebSocket, req: IncomingMessage) => this.accept(ws, req), (ws) => ws.terminate()));
     wss.on('error', (err) => this.raiseError(err));
-    server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
+    server.on('upgrade', contain(this.log, 'Palette ensemble upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(wss, req, socket, head), (_req, socket) => socket.destroy()));
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -276,7 +279,8 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
   }
 
   approve(requestId: unknown): boolean {
-    const ws = this.pending.get(String(requestId));
+    if (typeof requestId !== 'string') return false;
+    const ws = this.pending.get(requestId);
     if (!ws) return false;
     const record = this.clients.get(ws);
     if (!record || record.authenticated || record.closing || !record.joinMessage) return false;
@@ -285,7 +289,8 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
   }
 
   deny(requestId: unknown): boolean {
-    const id = String(requestId);
+    if (typeof requestId !== 'string') return false;
+    const id = requestId;
     const ws = this.pending.get(id);
     if (!ws) return false;
     this.pending.delete(id);
@@ -436,8 +441,8 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     };
     record.authTimer = this.clock.setTimeout(() => this.closeRecord(ws, record, CLOSE.pairingTimedOut), AUTH_TIMEOUT_MS);
     this.clients.set(ws, record);
-    ws.on('message', (data, isBinary) => this.onMessage(ws, record, data, isBinary));
-    ws.on('close', () => this.onClose(ws, record));
+    ws.on('message', contain(this.log, 'Palette ensemble message', (data: RawData, isBinary: boolean) => this.onMessage(ws, record, data, isBinary), () => ws.terminate()));
+    ws.on('close', contain(this.log, 'Palette ensemble close', () => this.onClose(ws, record)));
   }
 
   private onMessage(ws: WebSocket, record: FollowerRecord, data: RawData, isBinary: boolean): void {
@@ -448,15 +453,17 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
       return;
     }
     if (!record.authenticated) {
-      const receiverId = msg.receiverId === undefined || msg.receiverId === null ? '' : String(msg.receiverId);
-      if (msg.type !== 'join' || !RECEIVER_ID_RE.test(receiverId)) {
+      // Only text (or a number) is taken as an id or a token; an object's own toString is
+      // never run.
+      const receiverId = textField(msg.receiverId);
+      const token = textField(msg.sessionToken);
+      if (msg.type !== 'join' || receiverId === null || token === null || !RECEIVER_ID_RE.test(receiverId)) {
         this.closeRecord(ws, record, CLOSE.joinRequired);
         return;
       }
       if (record.requestId !== null) return;
       const rawName = msg.name === undefined || msg.name === null || msg.name === '' ? receiverId : msg.name;
       const join: JoinRequest = { receiverId, name: this.protocol.safeName(rawName) };
-      const token = msg.sessionToken === undefined || msg.sessionToken === null ? '' : String(msg.sessionToken);
       if (this.tokenMatches(receiverId, token) || this.admission === 'open') this.admit(ws, record, join);
       else this.holdForApproval(ws, record, join);
       return;

@@ -10,6 +10,7 @@ import type { Log } from '../security.ts';
 import { errorMessage, isIPv4Family, systemInterfaces, type InterfaceList } from './net.ts';
 import type { PaletteScoreProtocol } from './protocol.ts';
 import { HELLO_PATH } from './wire.ts';
+import { contain } from '../contain.ts';
 
 export { HELLO_PATH };
 export const ANNOUNCE_INTERVAL_MS = 2000;
@@ -254,7 +255,7 @@ export class ConductorFinder {
         if (this.socket === socket) this.closeSocket();
         resolve(null);
       });
-      socket.on('message', (msg, rinfo) => this.onDatagram(msg, rinfo.address));
+      socket.on('message', contain(this.log, 'Finder datagram', (msg: Buffer, rinfo: { address: string }) => this.onDatagram(msg, rinfo.address)));
       try {
         socket.bind(this.bindAddress ? { port: this.port, address: this.bindAddress } : { port: this.port }, () => {
           try {
@@ -391,7 +392,8 @@ export function probeHello(
             }
             chunks.push(chunk);
           });
-          res.on('end', () => {
+          // A reply the protocol module cannot judge is no conductor; it never ends the host.
+          res.on('end', contain(() => {}, 'Hello reply', () => {
             if (done) return;
             let value: unknown;
             try {
@@ -407,7 +409,7 @@ export function probeHello(
             }
             const a = checked.value;
             finish({ host, port: a.port, name: a.name, sessionId: a.sessionId, requiresApproval: a.requiresApproval, via: 'sweep' });
-          });
+          }, () => finish(null)));
           res.on('error', () => finish(null));
           res.on('close', () => finish(null));
         },

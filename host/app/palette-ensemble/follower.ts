@@ -8,6 +8,7 @@ import type { Log } from '../security.ts';
 import { NETWORK_ERROR_CODES, errorCode, errorMessage, systemHostName } from './net.ts';
 import type { PaletteScore, PaletteScoreProtocol } from './protocol.ts';
 import { CLOSE, RECEIVER_ID_RE, WS_PATH, isFinalCloseCode, parseMessage, sendJson } from './wire.ts';
+import { contain } from '../contain.ts';
 
 export const CLOCK_INTERVAL_MS = 2000;
 export const CLOCK_BURST_DELAYS_MS = [80, 200] as const;
@@ -219,7 +220,7 @@ export class PaletteEnsembleClient extends EventEmitter<ClientEvents> {
           sessionToken: config.sessionToken || this.sessionToken || '',
         });
       });
-      ws.on('message', (data, isBinary) => this.onMessage(ws, attempt, data, isBinary));
+      ws.on('message', contain(this.log, 'Follower message', (data: RawData, isBinary: boolean) => this.onMessage(ws, attempt, data, isBinary), () => ws.terminate()));
       ws.on('error', (err) => this.onError(ws, attempt, err));
       ws.on('close', (code, reason) => this.onClose(ws, attempt, code, reason.toString('utf8')));
     });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openRegularFileHandle } from '../safe-open.ts';
 
 export const STATIC_FILES: ReadonlySet<string> = new Set([
   'favicon.ico',
@@ -144,7 +145,8 @@ export async function serveStaticFile(root: string, req: IncomingMessage, res: S
     // Open before the header goes out, so a file that vanished since the stat is still a 404.
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(file, 'r');
+      // Without blocking, and only a regular file: the stat above may be stale by now.
+      handle = await openRegularFileHandle(file);
     } catch {
       return notFound(res);
     }

@@ -33,6 +33,8 @@ export interface RuntimeCore {
   displayMedia(page: ChromiumPage, frame: import('../port.ts').Frame): Promise<import('./display-media.ts').DisplayMediaReply>;
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
+  /** The page has its DevTools session; what the runtime adds to every page goes on now. */
+  pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
 }
 
 export function messageOf(err: unknown): string {

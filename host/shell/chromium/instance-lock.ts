@@ -2,7 +2,7 @@
 // starts. The first instance listens on it; a later launch connects, hands over its
 // arguments and working folder, and is told to quit. A socket left behind by a crashed
 // instance refuses connections and is replaced.
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
@@ -23,20 +23,69 @@ export interface LockOptions {
   cwd: string;
   onSecondInstance(argv: string[], cwd: string): void;
   log(line: string): void;
+  places?: LockPlaces;
 }
 
-/** Where the socket lives; Unix socket paths are short, so a long folder falls back to a hash in the temp folder. */
-export function lockSocketPath(userDataDir: string): string {
+/** Where the fallback socket may go; injected so tests can choose them. */
+export interface LockPlaces {
+  env?: NodeJS.ProcessEnv;
+  tmpdir?: string;
+  uid?: number;
+}
+
+function currentUid(places: LockPlaces): number | null {
+  if (typeof places.uid === 'number') return places.uid;
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/**
+ * Where the socket lives. Unix socket paths are short, so a long user-data folder falls back
+ * to a hashed name in a folder only this user can write: the session's runtime folder, or a
+ * 0700 folder of our own under the temp folder (never the shared temp folder itself, where
+ * another user could take the name first).
+ */
+export function lockSocketPath(userDataDir: string, places: LockPlaces = {}): string {
   const p = path.join(userDataDir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(p) <= 100) return p;
   const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 20);
-  return path.join(os.tmpdir(), `zentrofane-${hash}.sock`);
+  return path.join(fallbackFolder(places), `zentrofane-${hash}.sock`);
+}
+
+function fallbackFolder(places: LockPlaces): string {
+  const env = places.env ?? process.env;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isPrivateFolder(runtime, currentUid(places))) return runtime;
+  const uid = currentUid(places);
+  return path.join(places.tmpdir ?? os.tmpdir(), `zentrofane-${uid ?? 'user'}`);
+}
+
+/** A real folder (not a link) owned by `uid`, writable by nobody else. */
+function isPrivateFolder(dir: string, uid: number | null): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && (uid === null || st.uid === uid) && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the socket's folder when it is our own fallback, and refuses one another user holds. */
+function ensureSocketFolder(socketPath: string, userDataDir: string, places: LockPlaces): void {
+  const dir = path.dirname(socketPath);
+  if (dir === userDataDir) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!isPrivateFolder(dir, currentUid(places))) {
+    throw new Error(`the single-instance folder ${dir} belongs to another user or is open to others`);
+  }
 }
 
 /** Resolves the held lock, or null when another instance holds it (the hand-over is done). */
 export async function acquireInstanceLock(options: LockOptions): Promise<InstanceLock | null> {
-  mkdirSync(options.userDataDir, { recursive: true });
-  const socketPath = lockSocketPath(options.userDataDir);
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const places = options.places ?? {};
+  const socketPath = lockSocketPath(options.userDataDir, places);
+  ensureSocketFolder(socketPath, path.join(options.userDataDir), places);
+  const uid = currentUid(places);
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await tryListen(socketPath, options);
     if (server) {
@@ -52,6 +101,16 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
             }
           }),
       };
+    }
+    // The launch's arguments and working folder go only to an instance of this same user.
+    let owner: number | null = null;
+    try {
+      owner = lstatSync(socketPath).uid;
+    } catch {
+      continue; // gone meanwhile: try to listen again
+    }
+    if (uid !== null && owner !== uid) {
+      throw new Error(`the single-instance socket ${socketPath} belongs to another user (uid ${owner}); not handing over`);
     }
     const handedOver = await tellRunningInstance(socketPath, options);
     if (handedOver) return null;

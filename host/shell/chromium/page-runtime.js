@@ -115,15 +115,65 @@ function zfCreatePageRuntime(config, global) {
     var value = parse(text, reviver);
     return sawUndefined ? restoreUndefined(value) : value;
   }
+  // What one message costs on the DevTools pipe (see payload-limits.ts); counted only when
+  // the text is long enough for the worst case to matter.
+  var MAX_POST = config.maxPost || 0;
+  function pipeUnits(text) {
+    if (text.length * 6 <= MAX_POST) return text.length;
+    var units = text.length;
+    for (var i = 0; i < text.length; i++) {
+      var c = text.charCodeAt(i);
+      if (c === 34 || c === 92) units += 1;
+      else if (c < 32 || c > 126) units += 5;
+    }
+    return units;
+  }
   function post(message) {
     if (typeof transport !== 'function') throw new Error('The host bridge is not available in this document');
     var text;
     try {
       text = stringify(message, replacer);
     } catch (e) {
+      if (e instanceof RangeError) throw new Error('Bridge payload too large');
       throw new Error('An object could not be cloned.');
     }
+    if (MAX_POST && (text.length > MAX_POST || pipeUnits(text) > MAX_POST)) throw new Error('Bridge payload too large');
     transport(text);
+  }
+
+  // ---- console: a huge argument would overflow the engine's report of the call ---------------
+  var MAX_CONSOLE = config.maxConsole || 0;
+  function cut(text) {
+    return text.slice(0, MAX_CONSOLE) + '… [' + (text.length - MAX_CONSOLE) + ' more characters]';
+  }
+  function shorten(arg) {
+    if (typeof arg === 'string') return arg.length > MAX_CONSOLE ? cut(arg) : arg;
+    if (arg instanceof Error) {
+      var shown = '';
+      try {
+        shown = String(arg.stack || arg.message || '');
+      } catch (e) {
+        return arg;
+      }
+      return shown.length > MAX_CONSOLE ? cut(shown) : arg;
+    }
+    return arg;
+  }
+  if (MAX_CONSOLE && global.console) {
+    ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir', 'dirxml', 'table', 'assert', 'group', 'groupCollapsed', 'count', 'timeLog', 'timeEnd'].forEach(function (name) {
+      var original = global.console[name];
+      if (typeof original !== 'function') return;
+      var wrapped = function () {
+        var args = Array.prototype.slice.call(arguments);
+        for (var i = 0; i < args.length; i++) args[i] = shorten(args[i]);
+        return original.apply(this, args);
+      };
+      try {
+        Object.defineProperty(global.console, name, { value: wrapped, writable: false, configurable: false, enumerable: true });
+      } catch (e) {
+        // Left as it was.
+      }
+    });
   }
 
   // ---- replies and events -----------------------------------------------------------------

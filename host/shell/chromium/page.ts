@@ -15,11 +15,14 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp, type RuntimeCore } from './core.ts';
+import { installDeviceChooser } from './device-chooser.ts';
 import { decode, encode } from './wire.ts';
+import { CONSOLE_ARG_MAX_CHARS, DEFAULT_CHANNEL_MAX_CHARS, PAGE_POST_MAX_UNITS, SMALLEST_CHANNEL_MAX_CHARS, channelMaxChars, peekMessageHead } from './payload-limits.ts';
 import type { ChromiumWindow } from './window.ts';
 
 const PAGE_RUNTIME_SOURCE = readFileSync(new URL('./page-runtime.js', import.meta.url), 'utf8');
 const DISPLAY_MEDIA_SOURCE = readFileSync(new URL('./display-media-page.js', import.meta.url), 'utf8');
+const RUNTIME_SOURCE_URL = 'zentrofane-page-runtime.js';
 
 let nextPageId = 1;
 
@@ -218,6 +221,24 @@ export class ChromiumPage implements Page {
     return [this.mainFrame, ...this.subFrames.values()];
   }
 
+  /** A sub-frame by its id. */
+  frameById(frameId: string): Frame | undefined {
+    return this.subFrames.get(frameId);
+  }
+
+  /** Recent window.open calls of this page with their user-activation flag, oldest first. */
+  private windowOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
+
+  /** Whether the page's request to open `url` came with a user activation; each request counts once. */
+  takeWindowOpenGesture(url: string): boolean {
+    const now = Date.now();
+    this.windowOpens = this.windowOpens.filter((w) => now - w.at < 10_000);
+    const i = this.windowOpens.findIndex((w) => w.url === url);
+    if (i < 0) return false;
+    const [hit] = this.windowOpens.splice(i, 1);
+    return hit!.userGesture === true;
+  }
+
   hasFrame(frameId: string): 'main' | 'sub' | null {
     if (frameId === this.mainFrameId || frameId === this.targetId) return 'main';
     return this.subFrames.has(frameId) ? 'sub' : null;
@@ -248,15 +269,29 @@ export class ChromiumPage implements Page {
       if (f && !(f.isMain && this.placeholder)) f.committedUrl = url;
     });
     session.on('Page.loadEventFired', () => this.onLoad());
+    session.on('Page.windowOpen', (e: any) => {
+      if (typeof e?.url !== 'string') return;
+      this.windowOpens.push({ url: e.url, userGesture: e.userGesture === true, at: Date.now() });
+      if (this.windowOpens.length > 64) this.windowOpens.shift();
+    });
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Log.enable'),
       session.send('Runtime.addBinding', { name: this.core.bindingName }),
+      installDeviceChooser(session, {
+        offer: (devices, answer) => {
+          if (this.events.listenerCount('select-bluetooth-device') === 0) return false;
+          this.events.emit('select-bluetooth-device', devices, answer);
+          return true;
+        },
+        log: this.core.log,
+      }),
     ]);
     await this.replaceInitScript({ url: null, sync: {} });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree?.frameTree?.frame?.id ?? targetId;
+    await this.core.pageAttached?.(this, session);
   }
 
   private buildInitScript(config: PageConfig): string {
@@ -267,11 +302,13 @@ export class ChromiumPage implements Page {
       url: config.url,
       sync: config.sync,
       accel: this.core.acceleratorList(),
+      maxPost: PAGE_POST_MAX_UNITS,
+      maxConsole: CONSOLE_ARG_MAX_CHARS,
     };
     const bridge = this.bridgeInstaller
       ? `if (runtime) { try { (${this.bridgeInstaller})(runtime); } catch (e) { console.error('bridge failed: ' + (e && e.message)); } }`
       : '';
-    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\n${DISPLAY_MEDIA_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\nif (runtime) zfInstallDisplayMedia(runtime, globalThis);\n${bridge}\n})();`;
+    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\n${DISPLAY_MEDIA_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\nif (runtime) zfInstallDisplayMedia(runtime, globalThis);\n${bridge}\n})();\n//# sourceURL=${RUNTIME_SOURCE_URL}`;
   }
 
   /**
@@ -372,6 +409,7 @@ export class ChromiumPage implements Page {
     this.everCommitted = true;
     this.errorPage = !!frame.unreachableUrl;
     this.mainFrame.committedUrl = frame.unreachableUrl ?? url;
+    this.events.emit('did-navigate', this.mainFrame.committedUrl);
     if (this.errorPage) return;
     const noHash = withoutHash(url);
     if (this.hostNavigation !== null && noHash === this.hostNavigation) {
@@ -501,12 +539,30 @@ export class ChromiumPage implements Page {
     this.evaluateInMain(`${this.core.dispatchName}('e', ${JSON.stringify(String(channel))}, ${JSON.stringify(text)})`);
   }
 
+  private refuseOversized(head: ReturnType<typeof peekMessageHead>, length: number, contextId: number): void {
+    this.core.log(`[Security] Blocked oversized IPC message: ${head?.channel ?? 'unknown'} (${length} characters)`);
+    if (head?.kind !== 'i' || head.id === null || !this.session) return;
+    const envelope = encode({ ok: false, m: 'Bridge payload too large' });
+    this.session
+      .send('Runtime.evaluate', { expression: `${this.core.dispatchName}('r', ${head.id}, ${JSON.stringify(envelope)})`, contextId, silent: true })
+      .catch(() => {});
+  }
+
   private onBinding(e: { name: string; payload: string; executionContextId: number }): void {
     if (e.name !== this.core.bindingName || this.destroyed) return;
     const frameId = this.contexts.get(e.executionContextId);
     if (frameId === undefined) return;
     const frame: Frame | null = frameId === this.mainFrameId ? this.mainFrame : (this.subFrames.get(frameId) ?? null);
     if (!frame) return;
+    if (typeof e.payload !== 'string') return;
+    // Each channel's size limit is checked on the raw text, before any decoding or work.
+    if (e.payload.length > SMALLEST_CHANNEL_MAX_CHARS) {
+      const head = peekMessageHead(e.payload);
+      if (e.payload.length > (head ? channelMaxChars(head.channel) : DEFAULT_CHANNEL_MAX_CHARS)) {
+        this.refuseOversized(head, e.payload.length, e.executionContextId);
+        return;
+      }
+    }
     let msg: any;
     try {
       msg = decode(e.payload);
@@ -579,7 +635,9 @@ export class ChromiumPage implements Page {
   private onConsole(e: any): void {
     if (this.destroyed) return;
     const level = CONSOLE_LEVELS[e.type] ?? 1;
-    const top = e.stackTrace?.callFrames?.[0];
+    // The runtime's console wrapper is the innermost frame; the page's own call is next.
+    const frames: any[] = e.stackTrace?.callFrames ?? [];
+    const top = frames.find((f) => f?.url !== RUNTIME_SOURCE_URL);
     this.emitConsole({ level, message: consoleText(e.args ?? []), line: top ? top.lineNumber + 1 : undefined, sourceId: top?.url || undefined });
   }
 

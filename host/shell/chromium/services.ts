@@ -1,9 +1,8 @@
 // The port's services that the engine has no native form for, held as data or as logged
-// no-ops (menus, tray, power), and the two it serves through the DevTools connection
+// no-ops (menus, power), and the two it serves through the DevTools connection
 // (displays, the page session).
 import { displayMatching, displayNearestPoint } from '../display-geometry.ts';
 import { Emitter } from '../events.ts';
-import { ModelTray } from '../tray-model.ts';
 import { ModelMenu, parseAccelerator, walk, type ModelMenuItem } from '../menu-model.ts';
 import type {
   DevicePermissionHandler,
@@ -19,14 +18,9 @@ import type {
   PermissionRequestHandler,
   Platform,
   Point,
-  PowerBlockerKind,
-  PowerEvents,
-  PowerService,
   Rectangle,
   ScreenEvents,
   ScreenService,
-  Tray,
-  TrayService,
   Unsubscribe,
   PageSession,
   Page,
@@ -115,24 +109,6 @@ export class ChromiumMenuService implements MenuService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Tray: no form in the engine; held as data so the host and the end-to-end tests can read it.
-
-export class DataTrayService implements TrayService {
-  readonly created: ModelTray[] = [];
-  private warned = false;
-  constructor(private readonly log: Log) {}
-  create(iconPath: string): Tray {
-    if (!this.warned) {
-      this.warned = true;
-      this.log('[Tray] no tray icon in this runtime; the tray is kept as data');
-    }
-    const t = new ModelTray(iconPath);
-    this.created.push(t);
-    return t;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Displays, from the engine's screen information; polled for changes.
 
 export const FALLBACK_DISPLAY: Display = {
@@ -212,38 +188,6 @@ export class ChromiumScreen implements ScreenService {
   }
   getDisplayMatching(r: Rectangle): Display {
     return structuredClone(displayMatching(this.displays, r));
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Power: no blocker and no suspend or resume events here; blockers are recorded only.
-
-export class NoPowerService implements PowerService {
-  readonly events = new Emitter<PowerEvents>();
-  private next = 1;
-  private readonly blockers = new Map<number, PowerBlockerKind>();
-  private warned = false;
-  constructor(private readonly log: Log) {}
-  on<K extends keyof PowerEvents>(event: K, listener: (...args: PowerEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  getSystemIdleTime(): number {
-    return 0;
-  }
-  startBlocker(kind: PowerBlockerKind): number {
-    if (!this.warned) {
-      this.warned = true;
-      this.log('[Power] no power-save blocker in this runtime; the display may still sleep');
-    }
-    const id = this.next++;
-    this.blockers.set(id, kind);
-    return id;
-  }
-  stopBlocker(id: number): void {
-    this.blockers.delete(id);
-  }
-  isBlockerStarted(id: number): boolean {
-    return this.blockers.has(id);
   }
 }
 

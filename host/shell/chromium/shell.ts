@@ -3,8 +3,9 @@
 // process), with Linux desktop services where they exist.
 //
 // What it cannot provide stays in the port and is said where it applies: the HID, Bluetooth
-// and display-media choosers, downloads, guest pages (there are none to attach), the native
-// menu bar and tray (held as data), power blockers and suspend events, developer tools.
+// and display-media choosers, downloads, guest pages (there are none to attach),
+// power blockers and suspend events, developer tools. The tray is a StatusNotifierItem on the
+// session bus (tray.ts); the menu bar is drawn in each window (menu-bar.ts).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +39,10 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { userDir } from './user-dirs.ts';
 import { ChromiumDownloads } from './downloads.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
-import { ChromiumMenuService, ChromiumScreen, ChromiumSession, DataTrayService, NoPowerService } from './services.ts';
+import { DbusPowerService } from './power-dbus.ts';
+import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
+import { ChromiumTrayService } from './tray.ts';
+import { MenuBar } from './menu-bar.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -58,6 +62,8 @@ export interface ChromiumShellOptions {
   resourcesPath?: string;
   log?: (line: string) => void;
   env?: Env;
+  /** The application's name, as desktop services show it (display-sleep and sleep inhibitors). */
+  appName?: string;
   /** Whether this process runs as root (the engine's sandbox is off only then). */
   isRoot?: boolean;
   /** This launch's arguments and folder, handed to a running instance. */
@@ -72,6 +78,10 @@ export interface ChromiumShellOptions {
 }
 
 const NONCE_PREFIX = '#zf-window-';
+const PERFORMED_ROLES = new Set([
+  'quit', 'close', 'minimize', 'zoom', 'front', 'togglefullscreen', 'reload', 'forcereload', 'about',
+  'copy', 'cut', 'paste', 'selectall', 'undo', 'redo', 'delete',
+]);
 const STRANGER_URL_WAIT_MS = 700;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
@@ -87,6 +97,7 @@ interface IdentifiedPage {
 
 interface Stranger {
   openerId?: string;
+  openerFrameId?: string;
   url: string;
   timer: NodeJS.Timeout;
 }
@@ -123,9 +134,9 @@ export class ChromiumShell implements Shell {
   readonly ipc = new ChromiumIpc();
   readonly session: ChromiumSession;
   readonly menu: ChromiumMenuService;
-  readonly tray: DataTrayService;
+  readonly tray: ChromiumTrayService;
   readonly screen: ChromiumScreen;
-  readonly power: NoPowerService;
+  readonly power: DbusPowerService;
   readonly clipboard;
   readonly dialogs;
   readonly events: Emitter<ShellEvents>;
@@ -141,6 +152,7 @@ export class ChromiumShell implements Shell {
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
   private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly menuBars = new Map<ChromiumPage, MenuBar>();
   private readonly knownTargets = new Set<string>();
   private readonly identified = new Map<string, IdentifiedPage>();
   private readonly identifyWaiters = new Map<string, (p: IdentifiedPage) => void>();
@@ -171,9 +183,9 @@ export class ChromiumShell implements Shell {
     this.resourcesPath = options.resourcesPath ?? process.cwd();
     this.events = new Emitter<ShellEvents>((err, event) => this.log(`[Shell] listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
     this.menu = new ChromiumMenuService(this.platform, () => this.pushAccelerators());
-    this.tray = new DataTrayService(this.log);
+    this.tray = new ChromiumTrayService({ env: this.env, log: this.log, performRole: (role, w) => this.performRole(role, w) });
     this.screen = new ChromiumScreen(this.log);
-    this.power = new NoPowerService(this.log);
+    this.power = new DbusPowerService({ env: this.env, log: this.log, appName: options.appName ?? 'Zentrofane+' });
     this.session = new ChromiumSession(
       () => this.browserCdp,
       () => this.browserContextId,
@@ -310,6 +322,8 @@ export class ChromiumShell implements Shell {
     for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
     this.signalHandlers = [];
     for (const w of [...this.openWindows]) w.finalize();
+    await this.power.close().catch(() => {});
+    await this.tray.close().catch(() => {});
     const ctx = this.context;
     this.context = null;
     if (ctx) {
@@ -332,6 +346,8 @@ export class ChromiumShell implements Shell {
   async start(): Promise<void> {
     if (this.quitting || this.quitDone || this.startCalled) return;
     this.startCalled = true;
+    // The desktop's power services come up beside the browser; each logs its own absence.
+    void this.power.start();
     const executablePath = findChromiumExecutable(this.env, this.options.executablePath);
     if (!executablePath) {
       throw new Error('Chromium was not found: install the Debian package "chromium", or set ZENTROFANE_CHROMIUM to the browser binary');
@@ -554,6 +570,7 @@ export class ChromiumShell implements Shell {
       // window-open handler decides what happens to the address, and the window is closed.
       const stranger: Stranger = {
         openerId: t.openerId,
+        openerFrameId: t.openerFrameId,
         url,
         timer: setTimeout(() => this.strangerTimedOut(t.targetId), STRANGER_URL_WAIT_MS),
       };
@@ -594,7 +611,10 @@ export class ChromiumShell implements Shell {
       return;
     }
     try {
-      const verdict = handler({ url, frameName: '', disposition: 'new-window' });
+      const frameId = s.openerFrameId ?? s.openerId;
+      const kind = frameId && opener ? opener.hasFrame(frameId) : null;
+      const frame = kind === 'main' ? opener!.mainFrame : kind === 'sub' && frameId ? (opener!.frameById(frameId) ?? null) : null;
+      const verdict = handler({ url, frameName: '', disposition: 'new-window', userGesture: opener!.takeWindowOpenGesture(url), frame });
       if (verdict?.action === 'allow') this.log(`[Shell] pages cannot open windows of their own in this runtime; closed: ${url}`);
     } catch (err) {
       this.log(`[Shell] window-open handler failed: ${messageOf(err)}`);
@@ -688,6 +708,42 @@ export class ChromiumShell implements Shell {
   private pushAccelerators(): void {
     const list = this.menu.accelerators();
     for (const w of this.openWindows) if (!w.isDestroyed()) w.page.pushAccelerators(list);
+    for (const bar of this.menuBars.values()) bar.push();
+  }
+
+  /** Windows that have the application menu draw it: the controller and tool windows. */
+  private async attachMenuBar(page: ChromiumPage, session: Cdp): Promise<void> {
+    const role = page.window.options.role;
+    if (role === 'scene' || role === 'restoring' || page.window.options.frame === false) return;
+    const bar = new MenuBar(
+      {
+        platform: this.platform,
+        log: this.log,
+        installed: () => this.menu.installed,
+        canPerform: (item) => !item.role || item.click !== undefined || this.canPerformRole(item.role),
+        choose: (item) => {
+          if (clickItem(item, page.window, (r, w) => this.performRole(r, w))) return;
+          this.log(`[Menu] ${item.label} is not available`);
+        },
+      },
+      (frameId) => page.hasFrame(frameId) === 'main',
+    );
+    this.menuBars.set(page, bar);
+    try {
+      await bar.attach(session);
+    } catch (err) {
+      this.log(`[Shell] the menu bar could not be drawn in this window: ${messageOf(err)}`);
+    }
+  }
+
+  /** Roles this runtime carries out; items with any other role are drawn disabled. */
+  canPerformRole(role: string): boolean {
+    return PERFORMED_ROLES.has(role.toLowerCase());
+  }
+
+  /** Whether a window's drawn menu bar is open (tests). */
+  menuBarOpen(window: HostWindow): boolean {
+    return this.menuBars.get((window as ChromiumWindow).page)?.isOpen() ?? false;
   }
 
   performRole(role: string, window: HostWindow | null): void {
@@ -702,6 +758,16 @@ export class ChromiumShell implements Shell {
         return;
       case 'minimize':
         w?.minimize();
+        return;
+      case 'zoom':
+        if (w) {
+          if (w.isMaximized()) w.unmaximize();
+          else w.maximize();
+        }
+        return;
+      case 'front':
+        for (const other of this.windows()) if (other.isVisible()) other.show();
+        w?.focus();
         return;
       case 'togglefullscreen':
         if (w) w.setFullScreen(!w.isFullScreen());
@@ -718,9 +784,18 @@ export class ChromiumShell implements Shell {
         void this.dialogs.showMessageBox(w, { type: 'info', title: a?.applicationName ?? 'About', message: `${a?.applicationName ?? ''} ${a?.applicationVersion ?? this.version}`.trim(), buttons: ['OK'] });
         return;
       }
+      case 'paste': {
+        // Pages may not read the clipboard themselves: the host reads it and types it in.
+        const session = w?.page.session;
+        if (!session) return;
+        this.clipboard
+          .readText()
+          .then((text) => (text ? session.send('Input.insertText', { text }) : undefined))
+          .catch((err: unknown) => this.log(`[Shell] paste failed: ${messageOf(err)}`));
+        return;
+      }
       case 'copy':
       case 'cut':
-      case 'paste':
       case 'selectall':
       case 'undo':
       case 'redo':
@@ -760,11 +835,13 @@ export class ChromiumShell implements Shell {
         }
       },
       windowFinalized: (window) => {
+        this.menuBars.delete(window.page);
         const i = this.openWindows.indexOf(window);
         if (i >= 0) this.openWindows.splice(i, 1);
         for (const [t, p] of this.pagesByTarget) if (p === window.page) this.pagesByTarget.delete(t);
         if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
       },
+      pageAttached: (page, session) => this.attachMenuBar(page, session),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
       displayMedia: (_page, frame) => {
@@ -832,6 +909,8 @@ export class ChromiumShell implements Shell {
     let prevented = false;
     page.events.emit('before-input-event', input, { preventDefault: () => (prevented = true) });
     if (!held || prevented || input.type !== 'keyDown') return;
+    // While its drawn bar is open, keys belong to the bar.
+    if (this.menuBars.get(page)?.isOpen()) return;
     const menu = this.menu.installed;
     if (!menu) return;
     const item = matchAccelerator(menu, input, this.platform);

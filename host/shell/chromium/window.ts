@@ -389,6 +389,10 @@ export class ChromiumWindow implements HostWindow {
     this.enqueue(() => this.setNativeState(state));
   }
 
+  canBeAlwaysOnTop(): boolean {
+    return false;
+  }
+
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
     if (!this.alwaysOnTopWarned) {

@@ -270,6 +270,28 @@ describe('window hardening', () => {
     ]);
     opened = [];
   });
+
+  test('the system browser gets a URL only from the main frame with a user gesture', async () => {
+    const shell = new FakeShell();
+    const w = shell.createWindow({ width: 800, height: 600, page: {} as never }) as FakeWindow;
+    w.page.commit(PAGE);
+    const opened: string[] = [];
+    const logs: string[] = [];
+    installWindowSecurity(w, () => ORIGIN, (url) => void opened.push(url), (l) => logs.push(l));
+    const sub = w.page.addSubFrame(PAGE);
+    const cases: Array<[string, { userGesture?: boolean; frame?: any }, boolean]> = [
+      ['https://example.com/1', { userGesture: true }, true],
+      ['https://example.com/2', { userGesture: false }, false],
+      ['https://example.com/3', { userGesture: true, frame: sub }, false],
+      ['https://example.com/4', { userGesture: true, frame: null }, false],
+    ];
+    for (let i = 0; i < 300; i++) w.page.openWindow('https://example.com/loop', '', 'new-window', { userGesture: false });
+    for (const [url, o] of cases) assert.equal(w.page.openWindow(url, '', 'new-window', o), 'deny');
+    await settle();
+    assert.deepEqual(opened, cases.filter((c) => c[2]).map((c) => c[0]));
+    assert.ok(logs.includes('[Security] Blocked window open without a user gesture: https://example.com/2'));
+    assert.ok(logs.includes('[Security] Blocked window open from an untrusted frame: https://example.com/3'));
+  });
 });
 
 describe('permissions and devices', () => {

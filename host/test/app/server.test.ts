@@ -2,6 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
@@ -291,4 +293,130 @@ test('port choice: the next port when taken, the last one counts, beyond it fail
   held.push(await holdPort(base + 2));
   await assert.rejects(startDevServer(opts), (e: NodeJS.ErrnoException) => e.code === 'EADDRINUSE');
   release();
+});
+
+describe('hostile and unlucky requests', () => {
+  const fdCount = () => fs.readdirSync('/proc/self/fd').length;
+  const settleFds = async (limit: number) => {
+    for (let i = 0; i < 100 && fdCount() > limit; i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  test('a client gone before the response starts leaves no descriptor open', async () => {
+    const big = path.join(media, 'early.mp3');
+    fs.writeFileSync(big, Buffer.alloc(2 * 1024 * 1024, 3));
+    const earlyToken = 'abcdefabcdefabcdefabcdefabcdef34';
+    tokens.set(earlyToken, big);
+    const before = fdCount();
+    // The connection drops right after the request arrives, while the file is being opened.
+    const dropEarly = (req: http.IncomingMessage) => {
+      if (req.headers['x-drop'] === '1') req.socket.destroy();
+    };
+    running.server.on('request', dropEarly);
+    try {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => get(`/__media/${earlyToken}`, { range: `bytes=${i}-`, 'x-drop': '1' }).catch(() => null)),
+      );
+    } finally {
+      running.server.off('request', dropEarly);
+    }
+    await settleFds(before + 2);
+    assert.ok(fdCount() <= before + 2, `descriptors: ${before} before, ${fdCount()} after`);
+    assert.equal((await get(`/__media/${earlyToken}`, { range: 'bytes=0-9' })).status, 206, 'still serving');
+  });
+
+  test('a FIFO is refused without blocking the file thread pool', { skip: process.platform === 'win32' }, async () => {
+    const fifo = path.join(media, 'pipe.mp3');
+    const staticFifo = path.join(root, 'pipe.js');
+    for (const f of [fifo, staticFifo]) execFileSync('mkfifo', [f]);
+    const fifoToken = 'abcdefabcdefabcdefabcdefabcdef56';
+    tokens.set(fifoToken, fifo);
+    try {
+      // More requests than the thread pool has threads: a blocking open would wedge them all.
+      const work = (async () => {
+        const answers = await Promise.all([
+          ...Array.from({ length: 6 }, () => get(`/__media/${fifoToken}`)),
+          ...Array.from({ length: 6 }, () => get('/pipe.js')),
+        ]);
+        for (const a of answers) assert.equal(a.status, 404);
+        assert.equal((await get('/index.html')).status, 200);
+      })();
+      let timer: NodeJS.Timeout | undefined;
+      const wedged = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('file operations wedged on a FIFO')), 3000);
+      });
+      await Promise.race([work, wedged]).finally(() => clearTimeout(timer));
+    } finally {
+      // Release any open still waiting for a writer, so a failure does not wedge the process.
+      for (const f of [fifo, staticFifo]) {
+        try {
+          fs.closeSync(fs.openSync(f, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {
+          // no reader waiting
+        }
+        fs.rmSync(f, { force: true });
+      }
+    }
+  });
+
+  test('hidden paths are refused and links may not leave the root', async () => {
+    fs.mkdirSync(path.join(root, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.git', 'config'), '[credential]');
+    fs.writeFileSync(path.join(root, '.env'), 'TOKEN=x');
+    fs.mkdirSync(path.join(root, 'js', '.cache'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'js', '.cache', 'a.js'), 'x');
+    fs.symlinkSync(path.dirname(outside), path.join(root, 'up'));
+    fs.symlinkSync(outside, path.join(root, 'secret-link.txt'));
+    fs.symlinkSync(path.join(root, 'js'), path.join(root, 'js-alias'));
+    const cases: Array<[string, number]> = [
+      ['/.git/config', 403],
+      ['/.env', 403],
+      ['/%2egit/config', 403],
+      ['/js/.cache/a.js', 403],
+      ['/up/secret.txt', 403],
+      ['/secret-link.txt', 403],
+      ['/js-alias/app.js', 200],
+    ];
+    for (const [p, status] of cases) assert.equal((await get(p)).status, status, p);
+  });
+
+  test('a request with two Host headers is a 400', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(running.port, '127.0.0.1', () => {
+        s.write(`GET / HTTP/1.1\r\nHost: localhost:${running.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+      });
+      let text = '';
+      s.on('data', (d) => (text += d.toString()));
+      s.on('end', () => resolve(text));
+      s.on('error', reject);
+    });
+    assert.match(answer, /^HTTP\/1\.1 400 /);
+  });
+});
+
+test('fuzz: request lines, headers and Range values never end the host', { timeout: 30_000 }, async () => {
+  let seed = 11;
+  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+  const pick = <T>(xs: readonly T[]) => xs[rand(xs.length)]!;
+  const host = `localhost:${running.port}`;
+  const paths = ['/', `/__media/${TOKEN}`, '/%', '/..%2f', '/' + 'a'.repeat(9000), '/\u00ff', '/%00', '*', 'http://evil/', '/js/app.js?x=%zz'];
+  const ranges = ['bytes=0-', 'bytes=--1', 'bytes=1-0', 'bytes=' + '9'.repeat(400) + '-', 'bytes=0-1,2-3', 'bytes=-0', 'bytes=\u0000', 'x'.repeat(5000), 'bytes=NaN-'];
+  const methods = ['GET', 'HEAD', 'OPTIONS', 'POST', 'DELETE', 'G\u0000T', 'CONNECT', 'PRI'];
+  const lines: Array<string | Buffer> = [];
+  for (let i = 0; i < 120; i++) {
+    const extra = [`Range: ${pick(ranges)}`, `Host: ${host}`, 'Origin: null', 'Transfer-Encoding: chunked', 'Content-Length: -1', 'Connection: keep-alive, Upgrade', `X-${'h'.repeat(rand(200))}: ${'v'.repeat(rand(200))}`];
+    const headers = Array.from({ length: 1 + rand(4) }, () => pick(extra)).join('\r\n');
+    lines.push(`${pick(methods)} ${pick(paths)} HTTP/1.${rand(3)}\r\nHost: ${host}\r\n${headers}\r\n\r\n`);
+  }
+  for (let i = 0; i < 40; i++) lines.push(Buffer.from(Array.from({ length: 1 + rand(700) }, () => rand(256))));
+  for (const l of lines) {
+    await new Promise<void>((resolve) => {
+      const s = net.connect(running.port, '127.0.0.1', () => s.end(l));
+      s.on('error', () => resolve());
+      s.on('close', () => resolve());
+      s.resume();
+      setTimeout(() => s.destroy(), 300).unref();
+    });
+  }
+  assert.equal((await get('/index.html')).status, 200);
+  assert.equal((await get(`/__media/${TOKEN}`, { range: 'bytes=0-9' })).status, 206);
 });

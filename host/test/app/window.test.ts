@@ -130,8 +130,9 @@ describe('page lifecycle', () => {
     const h = await startHarness({ files: { 'window-state.json': JSON.stringify({ renderInBackground: true }) } });
     const w = h.mainWindow();
     await settle();
+    // The launch's room-lights recovery publishes its own status besides.
     assert.deepEqual(
-      w.page.sent.map((m) => m.channel),
+      w.page.sent.map((m) => m.channel).filter((c) => c !== 'lights-status-changed'),
       ['window-visibility', 'render-in-background-state', 'keep-awake-state'],
     );
     assert.deepEqual(w.page.sentOn('render-in-background-state'), [{ enabled: true }]);
@@ -234,6 +235,9 @@ describe('page lifecycle', () => {
     h.host.windows.createWindow();
     await settle();
     assert.ok(h.logs.some((l) => /^Failed to load: http:\/\/localhost:\d+\/index\.html \(-102 - ERR_CONNECTION_REFUSED\)$/.test(l)));
+    h.stop();
+    // Two windows loaded and failed (the ready sequence's and this one): one line each.
+    assert.equal(h.logs.filter((l) => l.startsWith('Failed to load: ')).length, 2, 'each failure reported once');
     h.stop();
   });
 });

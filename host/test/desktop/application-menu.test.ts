@@ -176,7 +176,7 @@ describe('the typing guard', () => {
   test('focus disables the single-key items, a rebuild keeps them disabled, leaving focus restores them', async () => {
     const h = await start();
     const typing = [['View', 'Help Panel'], ['Speed', 'Speed Up'], ['Effects', 'Speed Down'], ['Effects', 'Bloom Glow'], ['Effects', 'Kaleidoscope', 'Cycle (K)'], ['Audio', 'Play / Pause'], ['Visuals', 'Stare Mode (Freeze)'], ['File', 'SpaceMouse', 'SpaceMouse Setup Panel']];
-    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)'], ['View', 'Screensaver Mode'], ['Effects', 'Invert Colors']];
+    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)'], ['View', 'EQ Panel (Classic Controls)'], ['Effects', 'Invert Colors']];
     const check = (focused: boolean, when: string) => {
       for (const p of typing) assert.equal(h.enabled(p), !focused, `${p.join(' > ')} ${when}`);
       for (const p of safe) assert.equal(h.enabled(p), true, `${p.join(' > ')} ${when}`);
@@ -196,6 +196,23 @@ describe('the typing guard', () => {
     h.report({});
     h.fake!.tick(500);
     check(false, 'after a rebuild without focus');
+  });
+
+  test('the flag ends with its document: a new document, a crash or the window closing re-enables single keys', async () => {
+    const h = await start();
+    const item = ['View', 'Help Panel'];
+    const origin = h.host.context.getRendererOrigin();
+    const cases: Array<[string, () => void]> = [
+      ['a reload commits a new document', () => h.mainWindow().page.commit(`${origin}/index.html`)],
+      ['the page crashes', () => h.mainWindow().page.crash()],
+      ['the window closes', () => h.mainWindow().close()],
+    ];
+    for (const [what, end] of cases) {
+      h.focus(true);
+      assert.equal(h.enabled(item), false, `focused before: ${what}`);
+      end();
+      assert.equal(h.enabled(item), true, `after: ${what}`);
+    }
   });
 
   test('an accelerator fires its item ahead of the page, but not a single key while a field has focus', async () => {
@@ -269,7 +286,7 @@ describe('host-side items', () => {
 
   test('desktop modes and hooks: the items read them at every rebuild', async () => {
     let roomLights = false;
-    const h = await start({ hooks: { roomLightsEnabled: () => roomLights } });
+    const h = await start({ hooks: { roomLightsEnabled: () => roomLights, keepAwakeAvailable: () => true } });
     const item = (p: string[]) => h.shell.menu.item(p)!;
     assert.equal(item(['View', 'Keep Awake']).checked, false);
     h.shell.menu.click(['View', 'Keep Awake']);
@@ -288,6 +305,34 @@ describe('host-side items', () => {
     h.shell.menu.click('room-lights-follow');
     assert.deepEqual(calls, [false]);
   });
+});
+
+test('items of modes not there yet are disabled until their availability hook says so', async () => {
+  const gated: Array<[string[], keyof ApplicationMenuHooks]> = [
+    [['View', 'Screensaver Mode'], 'screensaverModeAvailable'],
+    [['View', 'Keep Awake'], 'keepAwakeAvailable'],
+    [['View', 'Screensaver Timeout', '5 Minutes'], 'screensaverTimeoutAvailable'],
+    [['View', 'Screensaver Timeout', 'Never (Disable Auto-Start)'], 'screensaverTimeoutAvailable'],
+  ];
+  const off = await start({ hooks: Object.fromEntries(gated.map(([, hook]) => [hook, () => false])) as Partial<ApplicationMenuHooks> });
+  for (const [p] of gated) assert.equal(off.enabled(p), false, `${p.join(' > ')} without its mode`);
+  const host = await start();
+  for (const [p] of gated) assert.equal(host.enabled(p), true, `${p.join(' > ')} with the host's own modes`);
+  const entered: string[] = [];
+  const timeouts: number[] = [];
+  const on = await start({
+    hooks: {
+      ...(Object.fromEntries(gated.map(([, hook]) => [hook, () => true])) as Partial<ApplicationMenuHooks>),
+      enterScreensaverMode: () => void entered.push('enter'),
+      setScreensaverTimeout: (seconds) => void timeouts.push(seconds),
+    },
+  });
+  for (const [p] of gated) assert.equal(on.enabled(p), true, `${p.join(' > ')} once its mode is there`);
+  on.shell.menu.click(['View', 'Screensaver Mode']);
+  on.shell.menu.click(['View', 'Screensaver Timeout', '5 Minutes']);
+  assert.deepEqual([entered, timeouts], [['enter'], [300]]);
+  const throwing = await start({ hooks: { keepAwakeAvailable: () => { throw new Error('broken'); } } });
+  assert.equal(throwing.enabled(['View', 'Keep Awake']), false, 'a failing hook counts as not there');
 });
 
 test('menuCommandMessage: payload fields sit beside the command and can never replace it', () => {

@@ -57,6 +57,8 @@ export interface TestMenuOptions {
   idleThresholdSeconds?: number;
   screensaverActive?: boolean;
   smQuietAvailability?: 'unsupported' | 'ready' | 'unavailable';
+  /** Whether the modes behind the availability hooks are there (default true). */
+  available?: boolean;
 }
 
 export function testMenu(options: TestMenuOptions = {}): TestMenu {
@@ -84,9 +86,11 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     setKeepAwake: call('setKeepAwake'),
     renderInBackground: () => false,
     setRenderInBackground: call('setRenderInBackground'),
-    buildScreensaverTimeoutSubmenu: () => buildScreensaverTimeoutSubmenu(options.idleThresholdSeconds ?? 300, call('setScreensaverTimeout')),
+    buildScreensaverTimeoutSubmenu: () => buildScreensaverTimeoutSubmenu(options.idleThresholdSeconds ?? 300, call('setScreensaverTimeout'), options.available ?? true),
     smQuietEnabled: () => true,
     smQuietAvailability: () => options.smQuietAvailability ?? 'ready',
+    screensaverModeAvailable: () => options.available ?? true,
+    keepAwakeAvailable: () => options.available ?? true,
     setSmQuietEnabled: call('setSmQuietEnabled'),
     roomLightsEnabled: () => false,
     setRoomLightsEnabled: call('setRoomLightsEnabled'),

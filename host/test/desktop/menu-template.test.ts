@@ -413,6 +413,10 @@ describe('items that depend on the host', () => {
     assert.equal(t.item(menu, ['View', 'Always on Top']).checked, true);
     t.click(menu, ['View', 'Always on Top']);
     assert.equal(w.alwaysOnTop, false);
+    // A runtime that can only record the flag has the item disabled.
+    const recordOnly = Object.assign(w, { canBeAlwaysOnTop: () => false });
+    const r = testMenu({ window: recordOnly });
+    assert.equal(r.item(r.build(), ['View', 'Always on Top']).enabled, false);
   });
 });
 

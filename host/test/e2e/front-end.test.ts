@@ -67,7 +67,8 @@ describe('the host and its front end on Chromium', { skip: SKIP_NO_CHROMIUM }, (
   });
 
   test('window.open of an https URL goes to the system opener and makes no window; an http URL is refused', async () => {
-    await run.evaluate(`window.open('https://localhost:9/help'); window.open('http://localhost:9/help'); undefined`);
+    await run.window.page.evaluate(`window.open('https://localhost:9/help'); undefined`, { userGesture: true });
+    await run.window.page.evaluate(`window.open('http://localhost:9/help'); undefined`, { userGesture: true });
     await waitFor(() => run.opened().length === 1 && run.log.includes('[Security] Blocked unsafe external URL: http://localhost:9/help'), 'both popups handled');
     assert.deepEqual(run.opened(), [['https://localhost:9/help']]);
     // The engine makes the page's window before its address is known; it is closed at once.

@@ -43,7 +43,7 @@ export interface StartOptions {
   clock?: Clock;
   /** Headed on the display named in `env.DISPLAY` (an Xvfb the test started) instead of headless. */
   headed?: boolean;
-  /** More of the runtime's and the host's environment (the user's folders, a sound server). */
+  /** More of the runtime's and the host's environment (the user's folders, a sound server, a test's own bus addresses). */
   env?: Record<string, string>;
   /** A port range of this file's own, so suites running side by side do not race for 8081. */
   ports: { first: number; last: number };
@@ -103,7 +103,14 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const exits: number[] = [];
   let answersQueued = 0;
   // A display name for the desktop tools only; the browser itself is forced headless.
-  const env = { PATH: `${tools.bin}:${process.env.PATH ?? ''}`, HOME: process.env.HOME, DISPLAY: ':zf-e2e', ...options.env };
+  // No system bus unless the test brings one: a test run never takes inhibitors on the real desktop.
+  const env = {
+    PATH: `${tools.bin}:${process.env.PATH ?? ''}`,
+    HOME: process.env.HOME,
+    DISPLAY: ':zf-e2e',
+    DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-test-no-system-bus',
+    ...options.env,
+  };
   const shell = await createChromiumShell(
     testShellOptions({
       executablePath: CHROMIUM ?? undefined,

@@ -8,9 +8,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { FakeGoveeLamp, FakeMulticastGroup, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
 import { adjustableClock, journaledPoint, visible } from '../lights/room-rig.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
+import { enableFromPanel } from './room-lights-panel.ts';
 
 const NET = '127.10.8';
 const PORTS = { cmd: 48003, scan: 48001, reply: 48002 };
@@ -45,6 +46,8 @@ describe('room lights on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
       roomLights: {
         clock,
         network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }),
+        // Never the machine's own radio in a test.
+        createBleTransport: null,
         onController: (c) => (closeLan = () => c.goveeTransport()?.close()),
       },
     });
@@ -56,16 +59,7 @@ describe('room lights on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
     });
 
     assert.equal(await run.evaluate(`document.getElementById('room-lights') !== null`), true, 'the page includes the panel');
-    const page = run.shell.inspect(run.window).playwrightPage!;
-    const phase = () => run.evaluate(`document.getElementById('rl-phase').textContent`) as Promise<string>;
-    await waitFor(async () => (await phase()).startsWith('idle'), 'the first status');
-
-    await page.click('#rl-scan');
-    await waitFor(async () => (await phase()).startsWith('found'), 'the scan', 30_000);
-    for (const lamp of lamps) await page.check(`input[data-lamp-id="${fakeDeviceId(lamp.ip)}"]`);
-    await page.click('#rl-enable');
-    await waitFor(async () => (await phase()).startsWith('ready'), 'the enable', 30_000);
-    assert.match(await phase(), /driving 3/);
+    const { page, phase } = await enableFromPanel(run, lamps);
 
     await page.fill('#rl-hue', '120');
     await page.fill('#rl-brightness', '64');

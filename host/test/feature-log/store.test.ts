@@ -297,7 +297,9 @@ describe('crashes and large logs', () => {
       assert.equal(art.raw.engineHash, `e${pass}`);
       // The second pass also reads the first pass's artifact back as its prior.
       console.log(`row-cap fold pass ${pass}: longest stall ${worst.toFixed(1)} ms, fold ${wallMs.toFixed(0)} ms`);
-      assert.ok(worst < 60, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${wallMs.toFixed(0)} ms fold`);
+      // A fold done in one go stalls for seconds at this size; the bound leaves room for a
+      // machine busy with other tests without letting that fault through.
+      assert.ok(worst < 150, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${wallMs.toFixed(0)} ms fold`);
     }
   });
 

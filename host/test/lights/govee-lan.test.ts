@@ -381,6 +381,8 @@ describe('on fake time (in-memory network)', () => {
     const [lamp] = m.lamps;
     const point = { brightness: 30, colorTemInKelvin: 0, color: { r: 5, g: 6, b: 7 }, extra: { kept: true } };
     const rec = m.lan.rememberDevice({ ip: lamp!.ip, capturedState: point })!;
+    rec.lastColor = { r: 30, g: 6, b: 7 };
+    rec.lastBrightness = 30;
     const t0 = m.clock.now;
     let doneAt = 0;
     const p = m.lan.restore(lamp!.ip).then((ok) => {
@@ -393,6 +395,8 @@ describe('on fake time (in-memory network)', () => {
     assert.equal(lamp!.received.filter((x) => x.cmd === 'devStatus').length, 3);
     assert.equal(rec.capturedState, point);
     assert.deepEqual(point, { brightness: 30, colorTemInKelvin: 0, color: { r: 5, g: 6, b: 7 }, extra: { kept: true } });
+    // The restore moved the lamp anyway: the next colour must not fall in the deadband.
+    assert.deepEqual([rec.lastColor, rec.lastBrightness], [null, null]);
     assert.equal(await m.lan.restore('127.10.1.99'), false, 'an unknown lamp');
     await m.close();
   });

@@ -19,6 +19,8 @@ const h = await startHarness({
     roomLights: {
       clock,
       network: loopbackLanNetwork({ host: `${net}.1`, ports: JSON.parse(portsJson), group: `${net}.250` }),
+      // Never the machine's own radio in a test.
+      createBleTransport: null,
     },
   },
 });

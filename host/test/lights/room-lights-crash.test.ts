@@ -1,24 +1,25 @@
-// A host process killed while its room is driven: the journal it wrote before driving is on
-// disk, and a fresh controller on the same user-data folder reads it as owed debts and
-// drives nothing over them. Fake lamps on 127.10.6.0/24 (this file's own range and ports).
+// A host process killed with SIGKILL while its room is driven: the journal it wrote before
+// driving is on disk, and the next launch of the host shows the debts at once, puts every
+// lamp back without any user action and clears the journal. Fake lamps on 127.10.6.0/24
+// (this file's own range and ports).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../../app/clock.ts';
-import { createRoomLights } from '../../app/lights/room-lights.ts';
+import type { RoomLightsController } from '../../app/lights/room-lights.ts';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
 import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
-import { adjustableClock, driveCmds, fakeMenu, scans, tempUserData } from './room-rig.ts';
+import { startHarness } from '../support/host-harness.ts';
+import { adjustableClock, scans, tempUserData } from './room-rig.ts';
 
 const NET = '127.10.6';
 const PORTS = { cmd: 46003, scan: 46001, reply: 46002 };
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CHILD = path.join('host', 'test', 'lights', 'room-lights-child.ts');
 
-test('a host killed after enable leaves a journal that a fresh controller reads as owed debts', async (t) => {
+test('a host killed while streaming: the next launch recovers every lamp by itself', async (t) => {
   const clock = adjustableClock(20);
   const states = [
     { brightness: 45, colorTemInKelvin: 2700 },
@@ -65,32 +66,57 @@ test('a host killed after enable leaves a journal that a fresh controller reads 
   assert.deepEqual(book.lan.map((e: any) => e.ip), lamps.map((l) => l.ip));
   assert.deepEqual(book.lan.map((e: any) => e.capturedState), captured);
 
-  const drives = lamps.map((l) => driveCmds(l).length);
   const scanned = lamps.map((l) => scans(l).length);
-  const published: any[] = [];
-  const c = createRoomLights(
-    {
-      log: () => {},
-      userData,
-      env: {},
-      isDev: true,
-      clock: systemClock,
-      sendToRenderer: (_ch, p) => published.push(p),
-      shell: { menu: fakeMenu() },
+  // The next launch: the real host again on the same user-data folder. Its start-up recovery
+  // shows the debts at once and puts every lamp back without any request from the page.
+  let controller: RoomLightsController | null = null;
+  const h = await startHarness({
+    userData,
+    host: {
+      roomLights: {
+        clock,
+        network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }),
+        onController: (c) => (controller = c),
+      },
     },
-    { network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }), clock },
-  );
-  t.after(() => c.goveeTransport()?.close());
-  const res = await c.enableRoomLights({ includedIds: ids });
-  assert.equal(res.enabled, false);
-  assert.equal(res.recoveryPending, true);
-  assert.deepEqual(res.error, { code: 'restore-failed', message: '3 light(s) still need recovery' });
+  });
+  t.after(() => {
+    h.stop();
+    controller?.goveeTransport()?.close();
+  });
+  const pushed = () => h.mainWindow().page.sentOn('lights-status-changed') as any[];
+  const first = pushed()[0];
+  assert.equal(first.phase, 'recovering');
+  assert.equal(first.recoveryPending, true);
   assert.deepEqual(
-    res.devices.map((d) => [d.id, d.transport, d.status, d.restoreMode]),
+    first.devices.map((d: any) => [d.id, d.transport, d.status, d.restoreMode]),
     lamps.map((l) => [l.ip, 'lan', 'lost', 'captured']),
   );
-  await clock.sleep(300);
-  assert.deepEqual(lamps.map((l) => driveCmds(l).length), drives, 'nothing drives over the debts');
-  assert.deepEqual(lamps.map((l) => scans(l).length), scanned);
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userData, JOURNAL_FILE), 'utf8')), book, 'the journal is untouched');
+  while (fs.existsSync(path.join(userData, JOURNAL_FILE)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  await waitForIdle(() => controller!.getRoomLightsStatus());
+  assert.deepEqual(lamps.map((l) => structuredClone(l.state)).map(pick), captured.map(pick), 'every lamp is back');
+  assert.equal(fs.existsSync(path.join(userData, JOURNAL_FILE)), false, 'the journal is cleared');
+  assert.ok(h.logs.includes('[Lights] recovering stale session: 3 LAN, 0 BLE'));
+  assert.ok(h.logs.includes('[Lights] stale session recovered'));
+  const last = pushed().at(-1);
+  assert.deepEqual([last.phase, last.recoveryPending, last.error], ['idle', false, null]);
+  assert.equal(lamps.every((l) => scans(l).length === scanned[lamps.indexOf(l)]), true, 'recovery needs no discovery');
+
+  // And room lights work again.
+  h.mainWindow().page.commit(h.host.context.getRendererOrigin() + '/index.html');
+  const on = (await h.shell.ipc.invoke(h.controller(), 'lights-enable', { includedIds: ids })) as any;
+  assert.equal(on.phase, 'ready');
+  assert.equal(on.lampCount, 3);
+  const off = (await h.shell.ipc.invoke(h.controller(), 'lights-disable')) as any;
+  assert.equal(off.restored, true);
 });
+
+function pick(s: any) {
+  return s.colorTemInKelvin > 0 ? { brightness: s.brightness, colorTemInKelvin: s.colorTemInKelvin } : { brightness: s.brightness, color: s.color };
+}
+
+async function waitForIdle(status: () => { busy: boolean }): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (status().busy && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(status().busy, false);
+}

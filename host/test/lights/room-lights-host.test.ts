@@ -13,7 +13,19 @@ import { adjustableClock, visible } from './room-rig.ts';
 
 const NET = '127.10.7';
 const LAMP_PORTS = { cmd: 4003, scan: 4001, reply: 4002 };
-const CHANNELS = ['lights-scan', 'lights-enable', 'lights-disable', 'lights-rescan', 'lights-status', 'lights-qualify-spatial', 'lights-submit', 'lights-frame'];
+const CHANNELS = [
+  'lights-scan',
+  'lights-enable',
+  'lights-disable',
+  'lights-rescan',
+  'lights-status',
+  'lights-qualify-spatial',
+  'lights-recover',
+  'lights-acknowledge-recovery',
+  'lights-control-all',
+  'lights-submit',
+  'lights-frame',
+];
 
 function withController(h: Harness): ReturnType<Harness['controller']> {
   h.mainWindow().page.commit(h.host.context.getRendererOrigin() + '/index.html');
@@ -24,7 +36,7 @@ describe('room lights in the host', () => {
   test('every channel is guarded and registered before ready; strangers are refused', async () => {
     const got: { c?: RoomLightsController } = {};
     const h = await startHarness({
-      host: { roomLights: { network: loopbackLanNetworkThatSendsNothing(), onController: (c) => (got.c = c) } },
+      host: { roomLights: { network: loopbackLanNetworkThatSendsNothing(), createBleTransport: null, onController: (c) => (got.c = c) } },
     });
     const controller = got.c;
     try {
@@ -38,10 +50,13 @@ describe('room lights in the host', () => {
       const page = withController(h);
       const sub = page.page.addSubFrame(h.host.context.getRendererOrigin() + '/index.html');
       await assert.rejects(h.shell.ipc.invoke({ page: page.page, frame: sub }, 'lights-enable', {}));
+      // The launch's recovery, with no journal, published exactly one status.
+      const pushed = h.mainWindow().page.sentOn('lights-status-changed') as any[];
+      assert.deepEqual(pushed.map((s) => [s.phase, s.recoveryPending]), [['idle', false]]);
       const st = (await h.shell.ipc.invoke(page, 'lights-status')) as any;
       assert.equal(st.phase, 'idle');
       assert.equal(st.recoveryPending, false);
-      assert.equal(h.mainWindow().page.sentOn('lights-status-changed').length, 0, 'lights-status is not published');
+      assert.equal(h.mainWindow().page.sentOn('lights-status-changed').length, 1, 'lights-status is not published');
       assert.equal(controller.bleTransport(), null, 'no Bluetooth transport yet: the room runs LAN-only');
     } finally {
       h.stop();

@@ -447,15 +447,18 @@ describe('journal failures and debts', () => {
       'while debts are pending the rows are the journal',
     );
 
-    const drivesBefore = driveCmds(r.lamps[0]!).length;
+    // The enable runs a recovery first: the LAN lamp is put back, the Bluetooth one is not,
+    // and the journal that should keep it cannot be written, so every debt stays pending.
     const scansBefore = scans(r.lamps[0]!).length;
     const again = await r.c.enableRoomLights();
     assert.equal(again.enabled, false);
     assert.equal(again.recoveryPending, true);
-    assert.deepEqual(again.error, { code: 'restore-failed', message: '2 light(s) still need recovery' });
+    assert.equal(again.phase, 'error');
+    assert.match(again.error!.message, /EACCES/);
+    assert.ok(r.logs.includes('[Lights] recovering stale session: 1 LAN, 1 BLE'));
     assert.equal(fs.readFileSync(r.journalFile, 'utf8'), written, 'the enable did not save over the debts');
-    assert.equal(driveCmds(r.lamps[0]!).length, drivesBefore);
     assert.equal(scans(r.lamps[0]!).length, scansBefore, 'and discovered nothing');
+    assert.equal(r.c.getRoomLightsStatus().devices.length, 2, 'both debts still listed');
 
     // A disable with nothing active leaves the journal alone.
     const redundant = await r.c.disableRoomLights();

@@ -11,7 +11,10 @@ import { systemClock } from '../../app/clock.ts';
 import type { LightsClock } from '../../app/lights/lights-clock.ts';
 import { createRoomLights, type RoomLightsController, type RoomLightsDeps } from '../../app/lights/room-lights.ts';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
+import type { BleTransportHooks } from '../../app/lights/room-state.ts';
 import { FakeBleTransport, fakeBleFactory, type FakeBleLampScript } from '../support/fake-ble-transport.ts';
+import { FakeBleWorld, type FakeLampScript } from '../support/fake-ble-central.ts';
+import { GoveeBle } from '../../app/lights/ble/govee-ble.ts';
 import {
   FakeGoveeLamp,
   FakeMulticastGroup,
@@ -63,6 +66,8 @@ export interface RoomRigOptions {
   ports: FakeLampPorts;
   lamps?: Array<Partial<FakeLampOptions> & { ip: string }>;
   ble?: FakeBleLampScript[];
+  /** Bluetooth lamps behind the real transport on a fake central (in place of `ble`). */
+  central?: FakeLampScript[];
   rate?: number;
   env?: Record<string, string>;
   userData?: string;
@@ -73,6 +78,8 @@ export interface RoomRig {
   c: RoomLightsController;
   lamps: FakeGoveeLamp[];
   ble: FakeBleTransport;
+  /** The fake central's lamps when the rig runs the real transport. */
+  world: FakeBleWorld | null;
   clock: AdjustableClock;
   logs: string[];
   /** Every status sent on lights-status-changed, as the page would receive it. */
@@ -128,6 +135,27 @@ export async function roomRig(o: RoomRigOptions): Promise<RoomRig> {
     throw err;
   }
   const ble = new FakeBleTransport({ lamps: o.ble ?? [], clock });
+  let world: FakeBleWorld | null = null;
+  if (o.central) {
+    world = new FakeBleWorld(clock, o.central);
+    // The oracle for Bluetooth lamps: no frame that changes a lamp before its debt is
+    // journaled (the keep-alive changes nothing and may hold a link open during capture).
+    world.onWrite = (w) => {
+      if (w.hex.startsWith('aa01')) return;
+      let owed = false;
+      try {
+        owed = JSON.parse(fs.readFileSync(journalFile, 'utf8')).ble.some((e: any) => e?.id === w.id);
+      } catch {
+        owed = false;
+      }
+      if (!owed) violations.push(`${w.id} got ${w.hex} without a journaled debt`);
+    };
+  }
+  const bleFactory = world
+    ? (hooks: BleTransportHooks) => new GoveeBle({ ...hooks, clock, loadCentral: world!.loader() })
+    : o.ble
+      ? fakeBleFactory(ble)
+      : null;
   const logs: string[] = [];
   const published: any[] = [];
   const menu = fakeMenu();
@@ -145,7 +173,7 @@ export async function roomRig(o: RoomRigOptions): Promise<RoomRig> {
     },
     {
       network: loopbackLanNetwork({ host: `${o.net}.1`, ports: o.ports, group: `${o.net}.250` }),
-      createBleTransport: o.ble ? fakeBleFactory(ble) : null,
+      createBleTransport: bleFactory,
       clock,
       ...o.deps,
     },
@@ -154,6 +182,7 @@ export async function roomRig(o: RoomRigOptions): Promise<RoomRig> {
     c,
     lamps,
     ble,
+    world,
     clock,
     logs,
     published,
@@ -167,6 +196,7 @@ export async function roomRig(o: RoomRigOptions): Promise<RoomRig> {
       return l;
     },
     async close() {
+      if (world) await (c.bleTransport() as GoveeBle | null)?.close();
       c.razerTransport()?.releaseAll();
       c.goveeTransport()?.close();
       await group.stop();
@@ -174,6 +204,28 @@ export async function roomRig(o: RoomRigOptions): Promise<RoomRig> {
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Fake lamps on one loopback /24 behind a fake multicast group at its .250, all started. */
+export async function startLampGroup(
+  net: string,
+  ports: FakeLampPorts,
+  clock: LightsClock,
+  specs: Array<Partial<FakeLampOptions> & { ip: string }>,
+): Promise<{ lamps: FakeGoveeLamp[]; stop(): Promise<void> }> {
+  const lamps = specs.map((o) => new FakeGoveeLamp({ ports, clock, ...o }));
+  const group = new FakeMulticastGroup(`${net}.250`, ports.scan).add(...lamps);
+  const stop = async () => {
+    await Promise.allSettled([group.stop(), ...lamps.map((l) => l.stop())]);
+  };
+  try {
+    await Promise.all(lamps.map((l) => l.start()));
+    await group.start();
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { lamps, stop };
 }
 
 /** The drive datagrams a lamp received (colour, brightness, power, per-LED). */

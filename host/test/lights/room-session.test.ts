@@ -118,6 +118,69 @@ describe('save and load', () => {
   });
 });
 
+describe('a journal that cannot be trusted', () => {
+  const aside = (dir: string) => readdirSync(dir).filter((n) => n.startsWith(`${JOURNAL_FILE}.corrupt-`));
+
+  test('wrong types and a foreign version are kept aside, logged once, and what can be read stays owed', (t) => {
+    const dir = tempDir(t);
+    const file = join(dir, JOURNAL_FILE);
+    const lines: string[] = [];
+    const journal = new RoomLightSessionJournal(dir, { now: () => '2026-12-30T05:00:00.000Z', log: (l) => lines.push(l) });
+    const wrong = JSON.stringify({
+      version: 1,
+      startedAt: '2026-12-29T22:00:00.000Z',
+      lan: [{ ip: '127.0.0.7', sku: 5, capturedState: 'not an object' }, { ip: '127.0.0.8', sku: 'H6076', name: 'ok', capturedState: { brightness: 3 } }],
+      ble: [{ id: 'p', name: 'Govee_H6009_P', sku: 'H6009', restoreMode: 'warm-white-fallback' }],
+    });
+    writeFileSync(file, wrong);
+    const got = journal.load()!;
+    assert.deepEqual(got.lan, [
+      { ip: '127.0.0.7', sku: '5', name: '5', capturedState: null },
+      { ip: '127.0.0.8', sku: 'H6076', name: 'ok', capturedState: { brightness: 3 } },
+    ]);
+    assert.equal(got.ble.length, 1);
+    assert.deepEqual(aside(dir), [`${JOURNAL_FILE}.corrupt-2026-12-30T05-00-00.000Z`]);
+    assert.equal(readFileSync(join(dir, aside(dir)[0]!), 'utf8'), wrong);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), got, 'the readable debts are journaled again, soundly');
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^\[Lights\] session journal was damaged \(wrong types\): kept aside as .*; 3 light\(s\) read from it are owed$/);
+    assert.deepEqual(journal.load(), got, 'the sound file reads back without another copy');
+    assert.equal(aside(dir).length, 1);
+
+    // Another version's restore points are not ours to aim at: its lamps are unknown debts.
+    const dir2 = tempDir(t);
+    const j2 = new RoomLightSessionJournal(dir2, { log: () => {} });
+    writeFileSync(join(dir2, JOURNAL_FILE), JSON.stringify({ version: 2, lan: [{ ip: '127.0.0.9', capturedState: { brightness: 9 } }], ble: [] }));
+    assert.deepEqual(j2.load()!.lan, [{ ip: '127.0.0.9', sku: '', name: '127.0.0.9', capturedState: null }]);
+    assert.equal(aside(dir2).length, 1);
+  });
+
+  test('a damaged file that cannot be moved aside is never written over', (t) => {
+    const dir = tempDir(t);
+    const file = join(dir, JOURNAL_FILE);
+    writeFileSync(file, '{"version":1,"lan":[{"ip":"127.0.0.3","capturedState":{"brigh');
+    let refuse = true;
+    const lines: string[] = [];
+    const journal = new RoomLightSessionJournal(dir, {
+      log: (l) => lines.push(l),
+      fs: {
+        renameSync: (from: string, to: string) => {
+          if (refuse) throw Object.assign(new Error(`EROFS: read-only file system, rename '${from}'`), { code: 'EROFS' });
+          fs.renameSync(from, to);
+        },
+      },
+    });
+    assert.deepEqual(journal.load()!.lan.map((e) => [e.ip, e.capturedState]), [['127.0.0.3', null]], 'still read as a debt');
+    assert.throws(() => journal.save({ lan: [{ ip: '127.0.0.4', capturedState: { brightness: 1 } }] }), /EROFS/);
+    assert.match(readFileSync(file, 'utf8'), /brigh$/, 'untouched');
+    journal.load();
+    assert.equal(lines.filter((l) => l.includes('could not be kept aside')).length, 1, 'logged once');
+    refuse = false;
+    assert.equal(journal.load()!.lan[0]!.ip, '127.0.0.3');
+    assert.equal(readdirSync(dir).filter((n) => n.includes('.corrupt-')).length, 1);
+  });
+});
+
 describe('clear and acknowledge', () => {
   test('clear removes the file, counts a missing file as done, and reports a failure without throwing', (t) => {
     const dir = tempDir(t);

@@ -111,15 +111,18 @@ describe('the status record without lamps', () => {
 
   test('a journal left behind reads as owed debts once recovery has looked at it', async (t) => {
     const userData = folder(t);
+    // No restore point and no Bluetooth transport: recovery pays nothing and sends nothing.
     new RoomLightSessionJournal(userData).save({
-      lan: [{ ip: '127.0.0.5', sku: 'H6076', device: 'AA:BB', capturedState: { brightness: 10 } }, { ip: '127.0.0.6', capturedState: null }],
+      lan: [{ ip: '127.0.0.5', sku: 'H6076', device: 'AA:BB', capturedState: null }, { ip: '127.0.0.6', capturedState: null }],
       ble: [{ id: 'p1', name: '', sku: '' }],
     });
     const c = controller(userData);
+    t.after(() => c.goveeTransport()?.close());
     assert.deepEqual(c.getRoomLightsStatus().devices, [], 'nothing is owed until the journal has been read');
     const st = await c.beginRoomLightsRecovery();
     assert.equal(st.recoveryPending, true);
     assert.equal(st.phase, 'error');
+    assert.deepEqual(st.error, { code: 'restore-failed', message: '3 light(s) still need recovery' });
     assert.deepEqual(st.devices, [
       { id: '127.0.0.5', name: 'AA:BB', sku: 'H6076', transport: 'lan', status: 'lost', restoreMode: 'captured' },
       { id: '127.0.0.6', name: '127.0.0.6', sku: '', transport: 'lan', status: 'lost', restoreMode: 'captured' },

@@ -193,6 +193,17 @@ describe('drive decision and verdicts', () => {
     assert.equal(store.recordVerdict({ deviceId: '', sku: 'H6076', lit: true }), null);
     assert.equal(store.load().length, 2);
   });
+
+  test('a stored LED count outside 1 to the fixture\'s own is ignored as if there were no verdict', (t) => {
+    const store = new SpatialQualificationStore(tempDir(t));
+    for (const pixels of [69, 2.5, -3, 1e9]) {
+      store.recordVerdict({ deviceId: 'w', sku: 'H6076', pixels, lit: true });
+      const d = decision('H6076', 'w', store);
+      assert.deepEqual([d.basis, d.pixels, d.needsVerdict], ['optimistic', 68, true], String(pixels));
+    }
+    store.recordVerdict({ deviceId: 'w', sku: 'H6076', pixels: 1, lit: true });
+    assert.deepEqual([decision('H6076', 'w', store).basis, decision('H6076', 'w', store).pixels], ['confirmed', 1]);
+  });
 });
 
 describe('the verdict file', () => {

@@ -26,6 +26,9 @@ describe('playlist parser', () => {
       ['Windows separators in a relative entry', '..\\Album\\t.mp3', ['/music/Album/t.mp3']],
       ['PLS in number order', '[playlist]\r\nFile2=b.mp3\r\nTitle2=B\r\nFile1=/abs/a.mp3\r\nNumberOfEntries=2\r\nVersion=2', ['/abs/a.mp3', '/music/lists/b.mp3']],
       ['a file URL with a broken escape', 'file:///x/%zz.mp3', []],
+      ['a colon in a relative name is not a scheme', 'AC:DC - Back.mp3\nPart1:Intro.mp3', ['/music/lists/AC:DC - Back.mp3', '/music/lists/Part1:Intro.mp3']],
+      ['known schemes in any case, and any scheme://', 'HTTPS://x/a.mp3\nmms://x/b\nweird+app://x/c.mp3', []],
+      ['a drive letter with either separator', 'D:\\a.mp3\nE:/b.mp3', ['D:\\a.mp3', 'E:\\b.mp3']],
     ];
     for (const [name, text, want] of cases) assert.deepEqual(paths(text), want, name);
     assert.deepEqual(paths('x.mp3', 'C:\\Music\\Lists'), ['C:\\Music\\Lists\\x.mp3']);

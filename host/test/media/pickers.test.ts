@@ -7,7 +7,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FrontEndImporter } from '../../app/media/front-end.ts';
 import { importerFor } from '../../app/media/front-end.ts';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
-import { coverMime } from '../../app/media/pickers.ts';
+import { PLAYLIST_MAX_EXAMINED, coverMime, playlistChunks } from '../../app/media/pickers.ts';
+import { longestStall } from '../support/loop-stall.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
 import { PROJECT_ROOT, makeHarness, until, type Harness, type HarnessOptions } from './harness.ts';
 
@@ -229,7 +230,7 @@ describe('playlist expansion', () => {
     assert.equal(got[0], path.join(A, 'a2.wav'), 'a relative entry resolved against the playlist folder');
     assert.deepEqual(got.slice(1, 4), targets);
     // The missing entry, the relative a2.wav and then exactly enough entries to reach the cap.
-    assert.equal(h.touches.of('statSync').length, 1 + 1 + 49999, 'nothing past the cap is examined');
+    assert.equal(h.touches.of('stat').length, 1 + 1 + 49999, 'nothing past the cap is examined');
     assert.ok(h.library.isApprovedMediaPath(path.join(A, 'a2.wav')));
     assert.equal(h.library.isApprovedMediaPath(path.join(A, 'notes.txt')), false);
   });
@@ -249,6 +250,37 @@ describe('playlist expansion', () => {
     const none = await fresh({ importModule: async () => ({}) });
     none.library.approveMediaPath(pls);
     assert.deepEqual(await none.invoke('local-media-read-playlist', pls), []);
+  });
+});
+
+describe('large playlists', () => {
+  test('200,000 missing entries: at most 100,000 examined, and the loop never stalls', { timeout: 60_000 }, async () => {
+    h = await fresh();
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 200_000; i++) lines.push(`#EXTINF:100,Title ${i}`, path.join(music, 'gone', `track-${i}.mp3`));
+    const huge = writeFile(path.join(music, 'huge.m3u'), lines.join('\n'));
+    h.library.approveMediaPath(huge);
+    h.touches.reset();
+    let got: unknown;
+    const { stallMs } = await longestStall(async () => {
+      got = await h.invoke('local-media-read-playlist', huge);
+    });
+    assert.deepEqual(got, []);
+    assert.equal(h.touches.of('stat').length, PLAYLIST_MAX_EXAMINED);
+    // Read in one piece this list held the loop for seconds; in slices each step takes a few
+    // milliseconds. The bound leaves room for a machine busy with other test files.
+    assert.ok(stallMs < 250, `the loop stalled for ${stallMs.toFixed(1)} ms`);
+  });
+
+  test('slices of a playlist parse on their own', () => {
+    const m3u = ['#EXTM3U', '#EXTINF:1,A', 'a.mp3', '#EXTINF:2,B', 'b.mp3', 'c.mp3'].join('\r\n');
+    const slices = [...playlistChunks(m3u, 2)];
+    assert.equal(slices.join(''), m3u, 'nothing lost or doubled');
+    for (const sl of slices) assert.ok(!/#EXTINF[^\n]*\n?$/.test(sl.trimEnd().split(/\r?\n/).pop()!), `slice ends on a title: ${JSON.stringify(sl)}`);
+    const pls = '[playlist]\nFile1=a.mp3\nFile2=b.mp3\nFile3=c.mp3\n';
+    const plsSlices = [...playlistChunks(pls, 2)];
+    assert.ok(plsSlices.length > 1);
+    for (const sl of plsSlices) assert.match(sl, /^\[playlist\]/);
   });
 });
 

@@ -212,8 +212,14 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
 
   test('windows the page opens are never made: https goes to the opener, anything else is refused', async () => {
     const before = hostLog.length;
-    await evaluate(`window.open('https://localhost:9/external'); window.open('http://localhost:9/plain');
-      const a = document.createElement('a'); a.href = 'https://localhost:9/link'; a.target = '_blank'; document.body.appendChild(a); a.click();`);
+    // Each with a user gesture of its own: opening a window uses the page's activation up.
+    for (const script of [
+      `window.open('https://localhost:9/external')`,
+      `window.open('http://localhost:9/plain')`,
+      `const a = document.createElement('a'); a.href = 'https://localhost:9/link'; a.target = '_blank'; document.body.appendChild(a); a.click();`,
+    ]) {
+      await win.page.evaluate(`${script}; undefined`, { userGesture: true });
+    }
     await waitFor(() => opened.length >= 2 && hostLog.length > before, 'the window-open handler');
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual([...opened].sort(), ['https://localhost:9/external', 'https://localhost:9/link']);

@@ -25,7 +25,8 @@ export function testShellOptions(overrides: Partial<ChromiumShellOptions> & { lo
     exit: () => {},
     handleSignals: false,
     // No display in the tools' view either: dialogs and the clipboard take their fallbacks.
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...(overrides.env ?? {}) },
+    // No bus unless a test brings its own: a test run never takes inhibitors on the real desktop.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-test-no-system-bus', ...(overrides.env ?? {}) },
     ...overrides,
   };
 }

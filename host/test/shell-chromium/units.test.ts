@@ -2,7 +2,7 @@
 // desktop tools (faked by small scripts on an injected PATH) and the wire forms of both sides.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +79,60 @@ test('instance lock: the second launch hands over its arguments and is refused; 
     await again.release();
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('instance lock: a long user-data folder falls back to a private folder, and nothing is handed to another user', async () => {
+  const base = tmp('zf-lock-places-');
+  try {
+    const longDir = path.join(base, 'x'.repeat(120));
+    const runtime = path.join(base, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const inRuntime = lockSocketPath(longDir, { env: { XDG_RUNTIME_DIR: runtime }, tmpdir: base });
+    assert.equal(path.dirname(inRuntime), runtime);
+    const sharedTmp = path.join(base, 'tmp');
+    mkdirSync(sharedTmp, { mode: 0o1777 });
+    const fallback = lockSocketPath(longDir, { env: {}, tmpdir: sharedTmp });
+    assert.notEqual(path.dirname(fallback), sharedTmp, 'never directly in the shared temp folder');
+    const lock = await acquireInstanceLock({ userDataDir: longDir, argv: [], cwd: '/', log: () => {}, onSecondInstance: () => {}, places: { env: {}, tmpdir: sharedTmp } });
+    assert.ok(lock);
+    assert.equal(lock.socketPath, fallback);
+    assert.equal(statSync(path.dirname(fallback)).mode & 0o777, 0o700);
+    assert.equal(statSync(longDir).mode & 0o777, 0o700, 'the user-data folder is private');
+    await lock.release();
+
+    if (typeof process.getuid !== 'function' || process.getuid() !== 0) return; // handing a file to another user needs root
+    // Another user took the fallback folder's name first: refuse, loudly.
+    const squatTmp = path.join(base, 'tmp2');
+    mkdirSync(squatTmp, { mode: 0o1777 });
+    const squatted = path.dirname(lockSocketPath(longDir, { env: {}, tmpdir: squatTmp }));
+    mkdirSync(squatted, { mode: 0o777 });
+    chmodSync(squatted, 0o777);
+    chownSync(squatted, 65534, 65534);
+    await assert.rejects(
+      acquireInstanceLock({ userDataDir: longDir, argv: [], cwd: '/', log: () => {}, onSecondInstance: () => {}, places: { env: {}, tmpdir: squatTmp } }),
+      /belongs to another user/,
+    );
+    // A socket of another user at the lock's own path never receives the launch's arguments.
+    const dir = path.join(base, 'data');
+    mkdirSync(dir);
+    const received: string[] = [];
+    const squatter = net.createServer((s) => s.on('data', (d) => received.push(d.toString())));
+    const sock = lockSocketPath(dir);
+    await new Promise<void>((r) => squatter.listen(sock, () => r()));
+    chownSync(sock, 65534, 65534);
+    try {
+      await assert.rejects(
+        acquireInstanceLock({ userDataDir: dir, argv: ['--secret'], cwd: '/private', log: () => {}, onSecondInstance: () => {} }),
+        /belongs to another user/,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(received, []);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
   }
 });
 

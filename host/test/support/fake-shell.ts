@@ -153,7 +153,8 @@ export class FakePage implements Page {
     if (failure) {
       this.failNextLoad = null;
       this.events.emit('did-fail-load', { ...failure, validatedURL: failure.validatedURL || url });
-      return;
+      // Like the real runtime: the failed-load event, then the rejected load.
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL || url}'`);
     }
     this.commit(url);
     this.events.emit('did-finish-load');
@@ -189,6 +190,7 @@ export class FakePage implements Page {
   /** Commits a document in the main frame without any navigation hook (a load the host made). */
   commit(url: string): void {
     this.mainFrame.url = url;
+    this.events.emit('did-navigate', url);
   }
 
   addSubFrame(url: string): FakeFrame {
@@ -206,8 +208,13 @@ export class FakePage implements Page {
   }
 
   /** The page asks to open a new window; returns the handler's verdict. */
-  openWindow(url: string, frameName = '', disposition = 'new-window'): 'allow' | 'deny' {
-    const details: WindowOpenDetails = { url, frameName, disposition };
+  openWindow(
+    url: string,
+    frameName = '',
+    disposition = 'new-window',
+    options: { userGesture?: boolean; frame?: Frame | null } = {},
+  ): 'allow' | 'deny' {
+    const details: WindowOpenDetails = { url, frameName, disposition, userGesture: options.userGesture ?? true, frame: options.frame === undefined ? this.mainFrame : options.frame };
     return this.windowOpenHandler ? this.windowOpenHandler(details).action : 'allow';
   }
 

@@ -12,6 +12,7 @@ const PACKAGE_OF: Record<string, string> = {
   '/usr/bin/sox': 'sox',
   '/usr/bin/xdotool': 'xdotool',
   '/usr/bin/wrk': 'wrk',
+  '/usr/bin/systemd-inhibit': 'systemd',
 };
 
 function executable(p: string): boolean {

@@ -1,0 +1,2 @@
+// The runtime's D-Bus layer: see bus.ts for how to use it.
+export * from './bus.ts';
