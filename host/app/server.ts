@@ -2,7 +2,9 @@
 // 127.0.0.1 only. Every request passes the Host check first (a page on another site cannot
 // reach it through DNS rebinding), gets exact-origin CORS and a fixed set of headers, and is
 // streamed from a descriptor opened once, with an explicit length and Nagle off — the front
-// end loads hundreds of small files while audio streams.
+// end loads hundreds of small files while audio streams. Small front-end files are kept in
+// memory and served again only while one stat per request finds the same file (size,
+// modification time, inode); larger reads go in 1 MiB chunks.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -171,26 +173,82 @@ function closeQuietly(fd: number): void {
 
 /** Files up to one read chunk go out in a single read: what a stream would hold anyway. */
 const SINGLE_READ_MAX = 64 * 1024;
+/** Larger reads stream in chunks of this size (with the response's back-pressure). */
+export const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Front-end files up to this size are kept in memory… */
+export const STATIC_CACHE_FILE_MAX = 256 * 1024;
+/** …up to this many bytes in all, the least recently served dropped first. */
+export const STATIC_CACHE_TOTAL_MAX = 32 * 1024 * 1024;
+
+interface CachedFile {
+  body: Buffer;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  dev: number;
+}
+
+/** A bounded in-memory copy of small files, each valid only while its status is unchanged. */
+class StaticFileCache {
+  private readonly files = new Map<string, CachedFile>();
+  private bytes = 0;
+
+  /** The body for `file` when `st` still describes the file it was read from. */
+  get(file: string, st: fs.Stats): Buffer | null {
+    const hit = this.files.get(file);
+    if (!hit) return null;
+    if (hit.size !== st.size || hit.mtimeMs !== st.mtimeMs || hit.ino !== st.ino || hit.dev !== st.dev) {
+      this.drop(file);
+      return null;
+    }
+    // most recently served last
+    this.files.delete(file);
+    this.files.set(file, hit);
+    return hit.body;
+  }
+
+  put(file: string, entry: CachedFile): void {
+    if (entry.size > STATIC_CACHE_FILE_MAX) return;
+    this.drop(file);
+    this.files.set(file, entry);
+    this.bytes += entry.size;
+    while (this.bytes > STATIC_CACHE_TOTAL_MAX) {
+      const oldest = this.files.keys().next().value as string;
+      this.drop(oldest);
+    }
+  }
+
+  drop(file: string): void {
+    const hit = this.files.get(file);
+    if (!hit) return;
+    this.files.delete(file);
+    this.bytes -= hit.size;
+  }
+}
 
 function stream(
   res: http.ServerResponse,
   fd: number,
   range: { start: number; end: number } | null,
   size: number,
+  keep?: (body: Buffer) => void,
 ): void {
   const start = range ? range.start : 0;
   const length = range ? range.end - range.start + 1 : size;
-  if (length <= SINGLE_READ_MAX) {
+  if (length <= SINGLE_READ_MAX || (keep && length <= STATIC_CACHE_FILE_MAX)) {
     const buf = Buffer.allocUnsafe(length);
     fs.read(fd, buf, 0, length, start, (err, bytesRead) => {
       closeQuietly(fd);
       // A short read means the file changed under us: the announced length cannot be met.
       if (err || bytesRead !== length) res.destroy();
-      else res.end(buf);
+      else {
+        keep?.(buf);
+        res.end(buf);
+      }
     });
     return;
   }
-  const source = fs.createReadStream('', { fd, autoClose: true, start, end: start + length - 1 });
+  const source = fs.createReadStream('', { fd, autoClose: true, start, end: start + length - 1, highWaterMark: STREAM_CHUNK_BYTES });
   // Either side failing ends both: a seek that drops the connection closes the response, and
   // with it the file stream and its descriptor; a read error drops the connection, since no
   // status can follow headers already sent. (stream.pipeline gives the same guarantee, but its
@@ -202,6 +260,7 @@ function stream(
 
 export function createRequestHandler(opts: ServerRoutesOptions): http.RequestListener {
   const rootAbs = path.resolve(opts.root);
+  const cache = new StaticFileCache();
 
   function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, isGone: () => boolean): void {
     const raw = req.url ?? '';
@@ -283,8 +342,24 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
   }
 
   function sendStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
+    // One stat decides whether the kept copy is still the file: same size, modification time
+    // and inode, and still a regular file. Anything else takes the full path below.
+    fs.stat(file, (statErr, st) => {
+      const body = !statErr && st.isFile() ? cache.get(file, st) : null;
+      if (!body) return openAndSend(req, res, base, file, isGone);
+      if (isGone()) return;
+      res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': body.length });
+      if (req.method === 'HEAD') res.end();
+      else res.end(body);
+    });
+  }
+
+  function openAndSend(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
     openRegularFile(file, (err, opened) => {
-      if (err || !opened) return plain(res, 404, 'Not Found', base);
+      if (err || !opened) {
+        cache.drop(file);
+        return plain(res, 404, 'Not Found', base);
+      }
       const { fd, size } = opened;
       if (isGone()) return closeQuietly(fd);
       res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': size });
@@ -293,7 +368,11 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
         res.end();
         return;
       }
-      stream(res, fd, null, size);
+      // the status read from this descriptor is what the kept copy is checked against later
+      const keep = size <= STATIC_CACHE_FILE_MAX
+        ? (body: Buffer) => cache.put(file, { body, size, mtimeMs: opened.mtimeMs, ino: opened.ino, dev: opened.dev })
+        : undefined;
+      stream(res, fd, null, size, keep);
     });
   }
 
