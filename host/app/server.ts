@@ -171,9 +171,8 @@ function closeQuietly(fd: number): void {
   fs.close(fd, () => {});
 }
 
-/** Files up to one read chunk go out in a single read: what a stream would hold anyway. */
-const SINGLE_READ_MAX = 64 * 1024;
-/** Larger reads stream in chunks of this size (with the response's back-pressure). */
+/** Reads up to this size go out in a single read; larger ones stream in chunks of this
+ * size, with the response's back-pressure. */
 export const STREAM_CHUNK_BYTES = 1024 * 1024;
 /** Front-end files up to this size are kept in memory… */
 export const STATIC_CACHE_FILE_MAX = 256 * 1024;
@@ -182,6 +181,8 @@ export const STATIC_CACHE_TOTAL_MAX = 32 * 1024 * 1024;
 
 interface CachedFile {
   body: Buffer;
+  /** The content type, from the name the file's path leads to. */
+  type: string;
   size: number;
   mtimeMs: number;
   ino: number;
@@ -193,8 +194,12 @@ class StaticFileCache {
   private readonly files = new Map<string, CachedFile>();
   private bytes = 0;
 
+  has(file: string): boolean {
+    return this.files.has(file);
+  }
+
   /** The body for `file` when `st` still describes the file it was read from. */
-  get(file: string, st: fs.Stats): Buffer | null {
+  get(file: string, st: fs.Stats): CachedFile | null {
     const hit = this.files.get(file);
     if (!hit) return null;
     if (hit.size !== st.size || hit.mtimeMs !== st.mtimeMs || hit.ino !== st.ino || hit.dev !== st.dev) {
@@ -204,7 +209,7 @@ class StaticFileCache {
     // most recently served last
     this.files.delete(file);
     this.files.set(file, hit);
-    return hit.body;
+    return hit;
   }
 
   put(file: string, entry: CachedFile): void {
@@ -235,7 +240,7 @@ function stream(
 ): void {
   const start = range ? range.start : 0;
   const length = range ? range.end - range.start + 1 : size;
-  if (length <= SINGLE_READ_MAX || (keep && length <= STATIC_CACHE_FILE_MAX)) {
+  if (length <= STREAM_CHUNK_BYTES) {
     const buf = Buffer.allocUnsafe(length);
     fs.read(fd, buf, 0, length, start, (err, bytesRead) => {
       closeQuietly(fd);
@@ -331,38 +336,43 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
     if (hasHiddenComponent(p)) return plain(res, 403, 'Forbidden', base);
     const file = resolvePathWithinRoot(rootAbs, p);
     if (file === null) return plain(res, 403, 'Forbidden', base);
+    if (cache.has(file)) {
+      // One stat decides whether the kept copy is still the file the full checks passed: the
+      // same device and inode (a link turned elsewhere gives another), size and modification
+      // time, and still a regular file. Anything else takes the full path below.
+      fs.stat(file, (statErr, st) => {
+        const kept = !statErr && st.isFile() ? cache.get(file, st) : null;
+        if (!kept) return checkAndSend(req, res, base, file, isGone);
+        if (isGone()) return;
+        res.writeHead(200, { ...base, 'Content-Type': kept.type, 'Content-Length': kept.body.length });
+        if (req.method === 'HEAD') res.end();
+        else res.end(kept.body);
+      });
+      return;
+    }
+    checkAndSend(req, res, base, file, isGone);
+  }
+
+  function checkAndSend(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
+    cache.drop(file);
     Promise.all([getRealRoot(), fs.promises.realpath(file)]).then(
       ([rootReal, fileReal]) => {
         if (!isWithinFolder(rootReal, fileReal)) return plain(res, 403, 'Forbidden', base);
         if (isGone()) return;
-        sendStatic(req, res, base, fileReal, isGone);
+        sendStatic(req, res, base, file, fileReal, isGone);
       },
       () => plain(res, 404, 'Not Found', base),
     );
   }
 
-  function sendStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
-    // One stat decides whether the kept copy is still the file: same size, modification time
-    // and inode, and still a regular file. Anything else takes the full path below.
-    fs.stat(file, (statErr, st) => {
-      const body = !statErr && st.isFile() ? cache.get(file, st) : null;
-      if (!body) return openAndSend(req, res, base, file, isGone);
-      if (isGone()) return;
-      res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': body.length });
-      if (req.method === 'HEAD') res.end();
-      else res.end(body);
-    });
-  }
-
-  function openAndSend(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
-    openRegularFile(file, (err, opened) => {
-      if (err || !opened) {
-        cache.drop(file);
-        return plain(res, 404, 'Not Found', base);
-      }
+  /** `file` is the path asked for (the kept copy's name), `fileReal` where it leads. */
+  function sendStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, fileReal: string, isGone: () => boolean): void {
+    openRegularFile(fileReal, (err, opened) => {
+      if (err || !opened) return plain(res, 404, 'Not Found', base);
       const { fd, size } = opened;
       if (isGone()) return closeQuietly(fd);
-      res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': size });
+      const type = MIME_TYPES[extensionOf(fileReal)] ?? OCTET;
+      res.writeHead(200, { ...base, 'Content-Type': type, 'Content-Length': size });
       if (req.method === 'HEAD' || size === 0) {
         closeQuietly(fd);
         res.end();
@@ -370,7 +380,7 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
       }
       // the status read from this descriptor is what the kept copy is checked against later
       const keep = size <= STATIC_CACHE_FILE_MAX
-        ? (body: Buffer) => cache.put(file, { body, size, mtimeMs: opened.mtimeMs, ino: opened.ino, dev: opened.dev })
+        ? (body: Buffer) => cache.put(file, { body, type, size, mtimeMs: opened.mtimeMs, ino: opened.ino, dev: opened.dev })
         : undefined;
       stream(res, fd, null, size, keep);
     });

@@ -199,6 +199,15 @@ describe('static route', () => {
     fs.utimesSync(swap, st.atime, st.mtime);
     fs.renameSync(swap, file);
     assert.equal((await get('/js/kept.js')).body.toString(), 'six();\n');
+    // a link to another file of the root in its place: that file's bytes and type, every time
+    const other = path.join(root, 'js', 'other.txt');
+    fs.writeFileSync(other, 'plain text here');
+    fs.rmSync(file);
+    fs.symlinkSync(other, file);
+    for (let k = 0; k < 2; k++) {
+      const r = await get('/js/kept.js');
+      assert.deepEqual([r.body.toString(), r.headers['content-type']], ['plain text here', 'text/plain']);
+    }
     // a link out of the root in its place, then a FIFO, then nothing
     fs.rmSync(file);
     fs.symlinkSync(outside, file);
