@@ -1,27 +1,29 @@
-// Colours submitted at 60 Hz to 16 fake LAN lamps for 10 s through the paced transport,
-// against a baseline that sends every frame to every lamp unpaced. The lamps run in a child
-// process (tools/fake-lamps) so this process's CPU time is the host side alone.
+// Colours submitted at 60 Hz to 16 and then 64 fake LAN lamps through the paced transport,
+// against a baseline in the same run: a newest-value coalescer on one 8 Hz timer (the
+// cheapest pacing there is: it keeps the newest colour per lamp and sends every changed one
+// each tick). The lamps run in a child process (tools/fake-lamps) so this process's CPU
+// time is the host side alone. Both streams stop dead on their last frame.
 //
-// Checks: each lamp receives at most 8 commands in any second, and its last command carries
-// the newest colour. Reports, per submitted frame (one colour for each of the 16 lamps), the
-// host's time inside the frame's calls and the whole process's CPU time, for both runs, and
-// how far behind the unpaced lamps fall (they work commands off at about 11 a second).
-import { spawn } from 'node:child_process';
+// Goals, at each lamp count: no lamp receives more than 8 commands in any second; the last
+// command every lamp receives carries the newest colour; and the paced transport's process
+// CPU per frame, beyond what an idle 60 Hz loop costs, is at most 1.2x the coalescer's.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { performance } from 'node:perf_hooks';
 import { GoveeLan } from '../../host/app/lights/govee-lan.ts';
 import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
 import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
-const LAMPS = 16;
+const COUNTS = (process.env.LAMPS_BENCH_COUNTS ?? '16,64').split(',').map(Number);
 const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 10);
 const HZ = 60;
-const HOLD_MS = 300;
+const SETTLE_MS = 400;
 const HOST = '127.10.9.1';
 const BASE = [127, 10, 9, 10] as const;
 const PORTS = { cmd: 49003, scan: 49001, reply: 49002 };
 const LAMP_RATE_HZ = 11;
 const JITTER_MS = 5;
+const CPU_GOAL = 1.2;
+const MAX_PER_SECOND = 8;
 
 interface ReceivedRow {
   at: number;
@@ -33,27 +35,38 @@ interface LampReport {
   received: ReceivedRow[];
 }
 
-/** Wraps a frame body so the time spent inside it (synchronous work) is summed. */
-function timed(body: (n: number) => void): { run: (n: number) => void; micros: () => number } {
-  let total = 0;
-  return {
-    run: (n) => {
-      const t = performance.now();
-      body(n);
-      total += performance.now() - t;
-    },
-    micros: () => total * 1000,
-  };
+function channel(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(255, Math.max(0, Math.round(n)));
 }
 
-async function main(): Promise<void> {
+/** The baseline: newest colour per lamp, every changed one sent on each tick of one timer. */
+class Coalescer {
+  private readonly newest = new Map<string, { r: unknown; g: unknown; b: unknown }>();
+  private readonly timer: NodeJS.Timeout;
+  constructor(send: (ip: string, c: { r: number; g: number; b: number }) => void) {
+    this.timer = setInterval(() => {
+      for (const [ip, c] of this.newest) send(ip, { r: channel(c.r), g: channel(c.g), b: channel(c.b) });
+      this.newest.clear();
+    }, 1000 / MAX_PER_SECOND);
+  }
+  submit(ip: string, c: { r: unknown; g: unknown; b: unknown }): void {
+    this.newest.set(ip, c);
+  }
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+async function startLamps(count: number): Promise<{ child: ChildProcess; report(): Promise<LampReport[]> }> {
   const child = spawn(
     process.execPath,
     [
       '--import', 'tsx',
       '--import', './host/test/support/egress-guard.ts',
       'tools/fake-lamps/run.ts',
-      '--count', String(LAMPS),
+      '--count', String(count),
       '--base', BASE.join('.'),
       '--group', 'none',
       '--ports', `${PORTS.cmd},${PORTS.scan},${PORTS.reply}`,
@@ -62,133 +75,146 @@ async function main(): Promise<void> {
     ],
     { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
   );
-  const killTimer = setTimeout(() => {
-    console.error('lamps bench: timed out');
-    child.kill();
-    process.exit(1);
-  }, (SECONDS * 2 + 30) * 1000);
-  killTimer.unref();
   await once(child, 'message');
-  const report = async (): Promise<LampReport[]> => {
-    child.send({ type: 'report' });
-    const [m] = (await once(child, 'message')) as [any];
-    return m.lamps;
+  return {
+    child,
+    async report() {
+      child.send({ type: 'report' });
+      const [m] = (await once(child, 'message')) as [any];
+      return m.lamps;
+    },
   };
+}
 
-  const lan = new GoveeLan({ network: loopbackLanNetwork({ host: HOST, ports: PORTS, group: '127.10.209.250' }) });
-  const ips = Array.from({ length: LAMPS }, (_, i) => `${BASE[0]}.${BASE[1]}.${BASE[2]}.${BASE[3] + i}`);
-  const known = await lan.probe(ips, { timeoutMs: 300 });
-  if (known.length !== LAMPS) throw new Error(`only ${known.length}/${LAMPS} fake lamps answered`);
-  const frames = SECONDS * HZ;
-  const holdFrames = Math.ceil((HOLD_MS / 1000) * HZ);
+interface RunFigures {
+  lamps: number;
+  name: string;
+  cpuPerFrame: number;
+  datagrams: number;
+  worstPerSecond: number;
+  newestOk: number;
+}
 
-  // Paced: every frame to every lamp through submit; the stream then holds its last colour
-  // briefly, as a real stream does, so the newest value can win a token.
-  // The event loop's own cost of waking 60 times a second, for reference.
-  let cpu = process.cpuUsage();
-  await atHz(HZ, HZ, () => {});
-  const idleCpu = cpuMicros(cpu) / HZ;
-
-  let submits = 0;
-  const paced = timed((n) => {
-    const frame = Math.min(n, frames - 1);
-    for (let i = 0; i < LAMPS; i++) {
-      lan.submit(ips[i]!, { ...hueColor(frame, i), brightness: 80 });
-      submits++;
-    }
-  });
-  cpu = process.cpuUsage();
-  let wall = performance.now();
-  await atHz(HZ, frames + holdFrames, paced.run);
-  const pacedCpu = cpuMicros(cpu);
-  const pacedWall = performance.now() - wall;
-  await new Promise((r) => setTimeout(r, 200));
-  const pacedReport = await report();
-
-  // Baseline: the same frames, each sent to every lamp as it comes.
-  const unpaced = timed((n) => {
-    for (let i = 0; i < LAMPS; i++) {
-      const c = hueColor(n, i);
-      lan._send(ips[i]!, PORTS.cmd, { msg: { cmd: 'colorwc', data: { color: c, colorTemInKelvin: 0 } } });
-    }
-  });
-  cpu = process.cpuUsage();
-  wall = performance.now();
-  await atHz(HZ, frames, unpaced.run);
-  const baseCpu = cpuMicros(cpu);
-  const baseWall = performance.now() - wall;
-  await new Promise((r) => setTimeout(r, 200));
-  const baseReport = await report();
-
-  // Hot paths without the 60 Hz sleeps, where waking the event loop dominates every frame:
-  // a paced submit that finds no token, a paced submit inside the deadband, and one unpaced
-  // datagram.
-  const hot = (calls: number, body: (k: number) => void) => {
-    const t = performance.now();
-    for (let k = 0; k < calls; k++) body(k);
-    return ((performance.now() - t) * 1000) / calls;
-  };
-  const HOT = 200_000;
-  const noToken = hot(HOT, (k) => lan.submit(ips[k % LAMPS]!, { r: (k * 7) & 255, g: 9, b: 9, brightness: 80 }));
-  await new Promise((r) => setTimeout(r, 150));
-  for (const ip of ips) lan.submit(ip, { r: 1, g: 1, b: 1 });
-  const inDeadband = hot(HOT, (k) => lan.submit(ips[k % LAMPS]!, { r: 2, g: 2, b: 2 }));
-  const oneSend = hot(frames * LAMPS, (k) =>
-    lan._send(ips[k % LAMPS]!, PORTS.cmd, { msg: { cmd: 'colorwc', data: { color: hueColor(k, 0), colorTemInKelvin: 0 } } }),
-  );
-  child.send({ type: 'stop' });
-  lan.close();
-
+function judge(lamps: number, name: string, reports: LampReport[], skip: number[], frames: number, cpu: number): RunFigures {
   let worstPerSecond = 0;
-  let minGap = Infinity;
   let newestOk = 0;
-  let pacedDatagrams = 0;
-  for (let i = 0; i < LAMPS; i++) {
-    const rows = pacedReport[i]!.received.filter((r) => r.cmd === 'colorwc' || r.cmd === 'brightness');
-    pacedDatagrams += rows.length;
-    const times = rows.map((r) => r.at);
-    worstPerSecond = Math.max(worstPerSecond, maxInWindow(times, 1000 - JITTER_MS));
-    for (let k = 1; k < times.length; k++) minGap = Math.min(minGap, times[k]! - times[k - 1]!);
+  let datagrams = 0;
+  for (let i = 0; i < lamps; i++) {
+    const rows = reports[i]!.received.slice(skip[i] ?? 0).filter((r) => r.cmd === 'colorwc' || r.cmd === 'brightness');
+    datagrams += rows.length;
+    worstPerSecond = Math.max(worstPerSecond, maxInWindow(rows.map((r) => r.at), 1000 - JITTER_MS));
     const last = rows.filter((r) => r.cmd === 'colorwc').at(-1);
     const want = hueColor(frames - 1, i);
     if (last && last.data.color.r === want.r && last.data.color.g === want.g && last.data.color.b === want.b) newestOk++;
   }
-  let baseDatagrams = 0;
-  let baseWorst = 0;
-  for (let i = 0; i < LAMPS; i++) {
-    const rows = baseReport[i]!.received.slice(pacedReport[i]!.received.length);
-    baseDatagrams += rows.length;
-    baseWorst = Math.max(baseWorst, maxInWindow(rows.map((r) => r.at), 1000 - JITTER_MS));
+  return { lamps, name, cpuPerFrame: cpu / frames, datagrams, worstPerSecond, newestOk };
+}
+
+const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 5);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: number; ratio: number }> {
+  const fake = await startLamps(lamps);
+  const lan = new GoveeLan({ network: loopbackLanNetwork({ host: HOST, ports: PORTS, group: '127.10.209.250' }) });
+  const ips = Array.from({ length: lamps }, (_, i) => `${BASE[0]}.${BASE[1]}.${BASE[2]}.${BASE[3] + i}`);
+  const known = await lan.probe(ips, { timeoutMs: 300 });
+  if (known.length !== lamps) throw new Error(`only ${known.length}/${lamps} fake lamps answered`);
+  // Each round streams SECONDS/ROUNDS through both, in turn, each stopping dead; the medians
+  // over rounds keep warm-up and one-off pauses out of the ratio.
+  const frames = Math.round((SECONDS / ROUNDS) * HZ);
+  let seen = (await fake.report()).map((l) => l.received.length);
+  const window = async (name: string, submit: (ip: string, c: any) => void): Promise<RunFigures> => {
+    const cpu = process.cpuUsage();
+    await atHz(HZ, frames, (n) => {
+      for (let i = 0; i < lamps; i++) submit(ips[i]!, { ...hueColor(n, i), brightness: 80 });
+    });
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const used = cpuMicros(cpu);
+    const after = await fake.report();
+    const figures = judge(lamps, name, after, seen, frames, used);
+    seen = after.map((l) => l.received.length);
+    return figures;
+  };
+  // The event loop's own cost of waking 60 times a second, and of the settle wait.
+  const idleWindow = async (): Promise<number> => {
+    const cpu = process.cpuUsage();
+    await atHz(HZ, frames, () => {});
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return cpuMicros(cpu) / frames;
+  };
+  const paced: RunFigures[] = [];
+  const base: RunFigures[] = [];
+  const idles: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // the coalescer's timer runs only in its own window, so it never wakes the paced one
+    const runBase = async () => {
+      const coalescer = new Coalescer((ip, c) =>
+        lan._send(ip, PORTS.cmd, { msg: { cmd: 'colorwc', data: { color: c, colorTemInKelvin: 0 } } }),
+      );
+      base.push(await window('coalescer', (ip, c) => coalescer.submit(ip, c)));
+      coalescer.stop();
+    };
+    const runPaced = async () => {
+      paced.push(await window('paced (submit)', (ip, c) => lan.submit(ip, c)));
+    };
+    idles.push(await idleWindow());
+    if (round % 2) {
+      await runBase();
+      await runPaced();
+    } else {
+      await runPaced();
+      await runBase();
+    }
   }
-  const backlogSeconds = (baseDatagrams / LAMPS - LAMP_RATE_HZ * SECONDS) / LAMP_RATE_HZ;
+  fake.child.send({ type: 'stop' });
+  lan.close();
+  await once(fake.child, 'exit');
+  const idle = median(idles);
+  const summary = (runs: RunFigures[]): RunFigures => ({
+    lamps,
+    name: runs[0]!.name,
+    cpuPerFrame: median(runs.map((r) => r.cpuPerFrame)),
+    datagrams: runs.reduce((a, r) => a + r.datagrams, 0),
+    worstPerSecond: Math.max(...runs.map((r) => r.worstPerSecond)),
+    // every window must end on the newest colour on the lamp
+    newestOk: Math.min(...runs.map((r) => r.newestOk)),
+  });
+  const p = summary(paced);
+  const b = summary(base);
+  const extra = (f: RunFigures) => Math.max(1, f.cpuPerFrame - idle);
+  return { rows: [p, b], idle, ratio: extra(p) / extra(b) };
+}
 
+async function main(): Promise<void> {
   const pad = (s: string | number, n: number) => String(s).padStart(n);
-  console.log(`lamps: ${LAMPS} fake lamps on loopback, colours at ${HZ} Hz for ${SECONDS} s (+${HOLD_MS} ms hold)`);
+  console.log(`lamps: fake lamps on loopback, colours at ${HZ} Hz, ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(1)} s each, every one ending in a dead stop`);
   console.log(
-    `${'run'.padEnd(18)}${pad('frames', 8)}${pad('datagrams', 11)}${pad('max/s/lamp', 12)}${pad('min gap ms', 12)}` +
-      `${pad('work us/frame', 15)}${pad('us/lamp', 9)}${pad('process CPU us/frame', 22)}${pad('wall s', 8)}`,
+    `${'lamps'.padStart(5)}  ${'run'.padEnd(16)}${pad('datagrams', 11)}${pad('max/s/lamp', 12)}` +
+      `${pad('newest last', 13)}${pad('CPU us/frame', 14)}${pad('over idle', 11)}`,
   );
-  const row = (name: string, f: number, dg: number, perSec: number, gap: string, workUs: number, cpuUs: number, wallMs: number) =>
-    console.log(
-      `${name.padEnd(18)}${pad(f, 8)}${pad(dg, 11)}${pad(perSec, 12)}${pad(gap, 12)}` +
-        `${pad((workUs / f).toFixed(1), 15)}${pad((workUs / (f * LAMPS)).toFixed(2), 9)}${pad((cpuUs / f).toFixed(1), 22)}${pad((wallMs / 1000).toFixed(2), 8)}`,
-    );
-  row('paced (submit)', frames + holdFrames, pacedDatagrams, worstPerSecond, minGap.toFixed(1), paced.micros(), pacedCpu, pacedWall);
-  row('unpaced baseline', frames, baseDatagrams, baseWorst, '-', unpaced.micros(), baseCpu, baseWall);
-  console.log(`(an idle 60 Hz loop alone costs ${idleCpu.toFixed(1)} us of process CPU per frame here)`);
-  console.log(
-    `hot path: submit without a token ${noToken.toFixed(3)} us, inside the deadband ${inDeadband.toFixed(3)} us, ` +
-      `one unpaced datagram ${oneSend.toFixed(2)} us`,
-  );
-  console.log(`submits: ${submits}; last command carries the newest colour on ${newestOk}/${LAMPS} lamps`);
-  console.log(`unpaced lamps end about ${backlogSeconds.toFixed(1)} s behind (queue at ${LAMP_RATE_HZ}/s)`);
-
-  const ok = worstPerSecond <= 8 && newestOk === LAMPS;
-  if (!ok) {
-    console.error(`lamps bench FAILED: max ${worstPerSecond}/s per lamp, newest colour on ${newestOk}/${LAMPS}`);
+  const failures: string[] = [];
+  for (const lamps of COUNTS) {
+    const { rows, idle, ratio } = await benchCount(lamps);
+    for (const r of rows) {
+      console.log(
+        `${pad(r.lamps, 5)}  ${r.name.padEnd(16)}${pad(r.datagrams, 11)}${pad(r.worstPerSecond, 12)}` +
+          `${pad(`${r.newestOk}/${r.lamps}`, 13)}${pad(r.cpuPerFrame.toFixed(1), 14)}${pad(`+${(r.cpuPerFrame - idle).toFixed(1)}`, 11)}`,
+      );
+    }
+    console.log(`       idle 60 Hz loop ${idle.toFixed(1)} us/frame; paced CPU over idle = ${ratio.toFixed(2)}x the coalescer (goal <= ${CPU_GOAL}x)`);
+    const paced = rows[0]!;
+    if (paced.worstPerSecond > MAX_PER_SECOND) failures.push(`${lamps} lamps: ${paced.worstPerSecond} commands in a second`);
+    if (paced.newestOk !== lamps) failures.push(`${lamps} lamps: newest colour last on ${paced.newestOk}/${lamps}`);
+    if (ratio > CPU_GOAL) failures.push(`${lamps} lamps: CPU ${ratio.toFixed(2)}x the coalescer`);
+  }
+  if (failures.length) {
+    console.error(`lamps bench FAILED: ${failures.join('; ')}`);
     process.exit(1);
   }
-  await once(child, 'exit');
 }
 
 main().catch((err) => {

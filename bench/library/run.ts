@@ -148,9 +148,78 @@ async function backgroundDone(library: MediaLibrary): Promise<void> {
   await library.parts.tagCache.backgroundCheck();
 }
 
+const CACHE_SIZES = (process.env.CACHE_TRACKS ?? '200,2000,20000').split(',').map(Number);
+const CACHE_STALL_GOAL_MS = 20;
+
+/** The longest gap between turns of the event loop while `body` runs. */
+async function longestStall(body: () => Promise<void>): Promise<{ ms: number; stallMs: number }> {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const t0 = performance.now();
+  await body();
+  const ms = performance.now() - t0;
+  await sleep(5);
+  h.disable();
+  return { ms, stallMs: h.max / 1e6 };
+}
+
+/**
+ * The tag cache alone at 200, 2,000 and 20,000 tracks of real normalised records: a restart's
+ * load, a timed save and the quit flush, each with the longest event-loop stall it caused.
+ */
+async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promise<boolean> {
+  console.log('tag cache at scale (records as the tag reader makes them):');
+  console.log('tracks   file MB   load ms  load stall ms   save ms  save stall ms   quit flush ms');
+  let ok = true;
+  for (const count of CACHE_SIZES) {
+    const userData = path.join(tmp, `cache-${count}`);
+    fs.mkdirSync(userData);
+    const entries = Array.from({ length: count }, (_, i) => ({
+      p: path.join(tmp, 'music', `Album ${Math.floor(i / ALBUM_SIZE)}`, `Track ${String(i).padStart(5, '0')}.mp3`),
+      m: 1_700_000_000_000 + i,
+      s: 100_000 + i,
+      d: { ...sample, title: `Track ${String(i).padStart(5, '0')}`, track: i % ALBUM_SIZE },
+    }));
+    const text = JSON.stringify({ schemaVersion: 2, entries });
+    fs.writeFileSync(path.join(userData, 'local-media-tags-cache.json'), text);
+    const host = await makeHost(userData, new SlowVolume(path.join(tmp, 'none')));
+    const cache = host.library.parts.tagCache;
+    const load = await longestStall(() => cache.loadTagCache());
+    if (cache.state.size() !== count) throw new Error(`loaded ${cache.state.size()} of ${count} records`);
+    // the timed save, as a change arms it, with its 1.5 s wait taken out
+    const save = await longestStall(async () => {
+      cache.scheduleTagCacheSave();
+      await sleep(1600);
+      await cache.savedInSlices();
+    });
+    if (fs.readFileSync(path.join(userData, 'local-media-tags-cache.json'), 'utf8') !== text) throw new Error('the save changed the file');
+    cache.scheduleTagCacheSave();
+    const q = performance.now();
+    host.library.flushOnQuit();
+    const quitMs = performance.now() - q;
+    const pad = (n: number, w: number, d = 1) => n.toFixed(d).padStart(w);
+    console.log(
+      `${String(count).padStart(6)}  ${pad(text.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms - 1600, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 14)}`,
+    );
+    if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS) ok = false;
+  }
+  console.log(`(goal: load and timed save never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once)\n`);
+  return ok;
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-bench-library-'));
   try {
+    {
+      const sampleFile = path.join(tmp, 'sample.mp3');
+      fs.writeFileSync(sampleFile, mp3Bytes({ title: 'Sample', artist: 'Bench', album: 'Bench', track: '1' }, 24));
+      const tagMeta = await loadTagMetadataModule(ROOT);
+      const parsed = await (await lazyMusicMetadata(() => {})())!.parseFile(sampleFile, { duration: true, skipCovers: false });
+      if (!(await cacheAtScale(tmp, tagMeta.normalizeParsedMetadata(parsed, 'Sample') as Record<string, unknown>))) {
+        console.log('GOAL MISSED: the tag cache stalled the event loop');
+        process.exitCode = 1;
+      }
+    }
     const music = path.join(tmp, 'music');
     const userData = path.join(tmp, 'user');
     fs.mkdirSync(userData);

@@ -1,10 +1,15 @@
-// The loopback server against a plain Node static handler, measured in the same run on the
-// same files: hundreds of small front-end files, and byte-range reads of a large audio file
-// (what an <audio> element does while seeking). Each server runs in its own process; this
-// process is only the client (keep-alive, fixed concurrency).
-import { spawn, type ChildProcess } from 'node:child_process';
+// The loopback server against sirv, a plain readFile handler, a plain stream handler and an
+// in-memory ceiling, measured in the same run on the same files, every baseline with the same
+// Host check and fixed headers. Load comes from wrk (a C load generator, well faster than any
+// of these servers; a Node client tops out at the same rate for every server, the in-memory one
+// included). Each server runs in its own process.
+//
+// Goals: small files at 6 and 32 connections >= 1.5x sirv and >= 1.5x readFile; random 256 KiB
+// ranges >= 1.5x a plain stream; whole-file throughput >= 70 % of the in-memory ceiling.
+//
+//   npm run bench -- server            (BENCH_SECONDS, BENCH_ROUNDS to change the load)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,11 +17,35 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SMALL_FILES = 400;
 const MEDIA_BYTES = 64 * 1024 * 1024;
+const WHOLE_BYTES = 16 * 1024 * 1024;
 const RANGE_BYTES = 256 * 1024;
-const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TOKEN = '0123456789abcdef0123456789abcdef';
+const WHOLE_TOKEN = 'abcdefabcdefabcdefabcdefabcdef12';
 
-function makeTree(): { root: string; media: string; names: string[] } {
+function findWrk(): string | null {
+  for (const dir of (process.env.PATH ?? '/usr/bin').split(':')) {
+    const p = path.join(dir, 'wrk');
+    if (fs.existsSync(p)) return p;
+  }
+  return null;
+}
+
+function ensureWrk(): string {
+  const found = findWrk();
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('wrk is missing: installing it from Debian (apt-get install -y wrk)');
+    const r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'wrk'], { stdio: 'inherit' });
+    const again = r.status === 0 ? findWrk() : null;
+    if (again) return again;
+  }
+  console.error('server bench: the load generator wrk is not installed; as root: apt-get install wrk');
+  process.exit(1);
+}
+
+function makeTree(): { root: string; media: string; whole: string; names: string[] } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-bench-server-'));
   const names: string[] = [];
   const exts = ['.js', '.css', '.json', '.glsl', '.svg'];
@@ -27,24 +56,32 @@ function makeTree(): { root: string; media: string; names: string[] } {
     fs.writeFileSync(path.join(root, name), 'x'.repeat(500 + ((i * 7919) % 7500)));
     names.push(`/${name}`);
   }
+  const writeBig = (file: string, bytes: number) => {
+    const fd = fs.openSync(file, 'w');
+    const chunk = Buffer.alloc(1024 * 1024, 0x55);
+    for (let i = 0; i < bytes / chunk.length; i++) fs.writeSync(fd, chunk);
+    fs.closeSync(fd);
+  };
   const media = path.join(root, 'track.mp3');
-  const fd = fs.openSync(media, 'w');
-  const chunk = Buffer.alloc(1024 * 1024, 0x55);
-  for (let i = 0; i < MEDIA_BYTES / chunk.length; i++) fs.writeSync(fd, chunk);
-  fs.closeSync(fd);
-  return { root, media, names };
+  const whole = path.join(root, 'whole.mp3');
+  writeBig(media, MEDIA_BYTES);
+  writeBig(whole, WHOLE_BYTES);
+  return { root, media, whole, names };
 }
 
 interface Server {
   child: ChildProcess;
   port: number;
-  /** The server process's CPU time so far, in microseconds. */
   cpu(): Promise<number>;
 }
 
-function startServer(mode: string, root: string, media: string): Promise<Server> {
+function startServer(mode: string, root: string, media: string, whole: string): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), mode, root, media], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', path.join(here, 'serve.ts'), mode, root, media, whole],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
     const waiting: Array<(n: number) => void> = [];
     let buffered = '';
     let port: number | null = null;
@@ -70,95 +107,124 @@ function startServer(mode: string, root: string, media: string): Promise<Server>
       }
     });
     child.once('error', reject);
+    child.once('exit', (code) => {
+      if (port === null) reject(new Error(`${mode} server exited (${code})`));
+    });
   });
 }
 
+const DONE_LUA = `
+done = function(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format("RESULT %d %d %d %d %d %.3f\\n", summary.requests, summary.bytes, summary.duration,
+    e.status, e.connect + e.read + e.write + e.timeout, latency:percentile(99) / 1000))
+end
+`;
+
+function writeScripts(dir: string, names: string[]): Record<'small' | 'range' | 'whole', string> {
+  const small = path.join(dir, 'small.lua');
+  fs.writeFileSync(
+    small,
+    `local paths = { ${names.map((n) => JSON.stringify(n)).join(', ')} }
+local n = #paths
+request = function() return wrk.format("GET", paths[math.random(n)]) end
+${DONE_LUA}`,
+  );
+  const range = path.join(dir, 'range.lua');
+  fs.writeFileSync(
+    range,
+    `request = function()
+  local start = math.random(0, ${MEDIA_BYTES - RANGE_BYTES})
+  return wrk.format("GET", "/__media/${TOKEN}", { Range = "bytes=" .. start .. "-" .. (start + ${RANGE_BYTES - 1}) })
+end
+${DONE_LUA}`,
+  );
+  const whole = path.join(dir, 'whole.lua');
+  fs.writeFileSync(whole, `request = function() return wrk.format("GET", "/__media/${WHOLE_TOKEN}") end\n${DONE_LUA}`);
+  return { small, range, whole };
+}
+
 interface Result {
-  requests: number;
-  bytes: number;
-  seconds: number;
-  latencies: number[];
-  /** Server CPU microseconds per request. */
+  rps: number;
+  mbps: number;
+  p99ms: number;
   cpuPerRequest: number;
 }
 
-async function load(port: number, concurrency: number, next: () => { path: string; headers: Record<string, string> }): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const latencies: number[] = [];
-  let bytes = 0;
-  const deadline = performance.now() + DURATION_MS;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const { path: p, headers } = next();
-      const t0 = performance.now();
-      http
-        .get({ host: '127.0.0.1', port, path: p, agent, headers: { Host: `localhost:${port}`, ...headers } }, (res) => {
-          if (res.statusCode !== 200 && res.statusCode !== 206) reject(new Error(`status ${res.statusCode} for ${p}`));
-          res.on('data', (c: Buffer) => (bytes += c.length));
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            resolve();
-          });
-        })
-        .on('error', reject);
-    });
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < deadline) await one();
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  return { requests: latencies.length, bytes, seconds, latencies, cpuPerRequest: 0 };
+async function drive(wrk: string, server: Server, script: string, connections: number): Promise<Result> {
+  const threads = Math.min(connections, 4);
+  const before = await server.cpu();
+  const r = spawnSync(wrk, [`-t${threads}`, `-c${connections}`, `-d${SECONDS}s`, '--timeout', '10s', '-s', script, `http://127.0.0.1:${server.port}/`], {
+    encoding: 'utf8',
+  });
+  const used = (await server.cpu()) - before;
+  const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('RESULT '));
+  if (!line) throw new Error(`wrk gave no result: ${r.stderr || r.stdout}`);
+  const [requests, bytes, micros, statusErrors, socketErrors, p99] = line.slice(7).split(' ').map(Number) as [number, number, number, number, number, number];
+  if (statusErrors > 0 || socketErrors > 0 || requests === 0) {
+    throw new Error(`${requests} requests with ${statusErrors} bad statuses and ${socketErrors} socket errors`);
+  }
+  const seconds = micros / 1e6;
+  return { rps: requests / seconds, mbps: bytes / seconds / 1e6, p99ms: p99, cpuPerRequest: used / requests };
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function row(name: string, r: Result): string {
-  const s = [...r.latencies].sort((a, b) => a - b);
-  const rps = (r.requests / r.seconds).toFixed(0).padStart(7);
-  const mbps = (r.bytes / r.seconds / 1e6).toFixed(0).padStart(6);
-  return `${name.padEnd(48)} ${rps} req/s ${mbps} MB/s   p50 ${pct(s, 50).toFixed(2).padStart(6)} ms   p99 ${pct(s, 99).toFixed(2).padStart(6)} ms   server CPU ${r.cpuPerRequest.toFixed(1).padStart(6)} µs/req`;
-}
-
-const { root, media, names } = makeTree();
-let seed = 12345;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-const small = () => ({ path: names[Math.floor(rand() * names.length)]!, headers: {} });
-const range = () => {
-  const start = Math.floor(rand() * (MEDIA_BYTES - RANGE_BYTES));
-  return { path: `/__media/${TOKEN}`, headers: { Range: `bytes=${start}-${start + RANGE_BYTES - 1}` } };
-};
-
-// Both servers run side by side and are measured in alternating rounds, so a noisy moment
-// of the machine hits both; each figure is the median round.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const servers = {
-  baseline: await startServer('baseline', root, media),
-  host: await startServer('host', root, media),
-};
-const LABELS = { baseline: 'baseline (plain Node static)', host: 'loopback server (every check)' } as const;
-const results: Record<string, Result[]> = {};
-for (const s of Object.values(servers)) await load(s.port, 8, small); // warm-up: page cache, JIT
-for (let round = 0; round < ROUNDS; round++) {
-  for (const [kind, gen, conc] of [['small', small, 32], ['range', range, 16]] as const) {
-    for (const mode of ['baseline', 'host'] as const) {
-      const before = await servers[mode].cpu();
-      const r = await load(servers[mode].port, conc, gen);
-      r.cpuPerRequest = ((await servers[mode].cpu()) - before) / r.requests;
-      (results[`${mode}/${kind}`] ??= []).push(r);
+async function main(): Promise<void> {
+  const wrk = ensureWrk();
+  const { root, media, whole, names } = makeTree();
+  const scripts = writeScripts(root, names);
+  const modes = ['host', 'sirv', 'readfile', 'stream', 'memory'] as const;
+  const servers: Record<string, Server> = {};
+  try {
+    for (const m of modes) servers[m] = await startServer(m, root, media, whole);
+    const runs: Array<{ key: string; mode: (typeof modes)[number]; script: string; conns: number }> = [];
+    for (const conns of [6, 32]) for (const mode of ['host', 'sirv', 'readfile'] as const) runs.push({ key: `small/${conns}`, mode, script: scripts.small, conns });
+    for (const mode of ['host', 'stream'] as const) runs.push({ key: 'range/6', mode, script: scripts.range, conns: 6 });
+    for (const mode of ['host', 'memory'] as const) runs.push({ key: 'whole/6', mode, script: scripts.whole, conns: 6 });
+    // warm-up: page cache, JIT, the host's memory copies
+    for (const mode of modes) await drive(wrk, servers[mode]!, scripts.small, 6);
+    const results = new Map<string, Result[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      // alternate the order so a noisy moment of the machine falls on all of them
+      const order = round % 2 ? [...runs].reverse() : runs;
+      for (const run of order) {
+        const r = await drive(wrk, servers[run.mode]!, run.script, run.conns);
+        const id = `${run.key}/${run.mode}`;
+        results.set(id, [...(results.get(id) ?? []), r]);
+      }
     }
+    const fig = (id: string) => {
+      const list = results.get(id)!;
+      return { rps: median(list.map((r) => r.rps)), mbps: median(list.map((r) => r.mbps)), p99ms: median(list.map((r) => r.p99ms)), cpu: median(list.map((r) => r.cpuPerRequest)) };
+    };
+    console.log(`server: wrk, keep-alive, ${SECONDS} s per run, median of ${ROUNDS} alternating rounds; ${SMALL_FILES} files of 0.5-8 KB, 256 KiB ranges of a ${MEDIA_BYTES >> 20} MiB file, whole ${WHOLE_BYTES >> 20} MiB file`);
+    console.log(`${'load'.padEnd(12)}${'server'.padEnd(10)}${'req/s'.padStart(10)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}${'CPU us/req'.padStart(12)}`);
+    for (const run of runs) {
+      const f = fig(`${run.key}/${run.mode}`);
+      console.log(`${run.key.padEnd(12)}${run.mode.padEnd(10)}${f.rps.toFixed(0).padStart(10)}${f.mbps.toFixed(0).padStart(9)}${f.p99ms.toFixed(2).padStart(9)}${f.cpu.toFixed(1).padStart(12)}`);
+    }
+    const goals: Array<[string, number, number]> = [];
+    for (const c of [6, 32]) {
+      goals.push([`small files, ${c} connections: host / sirv`, fig(`small/${c}/host`).rps / fig(`small/${c}/sirv`).rps, 1.5]);
+      goals.push([`small files, ${c} connections: host / readFile`, fig(`small/${c}/host`).rps / fig(`small/${c}/readfile`).rps, 1.5]);
+    }
+    goals.push(['256 KiB ranges: host / plain stream', fig('range/6/host').rps / fig('range/6/stream').rps, 1.5]);
+    goals.push(['whole file: host / in-memory ceiling', fig('whole/6/host').mbps / fig('whole/6/memory').mbps, 0.7]);
+    let failed = 0;
+    for (const [name, ratio, goal] of goals) {
+      const ok = ratio >= goal;
+      if (!ok) failed++;
+      console.log(`${name.padEnd(48)} ${ratio.toFixed(2)}x  (goal >= ${goal}x)  ${ok ? 'ok' : 'MISSED'}`);
+    }
+    if (failed) {
+      console.error(`server bench FAILED: ${failed} goal(s) missed`);
+      process.exitCode = 1;
+    }
+  } finally {
+    for (const s of Object.values(servers)) s.child.kill();
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
-for (const s of Object.values(servers)) s.child.kill();
-const median = (list: Result[]) => [...list].sort((a, b) => a.requests / a.seconds - b.requests / b.seconds)[Math.floor(list.length / 2)]!;
-console.log(`small files: ${SMALL_FILES} files of 0.5–8 KB, 32 concurrent keep-alive clients; ranges: 16 clients, ${MEDIA_BYTES / 1048576} MiB file; ${DURATION_MS / 1000} s per run, median of ${ROUNDS} alternating rounds`);
-for (const kind of ['small', 'range'] as const) {
-  for (const mode of ['baseline', 'host'] as const) {
-    console.log(row(`${LABELS[mode]}, ${kind === 'small' ? `${SMALL_FILES} small files` : '256 KiB ranges'}`, median(results[`${mode}/${kind}`]!)));
-  }
-}
-fs.rmSync(root, { recursive: true, force: true });
+
+await main();

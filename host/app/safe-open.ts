@@ -18,7 +18,7 @@ export class NotRegularFileError extends Error {
 /** The descriptor and size of a regular file, or the open/stat error (NotRegularFileError for anything else). */
 export function openRegularFile(
   file: string,
-  done: (err: Error | null, result?: { fd: number; size: number; mtimeMs: number }) => void,
+  done: (err: Error | null, result?: { fd: number; size: number; mtimeMs: number; ino: number; dev: number }) => void,
 ): void {
   fs.open(file, NONBLOCK_READ, (err, fd) => {
     if (err) return done(err);
@@ -27,7 +27,7 @@ export function openRegularFile(
         fs.close(fd, () => {});
         return done(statErr ?? new NotRegularFileError(file));
       }
-      done(null, { fd, size: st.size, mtimeMs: st.mtimeMs });
+      done(null, { fd, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, dev: st.dev });
     });
   });
 }

@@ -2,7 +2,9 @@
 // 127.0.0.1 only. Every request passes the Host check first (a page on another site cannot
 // reach it through DNS rebinding), gets exact-origin CORS and a fixed set of headers, and is
 // streamed from a descriptor opened once, with an explicit length and Nagle off — the front
-// end loads hundreds of small files while audio streams.
+// end loads hundreds of small files while audio streams. Small front-end files are kept in
+// memory and served again only while one stat per request finds the same file (size,
+// modification time, inode); larger reads go in 1 MiB chunks.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -169,28 +171,89 @@ function closeQuietly(fd: number): void {
   fs.close(fd, () => {});
 }
 
-/** Files up to one read chunk go out in a single read: what a stream would hold anyway. */
-const SINGLE_READ_MAX = 64 * 1024;
+/** Reads up to this size go out in a single read; larger ones stream in chunks of this
+ * size, with the response's back-pressure. */
+export const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Front-end files up to this size are kept in memory… */
+export const STATIC_CACHE_FILE_MAX = 256 * 1024;
+/** …up to this many bytes in all, the least recently served dropped first. */
+export const STATIC_CACHE_TOTAL_MAX = 32 * 1024 * 1024;
+
+interface CachedFile {
+  body: Buffer;
+  /** The content type, from the name the file's path leads to. */
+  type: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  dev: number;
+}
+
+/** A bounded in-memory copy of small files, each valid only while its status is unchanged. */
+class StaticFileCache {
+  private readonly files = new Map<string, CachedFile>();
+  private bytes = 0;
+
+  has(file: string): boolean {
+    return this.files.has(file);
+  }
+
+  /** The body for `file` when `st` still describes the file it was read from. */
+  get(file: string, st: fs.Stats): CachedFile | null {
+    const hit = this.files.get(file);
+    if (!hit) return null;
+    if (hit.size !== st.size || hit.mtimeMs !== st.mtimeMs || hit.ino !== st.ino || hit.dev !== st.dev) {
+      this.drop(file);
+      return null;
+    }
+    // most recently served last
+    this.files.delete(file);
+    this.files.set(file, hit);
+    return hit;
+  }
+
+  put(file: string, entry: CachedFile): void {
+    if (entry.size > STATIC_CACHE_FILE_MAX) return;
+    this.drop(file);
+    this.files.set(file, entry);
+    this.bytes += entry.size;
+    while (this.bytes > STATIC_CACHE_TOTAL_MAX) {
+      const oldest = this.files.keys().next().value as string;
+      this.drop(oldest);
+    }
+  }
+
+  drop(file: string): void {
+    const hit = this.files.get(file);
+    if (!hit) return;
+    this.files.delete(file);
+    this.bytes -= hit.size;
+  }
+}
 
 function stream(
   res: http.ServerResponse,
   fd: number,
   range: { start: number; end: number } | null,
   size: number,
+  keep?: (body: Buffer) => void,
 ): void {
   const start = range ? range.start : 0;
   const length = range ? range.end - range.start + 1 : size;
-  if (length <= SINGLE_READ_MAX) {
+  if (length <= STREAM_CHUNK_BYTES) {
     const buf = Buffer.allocUnsafe(length);
     fs.read(fd, buf, 0, length, start, (err, bytesRead) => {
       closeQuietly(fd);
       // A short read means the file changed under us: the announced length cannot be met.
       if (err || bytesRead !== length) res.destroy();
-      else res.end(buf);
+      else {
+        keep?.(buf);
+        res.end(buf);
+      }
     });
     return;
   }
-  const source = fs.createReadStream('', { fd, autoClose: true, start, end: start + length - 1 });
+  const source = fs.createReadStream('', { fd, autoClose: true, start, end: start + length - 1, highWaterMark: STREAM_CHUNK_BYTES });
   // Either side failing ends both: a seek that drops the connection closes the response, and
   // with it the file stream and its descriptor; a read error drops the connection, since no
   // status can follow headers already sent. (stream.pipeline gives the same guarantee, but its
@@ -202,6 +265,7 @@ function stream(
 
 export function createRequestHandler(opts: ServerRoutesOptions): http.RequestListener {
   const rootAbs = path.resolve(opts.root);
+  const cache = new StaticFileCache();
 
   function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, isGone: () => boolean): void {
     const raw = req.url ?? '';
@@ -272,28 +336,53 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
     if (hasHiddenComponent(p)) return plain(res, 403, 'Forbidden', base);
     const file = resolvePathWithinRoot(rootAbs, p);
     if (file === null) return plain(res, 403, 'Forbidden', base);
+    if (cache.has(file)) {
+      // One stat decides whether the kept copy is still the file the full checks passed: the
+      // same device and inode (a link turned elsewhere gives another), size and modification
+      // time, and still a regular file. Anything else takes the full path below.
+      fs.stat(file, (statErr, st) => {
+        const kept = !statErr && st.isFile() ? cache.get(file, st) : null;
+        if (!kept) return checkAndSend(req, res, base, file, isGone);
+        if (isGone()) return;
+        res.writeHead(200, { ...base, 'Content-Type': kept.type, 'Content-Length': kept.body.length });
+        if (req.method === 'HEAD') res.end();
+        else res.end(kept.body);
+      });
+      return;
+    }
+    checkAndSend(req, res, base, file, isGone);
+  }
+
+  function checkAndSend(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
+    cache.drop(file);
     Promise.all([getRealRoot(), fs.promises.realpath(file)]).then(
       ([rootReal, fileReal]) => {
         if (!isWithinFolder(rootReal, fileReal)) return plain(res, 403, 'Forbidden', base);
         if (isGone()) return;
-        sendStatic(req, res, base, fileReal, isGone);
+        sendStatic(req, res, base, file, fileReal, isGone);
       },
       () => plain(res, 404, 'Not Found', base),
     );
   }
 
-  function sendStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, isGone: () => boolean): void {
-    openRegularFile(file, (err, opened) => {
+  /** `file` is the path asked for (the kept copy's name), `fileReal` where it leads. */
+  function sendStatic(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, fileReal: string, isGone: () => boolean): void {
+    openRegularFile(fileReal, (err, opened) => {
       if (err || !opened) return plain(res, 404, 'Not Found', base);
       const { fd, size } = opened;
       if (isGone()) return closeQuietly(fd);
-      res.writeHead(200, { ...base, 'Content-Type': MIME_TYPES[extensionOf(file)] ?? OCTET, 'Content-Length': size });
+      const type = MIME_TYPES[extensionOf(fileReal)] ?? OCTET;
+      res.writeHead(200, { ...base, 'Content-Type': type, 'Content-Length': size });
       if (req.method === 'HEAD' || size === 0) {
         closeQuietly(fd);
         res.end();
         return;
       }
-      stream(res, fd, null, size);
+      // the status read from this descriptor is what the kept copy is checked against later
+      const keep = size <= STATIC_CACHE_FILE_MAX
+        ? (body: Buffer) => cache.put(file, { body, type, size, mtimeMs: opened.mtimeMs, ino: opened.ino, dev: opened.dev })
+        : undefined;
+      stream(res, fd, null, size, keep);
     });
   }
 

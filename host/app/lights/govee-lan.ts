@@ -3,9 +3,11 @@
 // direct commands and a restore that is only believed once a fresh read agrees.
 //
 // Lamps queue commands and work them off at 10-12 a second, and their replies queue the
-// same way. Hence one send token per lamp every 125 ms (the newest value wins, nothing is
-// queued here), and a quiet wait before every state read so the read is not answered with
-// a state from before the queued commands.
+// same way. Hence one send token per lamp every 125 ms and a quiet wait before every state
+// read so the read is not answered with a state from before the queued commands. A value
+// that finds no token is held as the lamp's one pending value (a newer one replaces it,
+// nothing queues beyond it) and goes out when the token frees, so the last colour of a
+// stream that stops dead still reaches the lamp. One timer serves every lamp.
 import {
   CMD_PORT,
   MULTICAST_ADDR,
@@ -36,6 +38,8 @@ export const WHITE_PRESETS: Readonly<Record<string, { kelvin: number; brightness
 });
 
 const SEND_INTERVAL_MS = 1000 / MAX_SEND_HZ;
+// token frees this close together are served by one timer wake-up
+const PACER_MERGE_MS = 1;
 const PRESET_SPACING_MS = Math.ceil(1000 / MAX_SEND_HZ);
 const REPLY_BUFFER_MAX = 200;
 const STATUS_REPLY_WAIT_MS = 900;
@@ -75,6 +79,12 @@ export interface GoveeLanDevice {
   tokenAt: number;
   /** Set by the session controller when it merges a journal entry. */
   name?: string;
+}
+
+/** The newest value a lamp was asked for while it had no token; null channels are not asked. */
+interface PendingValue {
+  color: RgbColor | null;
+  brightness: number | null;
 }
 
 export interface LanDatagram {
@@ -149,6 +159,9 @@ export class GoveeLan {
   private abortBinding: (() => void) | null = null;
   private closing = false;
   private replies: BufferedReply[] = [];
+  private readonly pending = new Map<GoveeLanDevice, PendingValue>();
+  private pacerTimer: unknown = null;
+  private pacerDue = 0;
 
   constructor(options: GoveeLanOptions | ((line: string) => void) = {}) {
     if (typeof options === 'function') options = { log: options };
@@ -275,40 +288,24 @@ export class GoveeLan {
     return data;
   }
 
+  /**
+   * Paced colour (and brightness). Gives true when a datagram left now; a value that finds
+   * the lamp's token taken is held and sent when the token frees (false here).
+   */
   submit(ip: string, color: LampColorInput | null | undefined): boolean {
     const d = this._drivable(ip);
     if (!d) return false;
     const c = color ?? {};
-    const want: RgbColor = { r: channel(c.r), g: channel(c.g), b: channel(c.b) };
-    const moved = colorMoved(want, d.lastColor, COLOR_DEADBAND);
-    const wantBrightness = brightnessOf(c.brightness);
-    const brightnessChanged = brightnessMoved(wantBrightness, d.lastBrightness, BRIGHTNESS_DEADBAND);
-    if (!moved && !brightnessChanged) return false;
-    if (!this._takeToken(d)) return false;
-    const sendColor = moved && brightnessChanged ? d.lastSentChannel !== 'color' : moved;
-    if (sendColor) {
-      this._send(ip, this.net.cmdPort, colorDatagram(want, 0));
-      d.lastColor = want;
-      d.lastSentChannel = 'color';
-    } else {
-      this._send(ip, this.net.cmdPort, brightnessDatagram(wantBrightness!));
-      d.lastBrightness = wantBrightness;
-      d.lastSentChannel = 'brightness';
-    }
-    return true;
+    return this._offer(d, { r: channel(c.r), g: channel(c.g), b: channel(c.b) }, brightnessOf(c.brightness));
   }
 
+  /** Paced brightness alone: a colour still held for the lamp is dropped, never sent. */
   submitBrightness(ip: string, brightness: unknown): boolean {
     const d = this._drivable(ip);
     if (!d) return false;
     const want = brightnessOf(brightness);
     if (want === null) return false;
-    if (d.lastBrightness !== null && Math.abs(want - d.lastBrightness) < BRIGHTNESS_DEADBAND) return false;
-    if (!this._takeToken(d)) return false;
-    this._send(ip, this.net.cmdPort, brightnessDatagram(want));
-    d.lastBrightness = want;
-    d.lastSentChannel = 'brightness';
-    return true;
+    return this._offer(d, null, want);
   }
 
   async controlDirect(
@@ -322,6 +319,8 @@ export class GoveeLan {
     const preset = typeof mode === 'string' && Object.hasOwn(WHITE_PRESETS, mode) ? WHITE_PRESETS[mode] : undefined;
     if (!isPower && !preset) return false;
     if (!(await this._ensureSocket())) return false;
+    // a stream value held from before this command is older than it: never send it after
+    this.pending.delete(d);
     const port = this.net.cmdPort;
     if (isPower) {
       const ok = this._send(ip, port, { msg: { cmd: 'turn', data: { value: mode === 'on' ? 1 : 0 } } });
@@ -349,7 +348,9 @@ export class GoveeLan {
     const attemptsRaw = numOption(options, 'attempts', 3);
     const attempts = Math.floor(attemptsRaw);
     if (!(await this._ensureSocket())) return false;
+    this.pending.delete(d);
     await sleep(this.clock, RESTORE_SETTLE_MS);
+    this.pending.delete(d);
 
     const kelvin = kelvinOf(target.colorTemInKelvin);
     const color = isPlainObject(target.color)
@@ -384,6 +385,9 @@ export class GoveeLan {
     this.bound = false;
     this.binding = null;
     this.replies = [];
+    this.pending.clear();
+    if (this.pacerTimer !== null) this.clock.clearTimeout(this.pacerTimer);
+    this.pacerTimer = null;
     // an operation still waiting for the bind finishes as a closed transport
     this.abortBinding?.();
     this.abortBinding = null;
@@ -445,12 +449,110 @@ export class GoveeLan {
     return d;
   }
 
-  private _takeToken(d: GoveeLanDevice): boolean {
-    const now = this.clock.now();
+  /** True while the lamp's last token is younger than the send interval. */
+  private _tokenBusy(d: GoveeLanDevice, now: number): boolean {
     // A token time ahead of the clock cannot come from this clock; it must not hold the lamp.
-    if (d.tokenAt !== 0 && now >= d.tokenAt && now - d.tokenAt < SEND_INTERVAL_MS) return false;
+    return d.tokenAt !== 0 && now >= d.tokenAt && now - d.tokenAt < SEND_INTERVAL_MS;
+  }
+
+  /**
+   * Sends the value now when the lamp has a token, else holds it as the lamp's pending
+   * value. The deadband is judged against what the lamp last received, so a held value that
+   * the lamp already shows is dropped when its turn comes and spends no token.
+   */
+  private _offer(d: GoveeLanDevice, color: RgbColor | null, brightness: number | null): boolean {
+    const now = this.clock.now();
+    if (this._tokenBusy(d, now)) {
+      const held = this.pending.get(d);
+      if (held) {
+        held.color = color;
+        held.brightness = brightness;
+      } else {
+        this.pending.set(d, { color, brightness });
+        this._armPacer(d.tokenAt + SEND_INTERVAL_MS, now);
+      }
+      return false;
+    }
+    const value = { color, brightness };
+    const sent = this._sendValue(d, value, now);
+    // both channels moved: the one not sent waits for the next token
+    if (sent && this._moved(d, value)) {
+      this.pending.set(d, value);
+      this._armPacer(now + SEND_INTERVAL_MS, now);
+    } else {
+      this.pending.delete(d);
+    }
+    return sent;
+  }
+
+  private _colorMoved(d: GoveeLanDevice, want: RgbColor | null): boolean {
+    return want !== null && colorMoved(want, d.lastColor, COLOR_DEADBAND);
+  }
+
+  private _brightnessMoved(d: GoveeLanDevice, want: number | null): boolean {
+    return brightnessMoved(want, d.lastBrightness, BRIGHTNESS_DEADBAND);
+  }
+
+  private _moved(d: GoveeLanDevice, v: PendingValue): boolean {
+    return this._colorMoved(d, v.color) || this._brightnessMoved(d, v.brightness);
+  }
+
+  /** Spends the token on one channel of the value, alternating when both moved. */
+  private _sendValue(d: GoveeLanDevice, v: PendingValue, now: number): boolean {
+    const colorMoved = this._colorMoved(d, v.color);
+    const brightnessMoved = this._brightnessMoved(d, v.brightness);
+    if (!colorMoved && !brightnessMoved) return false;
     d.tokenAt = now;
+    const sendColor = colorMoved && brightnessMoved ? d.lastSentChannel !== 'color' : colorMoved;
+    if (sendColor) {
+      this._send(d.ip, this.net.cmdPort, colorDatagram(v.color!, 0));
+      d.lastColor = v.color;
+      d.lastSentChannel = 'color';
+    } else {
+      this._send(d.ip, this.net.cmdPort, brightnessDatagram(v.brightness!));
+      d.lastBrightness = v.brightness;
+      d.lastSentChannel = 'brightness';
+    }
     return true;
+  }
+
+  /**
+   * Arms the one pacer timer for `due`. Lamps whose tokens free within PACER_MERGE_MS of
+   * each other share one wake-up (the earlier waits that long), so a room fed frame by
+   * frame settles onto one timer tick per token interval instead of one per lamp.
+   */
+  private _armPacer(due: number, now: number): void {
+    if (this.pacerTimer !== null) {
+      const armed = this.pacerDue;
+      if (due <= armed && due >= armed - PACER_MERGE_MS) return;
+      if (due > armed && due > armed + PACER_MERGE_MS) return;
+      this.clock.clearTimeout(this.pacerTimer);
+    }
+    this.pacerDue = due;
+    this.pacerTimer = this.clock.setTimeout(() => this._runPacer(), Math.max(1, Math.ceil(due - now)));
+  }
+
+  /** The one pacer timer: every held value whose token has freed goes out, then re-arm. */
+  private _runPacer(): void {
+    this.pacerTimer = null;
+    if (this.closing) return;
+    const now = this.clock.now();
+    const dues: number[] = [];
+    for (const [d, v] of this.pending) {
+      if (!this._tokenBusy(d, now)) {
+        const lamp = this.devices.get(d.ip) === d && this.socket && this.net.allowTarget(d.ip);
+        if (!lamp || !this._sendValue(d, v, now) || !this._moved(d, v)) {
+          this.pending.delete(d);
+          continue;
+        }
+      }
+      dues.push(d.tokenAt + SEND_INTERVAL_MS);
+    }
+    if (dues.length === 0) return;
+    const first = Math.min(...dues);
+    let due = first;
+    for (const t of dues) if (t <= first + PACER_MERGE_MS && t > due) due = t;
+    this._armPacer(due, now);
   }
 
   /**

@@ -1,5 +1,6 @@
 // Crash-safe JSON state files: the whole value goes to a ".tmp" sibling, which is then renamed
 // over the target, so a crash mid-write leaves the previous file intact.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 /**
@@ -12,4 +13,35 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   // Owner-only: state files hold music paths and listening history.
   fs.writeFileSync(tmp, JSON.stringify(value), { encoding: 'utf8', mode: 0o600 });
   fs.renameSync(tmp, file);
+}
+
+/**
+ * The same file by the same rename, its text handed over in chunks by `produce` and written
+ * by the thread pool to a private temporary name as it comes, so no whole copy of a large
+ * text is ever made. `commit` is asked in the turn that renames: false (a newer save got
+ * there first) removes the temporary file instead.
+ */
+export async function writeChunksAtomicAsync(
+  file: string,
+  produce: (write: (text: string) => Promise<void>) => Promise<void>,
+  commit: () => boolean,
+): Promise<void> {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  let renamed = false;
+  try {
+    const handle = await fs.promises.open(tmp, 'wx');
+    try {
+      await produce(async (text) => {
+        await handle.write(text, null, 'utf8');
+      });
+    } finally {
+      await handle.close();
+    }
+    if (commit()) {
+      fs.renameSync(tmp, file);
+      renamed = true;
+    }
+  } finally {
+    if (!renamed) await fs.promises.rm(tmp, { force: true });
+  }
 }

@@ -49,6 +49,12 @@ export interface MediaLibraryDeps {
   /** Loads a front-end module from the project root by default. */
   importModule?: FrontEndImporter;
   writeJsonAtomic?: (file: string, value: unknown) => void;
+  /** The tag cache's sliced save of a large table (default: temporary file, then rename). */
+  writeChunksAtomicAsync?: (
+    file: string,
+    produce: (write: (text: string) => Promise<void>) => Promise<void>,
+    commit: () => boolean,
+  ) => Promise<void>;
   randomBytes?: (size: number) => Buffer;
   /** A later turn of the event loop; setImmediate by default. */
   defer?: (fn: () => void) => void;
@@ -112,6 +118,7 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
     cacheFile: path.join(ctx.userData, TAG_CACHE_FILE),
     loadTagReader,
     writeJsonAtomic: writeJson,
+    writeChunksAtomicAsync: deps.writeChunksAtomicAsync,
     defer,
   });
   const recents = createRecents({

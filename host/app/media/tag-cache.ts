@@ -10,6 +10,9 @@ import { localMediaImportReporter, type ImportReporter } from './import-status.t
 import { messageOf, type Log, type MediaLedger } from './ledger.ts';
 import type { MediaFileStatus, MediaFileSystem } from './media-fs.ts';
 import { fallbackTitleOf, type MediaPaths } from './paths.ts';
+import { stringifyInChunks } from '../feature-log/json-stream.ts';
+import { parseListFromStream } from './json-worker.ts';
+import { writeChunksAtomicAsync } from './json-file.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
 export const TAG_CACHE_FILE_SCHEMA_VERSION = 2;
@@ -21,6 +24,11 @@ export const OPEN_BATCH_COLD_WORKERS = 32;
 export const REVALIDATE_WORKERS = 16;
 export const PROGRESS_EVERY_FILES = 32;
 export const PROGRESS_EVERY_MS = 250;
+/**
+ * From this many entries the timed save is written in slices off the event loop's critical
+ * path; below it one native stringify takes well under a millisecond.
+ */
+export const TAG_CACHE_SLICED_SAVE_ENTRIES = 2000;
 
 export type LocalMediaMetadata = Record<string, unknown>;
 
@@ -47,6 +55,12 @@ export interface TagCacheDeps {
   cacheFile: string;
   loadTagReader: TagReaderLoader;
   writeJsonAtomic(file: string, value: unknown): void;
+  /**
+   * Writes the chunks `produce` hands over to a temporary sibling and calls `commit` once
+   * they are safely there; `commit` gives false when a newer save overtook this one (the
+   * temporary file is then removed).
+   */
+  writeChunksAtomicAsync?(file: string, produce: (write: (text: string) => Promise<void>) => Promise<void>, commit: () => boolean): Promise<void>;
   /** Runs a function on a later turn of the event loop. */
   defer(fn: () => void): void;
 }
@@ -64,6 +78,8 @@ export interface TagCache {
   openBatch(event: IpcEvent | null, list: unknown, operationId: unknown): Promise<Array<LocalMediaBatchEntry | null>>;
   /** The background pass now running, or a settled promise (tests and benchmarks wait on it). */
   backgroundCheck(): Promise<void>;
+  /** The sliced save now running, or a settled promise. */
+  savedInSlices(): Promise<void>;
   /** Inspection for tests. */
   readonly state: {
     size(): number | null;
@@ -74,6 +90,9 @@ export interface TagCache {
     validated(p: string): boolean;
   };
 }
+
+/** A sliced save stops when a newer save has been written meanwhile. */
+class SaveOvertaken extends Error {}
 
 /** The progress rule of a batched open. */
 export function shouldReportProgress(completed: number, nowMs: number, lastSentMs: number, forced: boolean): boolean {
@@ -127,9 +146,11 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       const loadedTable = new Map<string, TagCacheEntry>();
       let migrated = false;
       try {
-        const parsed = JSON.parse(await fs.readText(deps.cacheFile)) as { entries?: unknown };
-        if (parsed && Array.isArray(parsed.entries)) {
-          for (const raw of parsed.entries.slice(-TAG_CACHE_MAX)) {
+        // A cache of many thousand tracks is megabytes of JSON: parsed on a worker and taken
+        // in batches, each upgraded in its own turn, so a restart never holds the event loop.
+        // The newest records are at the end; only the last TAG_CACHE_MAX are kept.
+        await parseListFromStream(fs.createReadStream(deps.cacheFile), 'entries', TAG_CACHE_MAX, (list) => {
+          for (const raw of list) {
             const e = raw as { p?: unknown; m?: unknown; s?: unknown; d?: unknown } | null;
             if (!e || typeof e.p !== 'string' || e.d === undefined || e.d === null) continue;
             const upgraded = tagMetadata.upgradeCachedMetadata(e.d);
@@ -139,7 +160,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
             loadedTable.delete(e.p);
             loadedTable.set(e.p, { mtimeMs: Number(e.m), size: Number(e.s), meta: upgraded as LocalMediaMetadata });
           }
-        }
+        });
       } catch {
         // A missing, unreadable or malformed cache only makes the first opens slower.
       }
@@ -156,19 +177,30 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     }
   }
 
-  function saveTagCacheNow(): void {
-    clearSaveTimer();
-    if (!table || !tagCacheDirty) return;
-    tagCacheDirty = false;
-    while (table.size > TAG_CACHE_MAX) {
-      const oldest = table.keys().next().value as string;
-      table.delete(oldest);
+  /** Bumped by every save, so a sliced save that a later one overtook never lands. */
+  let saveGeneration = 0;
+  let slicedSave: Promise<void> | null = null;
+
+  function snapshot(): { schemaVersion: number; entries: Array<{ p: string; m: number; s: number; d: LocalMediaMetadata }> } {
+    while (table!.size > TAG_CACHE_MAX) {
+      const oldest = table!.keys().next().value as string;
+      table!.delete(oldest);
       validatedThisSession.delete(oldest);
     }
     const entries: Array<{ p: string; m: number; s: number; d: LocalMediaMetadata }> = [];
-    for (const [p, e] of table) entries.push({ p, m: e.mtimeMs, s: e.size, d: e.meta });
+    for (const [p, e] of table!) entries.push({ p, m: e.mtimeMs, s: e.size, d: e.meta });
+    return { schemaVersion: TAG_CACHE_FILE_SCHEMA_VERSION, entries };
+  }
+
+  /** The quit flush and small caches: one synchronous write, complete when it returns. */
+  function saveTagCacheNow(): void {
+    clearSaveTimer();
+    // a sliced save still on its way counts as unsaved: at quit it may never land
+    if (!table || (!tagCacheDirty && !slicedSave)) return;
+    tagCacheDirty = false;
+    saveGeneration++;
     try {
-      deps.writeJsonAtomic(deps.cacheFile, { schemaVersion: TAG_CACHE_FILE_SCHEMA_VERSION, entries });
+      deps.writeJsonAtomic(deps.cacheFile, snapshot());
     } catch (err) {
       // Stays unsaved: the next change arms the timer again and the quit flush writes it.
       tagCacheDirty = true;
@@ -176,12 +208,51 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     }
   }
 
+  /** The timed save of a large cache: text made in slices, written by the thread pool. */
+  function saveTagCacheSliced(): void {
+    if (!table || !tagCacheDirty) return;
+    if (slicedSave) {
+      // one at a time: the running one re-arms the timer when it ends
+      slicedSave.finally(() => {
+        if (tagCacheDirty) scheduleTagCacheSave();
+      });
+      return;
+    }
+    tagCacheDirty = false;
+    const generation = ++saveGeneration;
+    const value = snapshot();
+    const write = deps.writeChunksAtomicAsync ?? writeChunksAtomicAsync;
+    const stillNewest = () => generation === saveGeneration;
+    slicedSave = (async () => {
+      await write(
+        deps.cacheFile,
+        async (sink) => {
+          await stringifyInChunks(value, async (text) => {
+            // the quit flush or another save since then wrote a newer table: stop early
+            if (!stillNewest()) throw new SaveOvertaken();
+            await sink(text);
+          });
+        },
+        stillNewest,
+      );
+    })()
+      .catch((err) => {
+        if (err instanceof SaveOvertaken) return;
+        if (generation === saveGeneration) tagCacheDirty = true;
+        log(`[LocalMedia] tag-cache save failed: ${messageOf(err)}`);
+      })
+      .finally(() => {
+        slicedSave = null;
+      });
+  }
+
   function scheduleTagCacheSave(): void {
     tagCacheDirty = true;
     if (tagCacheSaveTimer !== null) return;
     tagCacheSaveTimer = clock.setTimeout(() => {
       tagCacheSaveTimer = null;
-      saveTagCacheNow();
+      if (table && table.size >= TAG_CACHE_SLICED_SAVE_ENTRIES) saveTagCacheSliced();
+      else saveTagCacheNow();
     }, TAG_CACHE_SAVE_MS);
   }
 
@@ -364,6 +435,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     },
     openBatch,
     backgroundCheck: () => tagRevalidationPromise ?? Promise.resolve(),
+    savedInSlices: () => slicedSave ?? Promise.resolve(),
     state: {
       size: () => (table ? table.size : null),
       entry: (p) => table?.get(p),

@@ -174,6 +174,61 @@ describe('static route', () => {
     assert.equal(post.status, 200, 'other methods are answered as GET');
   });
 
+  test('a file served again from memory is the same answer, and any change to the file is seen', async () => {
+    const file = path.join(root, 'js', 'kept.js');
+    fs.writeFileSync(file, 'one();\n');
+    const headersOf = (r: { headers: Record<string, unknown> }) => {
+      const { date: _d, ...rest } = r.headers;
+      return rest;
+    };
+    const first = await get('/js/kept.js', { origin: `http://localhost:${running.port}` });
+    const again = await get('/js/kept.js', { origin: `http://localhost:${running.port}` });
+    assert.equal(again.body.toString(), 'one();\n');
+    assert.deepEqual(headersOf(again), headersOf(first), 'the kept copy answers with the same headers');
+    const head = await get('/js/kept.js', {}, 'HEAD');
+    assert.deepEqual([head.status, head.headers['content-length'], head.body.length], [200, '7', 0]);
+
+    // same size, new content and modification time
+    fs.writeFileSync(file, 'two();\n');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    assert.equal((await get('/js/kept.js')).body.toString(), 'two();\n');
+    // replaced by rename: a new inode with the same size and the very same times
+    const st = fs.statSync(file);
+    const swap = path.join(root, 'js', 'swap.tmp');
+    fs.writeFileSync(swap, 'six();\n');
+    fs.utimesSync(swap, st.atime, st.mtime);
+    fs.renameSync(swap, file);
+    assert.equal((await get('/js/kept.js')).body.toString(), 'six();\n');
+    // a link to another file of the root in its place: that file's bytes and type, every time
+    const other = path.join(root, 'js', 'other.txt');
+    fs.writeFileSync(other, 'plain text here');
+    fs.rmSync(file);
+    fs.symlinkSync(other, file);
+    for (let k = 0; k < 2; k++) {
+      const r = await get('/js/kept.js');
+      assert.deepEqual([r.body.toString(), r.headers['content-type']], ['plain text here', 'text/plain']);
+    }
+    // a link out of the root in its place, then a FIFO, then nothing
+    fs.rmSync(file);
+    fs.symlinkSync(outside, file);
+    assert.equal((await get('/js/kept.js')).status, 403);
+    fs.rmSync(file);
+    execFileSync('mkfifo', [file]);
+    assert.equal((await get('/js/kept.js')).status, 404);
+    fs.rmSync(file);
+    assert.equal((await get('/js/kept.js')).status, 404);
+
+    // past the size kept in memory, and past one read chunk: streamed whole, every time
+    const large = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < large.length; i++) large[i] = (i * 31) % 256;
+    fs.writeFileSync(path.join(root, 'large.bin'), large);
+    for (let k = 0; k < 2; k++) {
+      const r = await get('/large.bin');
+      assert.equal(r.headers['content-length'], String(large.length));
+      assert.ok(r.body.equals(large));
+    }
+  });
+
   test('the MIME table has its 28 rows', () => {
     assert.equal(Object.keys(MIME_TYPES).length, 28);
   });

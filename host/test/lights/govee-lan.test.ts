@@ -197,8 +197,9 @@ describe('state reads and paced sends over UDP', () => {
     const [lamp] = r.lamps;
     await r.lan.probe(['127.10.1.50'], { timeoutMs: 80 });
     assert.equal(r.lan.submit('127.10.1.50', { r: 200, g: 200, b: 200, brightness: 50 }), true);
-    await delay(130);
-    assert.equal(r.lan.submit('127.10.1.50', { r: 200, g: 200, b: 200, brightness: 50 }), true);
+    await delay(140);
+    // the brightness of that value went out on its own when the token freed
+    assert.equal(r.lan.submit('127.10.1.50', { r: 200, g: 200, b: 200, brightness: 50 }), false);
     await delay(130);
     assert.equal(r.lan.submit('127.10.1.50', { brightness: 50 }), true);
     await delay(130);
@@ -426,20 +427,41 @@ describe('on fake time (in-memory network)', () => {
     const step = async (ms: number) => m.clock.tickAsync(ms);
 
     // both channels moving on every call, 10 ms apart, to two lamps
+    const t0 = m.clock.now;
     const outcomes: boolean[] = [];
+    let lastAsked = { r: 0, g: 0, b: 0, brightness: 0 };
+    const timersBefore = m.clock.countTimers();
     for (let k = 0; k < 40; k++) {
-      const rec = m.lan.devices.get(a)!;
-      const c = { r: rec.lastColor?.r === 200 ? 20 : 200, g: 0, b: 0, brightness: rec.lastBrightness === 90 ? 10 : 90 };
-      outcomes.push(m.lan.submit(a, c));
-      m.lan.submit(b, c);
+      lastAsked = { r: 250 - k * 5, g: 0, b: 0, brightness: 10 + k * 2 };
+      outcomes.push(m.lan.submit(a, lastAsked));
+      m.lan.submit(b, lastAsked);
       await step(10);
     }
     assert.deepEqual(
       outcomes.flatMap((o, k) => (o ? [k] : [])),
-      [0, 13, 26, 39],
-      'a token every 125 ms, first call after it wins',
+      [0],
+      'only the first call finds a free token; every later value is held',
     );
-    assert.deepEqual(sent(a).map((x) => x.cmd), ['colorwc', 'brightness', 'colorwc', 'brightness']);
+    assert.equal(m.clock.countTimers() - timersBefore, 1, 'one pacer timer serves both lamps');
+    await step(500);
+    const drives = (ip: string) => m.lamps.find((l) => l.ip === ip)!.received.filter((x) => x.cmd !== 'scan');
+    assert.deepEqual(
+      drives(a).map((x) => [x.at - t0, x.cmd]),
+      [
+        [0, 'colorwc'],
+        [125, 'brightness'],
+        [250, 'colorwc'],
+        [375, 'brightness'],
+        [500, 'colorwc'],
+        [625, 'brightness'],
+      ],
+      'the held value goes out the moment each token frees, alternating channels',
+    );
+    // the stream stopped at 390 ms: its newest value is the lamp's last state in both channels
+    const rec = m.lan.devices.get(a)!;
+    assert.deepEqual([rec.lastColor, rec.lastBrightness], [{ r: lastAsked.r, g: 0, b: 0 }, lastAsked.brightness]);
+    assert.deepEqual(drives(a).at(-2)!.data.color, { r: lastAsked.r, g: 0, b: 0 });
+    assert.deepEqual(drives(a).at(-1)!.data, { value: lastAsked.brightness });
     assert.deepEqual(sent(b), sent(a), 'one lamp never delays the other');
 
     // deadband: 3 in every channel is nothing and spends no token; 4 in one channel sends
@@ -497,7 +519,20 @@ describe('on fake time (in-memory network)', () => {
     await m.clock.tickAsync(100);
     assert.equal(m.lan.submit(lamp!.ip, { r: 255, g: 0, b: 0 }), false, 'within 125 ms of the preset');
     await m.clock.tickAsync(25);
-    assert.equal(m.lan.submit(lamp!.ip, { r: 255, g: 0, b: 0 }), true);
+    assert.deepEqual(
+      [lamp!.received.at(-1)!.at - t0, lamp!.received.at(-1)!.data.color],
+      [375, { r: 255, g: 0, b: 0 }],
+      'the held colour goes out when the token frees',
+    );
+
+    // a value held when a direct command comes is older than it and is never sent after it
+    await m.clock.tickAsync(200);
+    assert.equal(m.lan.submit(lamp!.ip, { r: 0, g: 255, b: 0 }), true);
+    assert.equal(m.lan.submit(lamp!.ip, { r: 0, g: 0, b: 255 }), false);
+    const preset = m.lan.controlDirect(lamp!.ip, 'full-white');
+    await m.clock.tickAsync(1000);
+    assert.equal(await preset, true);
+    assert.ok(!lamp!.received.some((x) => x.data?.color?.b === 255), 'the held blue was dropped');
 
     const q = m.lan.controlDirect(lamp!.ip, 'off');
     assert.equal(await q, true);
@@ -519,7 +554,10 @@ describe('on fake time (in-memory network)', () => {
     try {
       assert.equal(lan.submit('127.10.1.88', { r: 90, g: 90, b: 90 }), false, 'still paced');
       await delay(140);
-      assert.equal(lan.submit('127.10.1.88', { r: 90, g: 90, b: 90 }), true, 'not starved');
+      const colors = net.sentTo('127.10.1.88', PORTS.cmd).map((d) => d.data.msg.data.color.r);
+      assert.deepEqual(colors, [10, 90], 'not starved: the held value went out');
+      await delay(130);
+      assert.equal(lan.submit('127.10.1.88', { r: 200, g: 90, b: 90 }), true, 'and the next token is free');
     } finally {
       Date.now = realNow;
     }

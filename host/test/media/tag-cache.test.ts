@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { writeJsonAtomic } from '../../app/media/json-file.ts';
+import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-file.ts';
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
 import { shouldReportProgress } from '../../app/media/tag-cache.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
@@ -332,6 +332,84 @@ describe('progress of a batched open', () => {
       else assert.deepEqual(preparing, [0, 0, ...Array.from({ length: 70 }, (_, i) => i + 1)]);
       assert.deepEqual(h.statuses().at(-1), { operationId: 'p', phase: 'prepared', completed: 70, total: 70, cached: 0, cold: 70, usable: 70, done: true });
       assert.deepEqual(h.statuses()[1], { operationId: 'p', phase: 'preparing', completed: 0, total: 70, cached: 0, cold: 70 });
+    }
+  });
+});
+
+describe('a large cache', () => {
+  // Records only (no audio files): what matters is the file, the table and the event loop.
+  async function bigCache(count: number) {
+    const ud = userData();
+    const meta = await tagMetadata();
+    const entries = Array.from({ length: count }, (_, i) => ({
+      p: path.join(music, 'Big', `track ${i}.mp3`),
+      m: 1_700_000_000_000 + i,
+      s: 4000 + i,
+      d: { metadataSchemaVersion: meta.METADATA_SCHEMA_VERSION, title: `Track ${i} ${'é'.repeat(i % 7)}`, artist: 'Big "Band"' },
+    }));
+    const file = path.join(ud, 'local-media-tags-cache.json');
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 2, entries }));
+    return { ud, file, entries };
+  }
+
+  test('loads in slices to the same table, saves in slices to the same text, and the quit flush overtakes a save in flight', async () => {
+    const { ud, file, entries } = await bigCache(6000);
+    // the write of a sliced save can be held back, to let a quit flush come in between
+    let holdWrite: Promise<void> | null = null;
+    const h = await harness(ud, {
+      writeChunksAtomicAsync: async (target, produce, commit) => {
+        if (holdWrite) await holdWrite;
+        await writeChunksAtomicAsync(target, produce, commit);
+      },
+    });
+    const cache = h.library.parts.tagCache;
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    await cache.loadTagCache();
+    clearInterval(ticker);
+    assert.equal(cache.state.size(), entries.length);
+    assert.deepEqual(cache.state.keys(), entries.map((e) => e.p));
+    assert.deepEqual(cache.state.entry(entries[4321]!.p), { mtimeMs: entries[4321]!.m, size: entries[4321]!.s, meta: entries[4321]!.d });
+    assert.ok(turns > 0, 'the event loop turned while the cache loaded');
+
+    // a timed save of a big table is written in slices; the file holds exactly the native text
+    cache.scheduleTagCacheSave();
+    h.clock.tick(1500);
+    assert.equal(cache.state.dirty(), false);
+    await cache.savedInSlices();
+    const want = JSON.stringify({ schemaVersion: 2, entries });
+    assert.equal(fs.readFileSync(file, 'utf8'), want);
+
+    // a quit flush while a sliced save is on its way writes the newest table at once, and the
+    // older save never lands over it
+    let release = () => {};
+    holdWrite = new Promise((r) => (release = r));
+    cache.scheduleTagCacheSave();
+    h.clock.tick(1500);
+    const inFlight = cache.savedInSlices();
+    const added = writeFile(path.join(music, 'Big', 'late.mp3'), mp3Bytes({ title: 'late arrival' }, 4));
+    assert.equal((await h.library.readTagsCached(added)).title, 'late arrival');
+    h.library.flushOnQuit();
+    const lastPath = () => JSON.parse(fs.readFileSync(file, 'utf8')).entries.at(-1).p;
+    assert.equal(lastPath(), added);
+    release();
+    await inFlight;
+    assert.equal(lastPath(), added, 'the overtaken save was dropped');
+    assert.deepEqual(fs.readdirSync(ud).filter((f) => f.includes('.tmp')), [], 'no temporary file is left');
+  });
+
+  test('a large damaged cache, or one without its list, loads empty and the host goes on', async () => {
+    const damaged: Array<[string, string]> = [
+      ['cut short', `{"schemaVersion":2,"entries":[${'{"p":"/a","m":1,"s":2,"d":{"title":"x"}},'.repeat(20_000)}`],
+      ['no list', JSON.stringify({ schemaVersion: 2, other: 'y'.repeat(400_000) })],
+      ['not an object', JSON.stringify('z'.repeat(400_000))],
+    ];
+    for (const [what, text] of damaged) {
+      const ud = userData();
+      fs.writeFileSync(path.join(ud, 'local-media-tags-cache.json'), text);
+      const h = await harness(ud);
+      await h.library.parts.tagCache.loadTagCache();
+      assert.equal(h.library.parts.tagCache.state.size(), 0, what);
     }
   });
 });
