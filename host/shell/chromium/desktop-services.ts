@@ -24,26 +24,42 @@ interface RunResult {
   stdout: string;
 }
 
+const OUTPUT_GRACE_MS = 300;
+
 function run(cmd: string, args: string[], env: Env, input?: string, timeoutMs = TOOL_TIMEOUT_MS): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: env as NodeJS.ProcessEnv, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    // A tool that is given input is only written to; its output is never read.
+    const readsOutput = input === undefined;
+    const child = spawn(cmd, args, { env: env as NodeJS.ProcessEnv, stdio: [readsOutput ? 'ignore' : 'pipe', readsOutput ? 'pipe' : 'ignore', 'ignore'] });
     let stdout = '';
     let timer: NodeJS.Timeout | undefined;
     if (timeoutMs > 0) {
       timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       timer.unref();
     }
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => (stdout += d));
+    let ended = !readsOutput;
+    let exited: { code: number | null } | null = null;
+    const finish = () => {
+      if (exited) resolve({ code: exited.code, stdout });
+    };
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => (stdout += d));
+    child.stdout?.on('end', () => {
+      ended = true;
+      finish();
+    });
     child.on('error', (err) => {
       if (timer) clearTimeout(timer);
       reject(err);
     });
-    // 'exit', not 'close': clipboard tools fork a child that keeps serving the selection.
+    // 'exit', not 'close': clipboard tools fork a child that keeps serving the selection and
+    // holds the pipe open. The output is whole once the pipe ends; a pipe a forked child keeps
+    // open is given a moment after the exit, since a busy machine may deliver the last chunk late.
     child.on('exit', (code) => {
       if (timer) clearTimeout(timer);
-      // Let the last stdout chunk land.
-      setImmediate(() => resolve({ code, stdout }));
+      exited = { code };
+      if (ended) finish();
+      else setTimeout(finish, OUTPUT_GRACE_MS).unref();
     });
     if (input !== undefined) {
       child.stdin!.on('error', () => {});
