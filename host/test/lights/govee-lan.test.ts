@@ -165,32 +165,6 @@ describe('state reads and paced sends over UDP', () => {
     assert.equal(r.lan.devices.get('127.10.1.30')!.capturedState, data);
   });
 
-  test('two lamps fed on every call each get at most 8 a second, alternating colour and brightness', async (t) => {
-    const ips = ['127.10.1.40', '127.10.1.41'];
-    const r = await rig(ips.map((ip) => ({ ip })));
-    t.after(() => r.close());
-    await r.lan.probe(ips, { timeoutMs: 100 });
-    // both channels differ from what was last sent on every call
-    const timer = setInterval(() => {
-      for (const ip of ips) {
-        const rec = r.lan.devices.get(ip)!;
-        r.lan.submit(ip, { r: rec.lastColor?.r === 250 ? 10 : 250, g: 30, b: 40, brightness: rec.lastBrightness === 90 ? 20 : 90 });
-      }
-    }, 4);
-    await delay(1300);
-    clearInterval(timer);
-    await delay(50);
-    for (const lamp of r.lamps) {
-      const cmds = driveCmds(lamp);
-      assert.ok(cmds.length >= 9 && cmds.length <= 11, `${lamp.ip} got ${cmds.length} commands`);
-      for (let k = 1; k < cmds.length; k++) {
-        assert.ok(cmds[k]!.at - cmds[k - 1]!.at >= 118, `gap ${cmds[k]!.at - cmds[k - 1]!.at} ms`);
-        assert.notEqual(cmds[k]!.cmd, cmds[k - 1]!.cmd, 'colour and brightness alternate');
-      }
-      assert.equal(cmds[0]!.cmd, 'colorwc');
-    }
-  });
-
   test('a brightness-only submit wants black; submitBrightness never touches colour', async (t) => {
     const r = await rig([{ ip: '127.10.1.50' }]);
     t.after(() => r.close());
@@ -282,6 +256,35 @@ describe('on fake time (in-memory network)', () => {
     const r = await rig(lampOptions, { clock: fakeTimersClock(clock), sockets: net });
     return { ...r, clock, net };
   }
+
+  // On fake time so the gaps are the transport's own: over real sockets a busy machine delays
+  // one datagram and not the next, and the lamp sees two sends closer than they left.
+  test('two lamps fed on every call each get at most 8 a second, alternating colour and brightness', async () => {
+    const ips = ['127.10.1.40', '127.10.1.41'];
+    const m = await memoryRig(ips.map((ip) => ({ ip })));
+    const probed = m.lan.probe(ips, { timeoutMs: 100 });
+    await m.clock.tickAsync(100);
+    await probed;
+    // both channels differ from what was last sent on every call
+    const timer = m.clock.setInterval(() => {
+      for (const ip of ips) {
+        const rec = m.lan.devices.get(ip)!;
+        m.lan.submit(ip, { r: rec.lastColor?.r === 250 ? 10 : 250, g: 30, b: 40, brightness: rec.lastBrightness === 90 ? 20 : 90 });
+      }
+    }, 4);
+    await m.clock.tickAsync(1300);
+    m.clock.clearInterval(timer);
+    await m.clock.tickAsync(50);
+    for (const lamp of m.lamps) {
+      const cmds = driveCmds(lamp);
+      assert.ok(cmds.length >= 10 && cmds.length <= 11, `${lamp.ip} got ${cmds.length} commands`);
+      for (let k = 1; k < cmds.length; k++) {
+        assert.ok(cmds[k]!.at - cmds[k - 1]!.at >= 125, `gap ${cmds[k]!.at - cmds[k - 1]!.at} ms`);
+        assert.notEqual(cmds[k]!.cmd, cmds[k - 1]!.cmd, 'colour and brightness alternate');
+      }
+      assert.equal(cmds[0]!.cmd, 'colorwc');
+    }
+  });
 
   test('a full discovery waits 3 s, sweeps every other host of the /24 on both ports with its pauses, then 8 s', async () => {
     const m = await memoryRig([{ ip: '127.10.1.77', faults: { deafToMulticast: true } }]);
