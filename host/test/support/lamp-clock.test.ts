@@ -1,11 +1,11 @@
-// The rigs' fast lamp clock on a busy machine: a stall of the process must not use up lamp
+// The fast lamp clock on a busy machine: a stall of the process must not use up lamp
 // time, or every lamp deadline running during it expires before the datagram that beat it
 // is read.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
-import { adjustableClock } from './room-rig.ts';
+import { adjustableClock } from './lamp-clock.ts';
 
 async function bound(): Promise<dgram.Socket> {
   const s = dgram.createSocket('udp4');
