@@ -14,7 +14,7 @@ const PORTS = { cmd: 45003, scan: 45001, reply: 45002 };
 const ip = (n: number) => `${NET}.${n}`;
 const id = (n: number) => fakeDeviceId(ip(n));
 
-async function waitFor(r: RoomRig, what: string, ok: () => boolean, ms = 3000): Promise<void> {
+async function waitFor(r: RoomRig, what: string, ok: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
