@@ -242,9 +242,10 @@ describe('reconnection', () => {
     host = await conductor({ port });
     await fake.tickAsync(5000);
     await until(() => client.phase === 'following', 15_000, 'following again');
-    await host.stop();
+    // Counted before the stop: the drop may be seen while the stop is still closing the server.
     const drops = statuses.filter((st) => st.phase === 'reconnecting').length;
-    await until(() => statuses.filter((st) => st.phase === 'reconnecting').length > drops);
+    await host.stop();
+    await until(() => statuses.filter((st) => st.phase === 'reconnecting').length > drops, 15_000, 'the drop');
     const before = dials.length;
     await fake.tickAsync(500);
     assert.equal(dials.length, before + 1, 'back to 500 ms after a join');
