@@ -3,14 +3,14 @@
 //
 // `stallMs` is wall time. On a machine busy with other work the process is also held off the
 // CPU now and then, and that shows up in wall time as a stall our code never caused. So
-// `runningStallMs` counts of each gap only what the process spent on the CPU (never more than
-// the gap itself): a loop held by our own code burns CPU all through the gap, a process
-// waiting for its turn does not. Tests bound that one.
+// `runningStallMs` counts of each gap only what the main thread spent on the CPU (never more
+// than the gap itself): a loop held by our own code burns CPU all through the gap, a thread
+// waiting for its turn does not. The worker threads (file system, compression) are left
+// out: they run beside the loop and never hold it. Tests bound that one.
+import { readFileSync } from 'node:fs';
+
 export async function longestStall(fn: () => Promise<void> | void): Promise<{ wallMs: number; stallMs: number; runningStallMs: number }> {
-  const cpuMs = () => {
-    const u = process.cpuUsage();
-    return (u.user + u.system) / 1000;
-  };
+  const cpuMs = mainThreadCpuMs();
   let last = performance.now();
   let lastCpu = cpuMs();
   let worst = 0;
@@ -37,4 +37,26 @@ export async function longestStall(fn: () => Promise<void> | void): Promise<{ wa
   gap();
   clearInterval(probe);
   return { wallMs, stallMs: worst, runningStallMs: worstRunning };
+}
+
+/**
+ * The CPU time of the calling thread in ms, from /proc (Linux, 10 ms steps); elsewhere the
+ * whole process's, which also counts the worker threads.
+ */
+function mainThreadCpuMs(): () => number {
+  const fromProc = () => {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  };
+  try {
+    if (Number.isFinite(fromProc())) return fromProc;
+  } catch {
+    // not Linux
+  }
+  return () => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  };
 }
