@@ -24,42 +24,49 @@ interface RunResult {
   stdout: string;
 }
 
-const OUTPUT_GRACE_MS = 300;
+/** How long the output of a tool that has exited may take to arrive in full. */
+const OUTPUT_DRAIN_MS = 1000;
 
-function run(cmd: string, args: string[], env: Env, input?: string, timeoutMs = TOOL_TIMEOUT_MS): Promise<RunResult> {
+function run(cmd: string, args: string[], env: Env, input?: string, timeoutMs = TOOL_TIMEOUT_MS, readOutput = true): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    // A tool that is given input is only written to; its output is never read.
-    const readsOutput = input === undefined;
-    const child = spawn(cmd, args, { env: env as NodeJS.ProcessEnv, stdio: [readsOutput ? 'ignore' : 'pipe', readsOutput ? 'pipe' : 'ignore', 'ignore'] });
+    const child = spawn(cmd, args, { env: env as NodeJS.ProcessEnv, stdio: [input === undefined ? 'ignore' : 'pipe', readOutput ? 'pipe' : 'ignore', 'ignore'] });
     let stdout = '';
+    let outputDone = !readOutput;
+    let exitCode: number | null | undefined;
+    let settled = false;
     let timer: NodeJS.Timeout | undefined;
     if (timeoutMs > 0) {
       timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       timer.unref();
     }
-    let ended = !readsOutput;
-    let exited: { code: number | null } | null = null;
     const finish = () => {
-      if (exited) resolve({ code: exited.code, stdout });
+      if (settled || exitCode === undefined) return;
+      settled = true;
+      resolve({ code: exitCode, stdout });
     };
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => (stdout += d));
-    child.stdout?.on('end', () => {
-      ended = true;
-      finish();
-    });
+    if (child.stdout) {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (d: string) => (stdout += d));
+      child.stdout.on('end', () => {
+        outputDone = true;
+        finish();
+      });
+      child.stdout.on('error', () => {});
+    }
     child.on('error', (err) => {
       if (timer) clearTimeout(timer);
+      settled = true;
       reject(err);
     });
-    // 'exit', not 'close': clipboard tools fork a child that keeps serving the selection and
-    // holds the pipe open. The output is whole once the pipe ends; a pipe a forked child keeps
-    // open is given a moment after the exit, since a busy machine may deliver the last chunk late.
+    // 'exit', not 'close': clipboard tools fork a child that keeps serving the selection,
+    // and may hold the output open with it. The answer is the whole output, though: on a
+    // busy machine its last chunk can arrive well after the exit, so it is waited for,
+    // for a bounded time.
     child.on('exit', (code) => {
       if (timer) clearTimeout(timer);
-      exited = { code };
-      if (ended) finish();
-      else setTimeout(finish, OUTPUT_GRACE_MS).unref();
+      exitCode = code;
+      if (outputDone) finish();
+      else setTimeout(finish, OUTPUT_DRAIN_MS);
     });
     if (input !== undefined) {
       child.stdin!.on('error', () => {});
@@ -98,7 +105,7 @@ export function createClipboard(env: Env, log: Log): ClipboardService {
         unavailable();
         throw new Error('no clipboard available');
       }
-      const r = await run(copy, wayland ? [] : ['-selection', 'clipboard', '-i'], env, String(text));
+      const r = await run(copy, wayland ? [] : ['-selection', 'clipboard', '-i'], env, String(text), TOOL_TIMEOUT_MS, false);
       if (r.code !== 0) throw new Error(`${path.basename(copy)} exited with ${r.code}`);
     },
   };

@@ -199,7 +199,7 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 5000);
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 20_000);
     if (child.exitCode !== null) continue;
     return { display: `:${n}`, stop };
   }

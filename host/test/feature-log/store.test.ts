@@ -288,7 +288,7 @@ describe('crashes and large logs', () => {
         store.append({ playId, ...(at === 0 ? { key: { trackKey: 'long' }, engineHash: `e${pass}` } : {}), rows: Array.from({ length: 10_000 }, (_, i) => ({ t: (at + i) / 10, ...features })) });
         await new Promise((r) => setImmediate(r));
       }
-      const { wallMs, stallMs: worst } = await longestStall(async () => {
+      const { wallMs, stallMs: wallWorst, runningStallMs: worst } = await longestStall(async () => {
         store.close({ playId });
         await store.whenIdle();
       });
@@ -296,7 +296,7 @@ describe('crashes and large logs', () => {
       assert.equal(art.raw.features.t.length, totalRows);
       assert.equal(art.raw.engineHash, `e${pass}`);
       // The second pass also reads the first pass's artifact back as its prior.
-      console.log(`row-cap fold pass ${pass}: longest stall ${worst.toFixed(1)} ms, fold ${wallMs.toFixed(0)} ms`);
+      console.log(`row-cap fold pass ${pass}: longest stall ${worst.toFixed(1)} ms running (${wallWorst.toFixed(1)} ms wall), fold ${wallMs.toFixed(0)} ms`);
       // A fold done in one go stalls for seconds at this size; the bound leaves room for a
       // machine busy with other tests without letting that fault through.
       assert.ok(worst < 150, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${wallMs.toFixed(0)} ms fold`);

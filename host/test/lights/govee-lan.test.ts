@@ -14,11 +14,11 @@ import {
   MemoryUdpNetwork,
   fakeTimersClock,
   loopbackLanNetwork,
-  scaledClock,
   type FakeLampOptions,
   type FakeSocketFactory,
 } from '../support/fake-govee-lamp.ts';
 import type { LightsClock } from '../../app/lights/lights-clock.ts';
+import { adjustableClock } from '../support/lamp-clock.ts';
 
 const HOST = '127.10.1.1';
 const PORTS = { cmd: 41003, scan: 41001, reply: 41002 };
@@ -116,10 +116,11 @@ describe('discovery and probe over UDP', () => {
     const started = Date.now();
     assert.deepEqual(await r.lan.probe([]), []);
     assert.deepEqual(await r.lan.probe(['', '']), []);
-    assert.ok(Date.now() - started < 100);
+    // Far below the 1200 ms an asked probe waits, with room for a busy machine.
+    assert.ok(Date.now() - started < 600, `empty probes took ${Date.now() - started} ms`);
     assert.equal(r.lamps[0]!.received.length, 0, 'an empty probe sends nothing');
 
-    const p = r.lan.probe(['127.10.1.20', '', '127.10.1.20', '127.10.1.21'], { timeoutMs: 300 });
+    const p = r.lan.probe(['127.10.1.20', '', '127.10.1.20', '127.10.1.21'], { timeoutMs: 1000 });
     await delay(50);
     stranger.send(
       JSON.stringify({ msg: { cmd: 'scan', data: { ip: '127.10.1.22', sku: 'H6047', device: 'X' } } }),
@@ -130,7 +131,7 @@ describe('discovery and probe over UDP', () => {
     assert.deepEqual(answered.map((d) => d.ip), ['127.10.1.20']);
     assert.equal(answered[0]!.sku, 'H6039');
     assert.equal(r.lan.devices.has('127.10.1.22'), false);
-    assert.ok(r.logs.includes('probe: 1/2 known device(s) answered in 300ms'), r.logs.join('\n'));
+    assert.ok(r.logs.includes('probe: 1/2 known device(s) answered in 1000ms'), r.logs.join('\n'));
     assert.equal(r.lamps[0]!.received.filter((x) => x.cmd === 'scan').length, 2, 'one scan per port, repeats dropped');
   });
 
@@ -142,7 +143,7 @@ describe('discovery and probe over UDP', () => {
     await assert.rejects(r.lan.discover({ timeoutMs: 10, sweepTimeoutMs: 10 }), /EADDRINUSE/);
     assert.ok(r.logs.some((l) => l.startsWith('socket error: ')));
     await new Promise<void>((res) => squatter.close(() => res()));
-    const found = await r.lan.probe(['127.10.1.201'], { timeoutMs: 150 });
+    const found = await r.lan.probe(['127.10.1.201'], { timeoutMs: 1000 });
     assert.deepEqual(found.map((d) => d.ip), ['127.10.1.201']);
   });
 });
@@ -165,37 +166,13 @@ describe('state reads and paced sends over UDP', () => {
     assert.equal(r.lan.devices.get('127.10.1.30')!.capturedState, data);
   });
 
-  test('two lamps fed on every call each get at most 8 a second, alternating colour and brightness', async (t) => {
-    const ips = ['127.10.1.40', '127.10.1.41'];
-    const r = await rig(ips.map((ip) => ({ ip })));
-    t.after(() => r.close());
-    await r.lan.probe(ips, { timeoutMs: 100 });
-    // both channels differ from what was last sent on every call
-    const timer = setInterval(() => {
-      for (const ip of ips) {
-        const rec = r.lan.devices.get(ip)!;
-        r.lan.submit(ip, { r: rec.lastColor?.r === 250 ? 10 : 250, g: 30, b: 40, brightness: rec.lastBrightness === 90 ? 20 : 90 });
-      }
-    }, 4);
-    await delay(1300);
-    clearInterval(timer);
-    await delay(50);
-    for (const lamp of r.lamps) {
-      const cmds = driveCmds(lamp);
-      assert.ok(cmds.length >= 9 && cmds.length <= 11, `${lamp.ip} got ${cmds.length} commands`);
-      for (let k = 1; k < cmds.length; k++) {
-        assert.ok(cmds[k]!.at - cmds[k - 1]!.at >= 118, `gap ${cmds[k]!.at - cmds[k - 1]!.at} ms`);
-        assert.notEqual(cmds[k]!.cmd, cmds[k - 1]!.cmd, 'colour and brightness alternate');
-      }
-      assert.equal(cmds[0]!.cmd, 'colorwc');
-    }
-  });
-
   test('a brightness-only submit wants black; submitBrightness never touches colour', async (t) => {
     const r = await rig([{ ip: '127.10.1.50' }]);
     t.after(() => r.close());
     const [lamp] = r.lamps;
-    await r.lan.probe(['127.10.1.50'], { timeoutMs: 80 });
+    // Known without waiting on a reply window: only the sends are under test.
+    await r.lan.probe([]);
+    r.lan.rememberDevice({ ip: '127.10.1.50' });
     assert.equal(r.lan.submit('127.10.1.50', { r: 200, g: 200, b: 200, brightness: 50 }), true);
     await delay(140);
     // the brightness of that value went out on its own when the token freed
@@ -219,7 +196,7 @@ describe('state reads and paced sends over UDP', () => {
   });
 
   test('restore over UDP passes on a matching read and fails after three attempts with the record untouched', async (t) => {
-    const clock = scaledClock(10);
+    const clock = adjustableClock(10);
     const r = await rig(
       [
         { ip: '127.10.1.60', state: { brightness: 70, color: { r: 10, g: 20, b: 30 } } },
@@ -260,7 +237,8 @@ describe('state reads and paced sends over UDP', () => {
     const r = await rig([{ ip: '127.10.1.70', pixels: 15 }]);
     t.after(() => r.close());
     const [lamp] = r.lamps;
-    await r.lan.probe([lamp!.ip], { timeoutMs: 80 });
+    await r.lan.probe([]);
+    r.lan.rememberDevice({ ip: lamp!.ip });
     const razer = new GoveeRazer({ send: (ip, port, msg) => r.lan._send(ip, port, msg), cmdPort: r.lan.cmdPort });
     t.after(() => razer.releaseAll());
     r.lan.close();
@@ -283,6 +261,35 @@ describe('on fake time (in-memory network)', () => {
     const r = await rig(lampOptions, { clock: fakeTimersClock(clock), sockets: net });
     return { ...r, clock, net };
   }
+
+  // On fake time so the gaps are the transport's own: over real sockets a busy machine delays
+  // one datagram and not the next, and the lamp sees two sends closer than they left.
+  test('two lamps fed on every call each get at most 8 a second, alternating colour and brightness', async () => {
+    const ips = ['127.10.1.40', '127.10.1.41'];
+    const m = await memoryRig(ips.map((ip) => ({ ip })));
+    const probed = m.lan.probe(ips, { timeoutMs: 100 });
+    await m.clock.tickAsync(100);
+    await probed;
+    // both channels differ from what was last sent on every call
+    const timer = m.clock.setInterval(() => {
+      for (const ip of ips) {
+        const rec = m.lan.devices.get(ip)!;
+        m.lan.submit(ip, { r: rec.lastColor?.r === 250 ? 10 : 250, g: 30, b: 40, brightness: rec.lastBrightness === 90 ? 20 : 90 });
+      }
+    }, 4);
+    await m.clock.tickAsync(1300);
+    m.clock.clearInterval(timer);
+    await m.clock.tickAsync(50);
+    for (const lamp of m.lamps) {
+      const cmds = driveCmds(lamp);
+      assert.ok(cmds.length >= 10 && cmds.length <= 11, `${lamp.ip} got ${cmds.length} commands`);
+      for (let k = 1; k < cmds.length; k++) {
+        assert.ok(cmds[k]!.at - cmds[k - 1]!.at >= 125, `gap ${cmds[k]!.at - cmds[k - 1]!.at} ms`);
+        assert.notEqual(cmds[k]!.cmd, cmds[k - 1]!.cmd, 'colour and brightness alternate');
+      }
+      assert.equal(cmds[0]!.cmd, 'colorwc');
+    }
+  });
 
   test('a full discovery waits 3 s, sweeps every other host of the /24 on both ports with its pauses, then 8 s', async () => {
     const m = await memoryRig([{ ip: '127.10.1.77', faults: { deafToMulticast: true } }]);

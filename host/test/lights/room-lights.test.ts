@@ -14,6 +14,11 @@ const id = (n: number) => fakeDeviceId(ip(n));
 
 const phases = (r: RoomRig, from = 0) => r.published.slice(from).map((s) => s.phase);
 
+/** Waits on lamp time for what the lamps show: a datagram's way to a fake lamp is real time. */
+async function lampsShow(r: RoomRig, ok: () => boolean): Promise<void> {
+  for (const end = Date.now() + 15_000; !ok() && Date.now() < end; ) await r.clock.sleep(20);
+}
+
 function journal(r: RoomRig): any {
   return fs.existsSync(r.journalFile) ? JSON.parse(fs.readFileSync(r.journalFile, 'utf8')) : null;
 }
@@ -105,7 +110,7 @@ describe('the main road', () => {
 
     await r.clock.sleep(200); // past the pacing token the early stream took
     r.c.submitRoomLights({ lamps: [{ r: 200, g: 0, b: 0 }, { r: 0, g: 200, b: 0 }, { r: 0, g: 0, b: 200 }, { r: 9, g: 9, b: 9 }] });
-    await r.clock.sleep(400);
+    await lampsShow(r, () => r.lamps.every((l, i) => l.state.color.r + l.state.color.g + l.state.color.b === 200 && [l.state.color.r, l.state.color.g, l.state.color.b][i] === 200));
     assert.deepEqual(r.lamps.map((l) => l.state.color), [
       { r: 200, g: 0, b: 0 },
       { r: 0, g: 200, b: 0 },
@@ -341,7 +346,7 @@ describe('transports', () => {
     const on = await r.c.enableRoomLights();
     assert.deepEqual(on.activeIps, [ip(90)]);
     r.c.submitRoomLights({ r: 1, g: 99, b: 1 });
-    await r.clock.sleep(300);
+    await lampsShow(r, () => r.lamps[0]!.state.color.g === 99);
     assert.deepEqual(r.lamps[0]!.state.color, { r: 1, g: 99, b: 1 });
     const off = await r.c.disableRoomLights();
     assert.equal(off.restored, true);

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Menu, MenuItem, MenuService } from '../../shell/port.ts';
 import { systemClock } from '../../app/clock.ts';
 import type { LightsClock } from '../../app/lights/lights-clock.ts';
+import { adjustableClock, type AdjustableClock } from '../support/lamp-clock.ts';
 import { createRoomLights, type RoomLightsController, type RoomLightsDeps } from '../../app/lights/room-lights.ts';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
 import type { BleTransportHooks } from '../../app/lights/room-state.ts';
@@ -23,31 +23,7 @@ import {
   type FakeLampPorts,
 } from '../support/fake-govee-lamp.ts';
 
-/** Lamp time that runs `rate` times faster than real time; the rate can change mid-test. */
-export interface AdjustableClock extends LightsClock {
-  setRate(rate: number): void;
-  sleep(ms: number): Promise<void>;
-}
-
-export function adjustableClock(rate: number): AdjustableClock {
-  let baseReal = performance.now();
-  let baseVirtual = performance.timeOrigin + baseReal;
-  let r = rate;
-  const now = () => baseVirtual + (performance.now() - baseReal) * r;
-  return {
-    now,
-    setRate(next) {
-      baseVirtual = now();
-      baseReal = performance.now();
-      r = next;
-    },
-    setTimeout: (fn, ms) => setTimeout(fn, ms / r),
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms / r),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / r)),
-  };
-}
+export { adjustableClock, type AdjustableClock };
 
 export function fakeMenu(): MenuService & { item: MenuItem } {
   const item: MenuItem = { id: 'room-lights-follow', label: 'Follow Palette (Govee LAN)', type: 'checkbox', visible: true, enabled: true, checked: false };

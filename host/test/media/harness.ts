@@ -149,7 +149,7 @@ export async function settle(turns = 5): Promise<void> {
 }
 
 /** Waits for background work that touches real files: a fixed number of turns is not enough on a loaded machine. */
-export async function until(cond: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function until(cond: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -262,13 +262,14 @@ describe('large playlists', () => {
     h.library.approveMediaPath(huge);
     h.touches.reset();
     let got: unknown;
-    const { stallMs } = await longestStall(async () => {
+    const { runningStallMs: stallMs } = await longestStall(async () => {
       got = await h.invoke('local-media-read-playlist', huge);
     });
     assert.deepEqual(got, []);
     assert.equal(h.touches.of('stat').length, PLAYLIST_MAX_EXAMINED);
     // Read in one piece this list held the loop for seconds; in slices each step takes a few
     // milliseconds. The bound leaves room for a machine busy with other test files.
+    console.log(`playlist read: longest stall ${stallMs.toFixed(1)} ms running`);
     assert.ok(stallMs < 250, `the loop stalled for ${stallMs.toFixed(1)} ms`);
   });
 

@@ -134,8 +134,17 @@ test(
         new Promise<boolean>((r) => setTimeout(() => r(false), 15_000).unref()),
       ]);
       await server.close();
-      // The browser may still be writing its profile as it ends after the host.
-      fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // The browser's own processes may still be writing their profile as they end: the
+      // folder goes once the whole group is gone (or, at worst, with retries).
+      for (let end = Date.now() + 15_000; Date.now() < end; ) {
+        try {
+          process.kill(-launcher.pid!, 0);
+        } catch {
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
     assert.equal(closed, true, 'the restarted version quits on SIGTERM and closes its output');
   },

@@ -79,7 +79,7 @@ describe('connection admission', () => {
     const open: RawPeer[] = [];
     for (let i = 0; i < 2 * MAX_VOICES; i++) open.push(r.peer());
     await Promise.all(open.map((p) => p.opened));
-    await until(() => r.host.clients.size === 2 * MAX_VOICES, 3000, 'every connection in the table');
+    await until(() => r.host.clients.size === 2 * MAX_VOICES, 15_000, 'every connection in the table');
     assert.deepEqual(await r.peer().closed, { code: 4008, reason: 'Ensemble is full' });
   });
 

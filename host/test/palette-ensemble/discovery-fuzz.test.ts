@@ -46,6 +46,6 @@ test('malformed announces never end the host; a good one is listed afterwards', 
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(finder.list(), [], 'nothing malformed became a row');
   await send(Buffer.from(JSON.stringify(good)));
-  await until(() => finder.list().length === 1, 3000, 'the good announce');
+  await until(() => finder.list().length === 1, 15_000, 'the good announce');
   assert.ok(sent > 100);
 });

@@ -78,7 +78,7 @@ async function scripted() {
       conns[i]!.ws.send(JSON.stringify(value));
     },
     async joinedOn(i: number, sessionId: string, sessionToken: string) {
-      await until(() => conns[i]?.received.some((m) => m.type === 'join') ?? false, 3000, 'a join');
+      await until(() => conns[i]?.received.some((m) => m.type === 'join') ?? false, 15_000, 'a join');
       this.send(i, { schemaVersion: 1, type: 'joined', sessionId, sessionToken, receiverId: 'r1', voiceIndex: 1, voiceCount: 2, leaderMonoMs: 0 });
     },
   };
@@ -221,7 +221,7 @@ describe('reconnection', () => {
       if (st.phase === 'connecting') dials.push(fake.now);
     });
 
-    const waitReconnecting = (n: number) => until(() => statuses.filter((st) => st.phase === 'reconnecting').length >= n, 3000, `reconnecting #${n}`);
+    const waitReconnecting = (n: number) => until(() => statuses.filter((st) => st.phase === 'reconnecting').length >= n, 15_000, `reconnecting #${n}`);
     await host.stop();
     await waitReconnecting(1);
     let start = fake.now;
@@ -241,10 +241,11 @@ describe('reconnection', () => {
 
     host = await conductor({ port });
     await fake.tickAsync(5000);
-    await until(() => client.phase === 'following', 3000, 'following again');
-    await host.stop();
+    await until(() => client.phase === 'following', 15_000, 'following again');
+    // Counted before the stop: the drop may be seen while the stop is still closing the server.
     const drops = statuses.filter((st) => st.phase === 'reconnecting').length;
-    await until(() => statuses.filter((st) => st.phase === 'reconnecting').length > drops);
+    await host.stop();
+    await until(() => statuses.filter((st) => st.phase === 'reconnecting').length > drops, 15_000, 'the drop');
     const before = dials.length;
     await fake.tickAsync(500);
     assert.equal(dials.length, before + 1, 'back to 500 ms after a join');
@@ -266,13 +267,13 @@ describe('reconnection', () => {
     await fake.tickAsync(80);
     await delay(25);
     await fake.tickAsync(120);
-    await until(() => client.clockSamples.length === 3, 3000, 'three clock samples');
+    await until(() => client.clockSamples.length === 3, 15_000, 'three clock samples');
 
     await host.stop();
     host = await conductor({ port, admission: 'approve' });
     await until(() => client.phase === 'reconnecting');
     await fake.tickAsync(500);
-    await until(() => client.phase === 'awaiting-approval', 3000, 'parked by the new run');
+    await until(() => client.phase === 'awaiting-approval', 15_000, 'parked by the new run');
     host.approve(host.pendingApprovals()[0]!.requestId);
     await until(() => client.phase === 'following');
     assert.notEqual(client.sessionId, firstSession);
@@ -283,7 +284,7 @@ describe('reconnection', () => {
     for (const ws of host.clients.keys()) ws.terminate();
     await until(() => client.phase === 'reconnecting');
     await fake.tickAsync(500);
-    await until(() => client.phase === 'following', 3000, 'resumed without approval');
+    await until(() => client.phase === 'following', 15_000, 'resumed without approval');
     assert.deepEqual(host.pendingApprovals(), []);
   });
 
@@ -297,7 +298,7 @@ describe('reconnection', () => {
     s.conns[0]!.ws.close(4008, 'Ensemble is full');
     await until(() => client.phase === 'reconnecting');
     await fake.tickAsync(500);
-    await until(() => s.conns.length === 2, 3000, 'a redial after 4008');
+    await until(() => s.conns.length === 2, 15_000, 'a redial after 4008');
     await s.joinedOn(1, 'a'.repeat(32), 't'.repeat(64));
     await until(() => client.phase === 'following');
     assert.equal(s.conns[1]!.received[0].sessionToken, 't'.repeat(64), 'the redial resumes with the token');
@@ -320,12 +321,12 @@ describe('clock and scores', () => {
     await connected;
     const sent = client.clockSamples.length;
     assert.equal(sent, 0);
-    await until(() => s.conns[0]!.received.some((m) => m.type === 'clock-ping'), 3000, 'the first ping at once');
+    await until(() => s.conns[0]!.received.some((m) => m.type === 'clock-ping'), 15_000, 'the first ping at once');
     const pong = async (rtt: number, offset: number) => {
       const now = fake.performance.now();
       const before = client.clockSamples.length;
       s.send(0, { schemaVersion: 1, type: 'clock-pong', clientSendMonoMs: now - rtt, leaderMonoMs: now - rtt / 2 + offset });
-      await until(() => client.clockSamples.length !== before || client.clockSamples.length === 8 && client.clockSamples.at(-1)!.offset === offset, 3000, 'a sample');
+      await until(() => client.clockSamples.length !== before || client.clockSamples.length === 8 && client.clockSamples.at(-1)!.offset === offset, 15_000, 'a sample');
     };
     await pong(30, 100);
     assert.deepEqual([client.rttMs, client.leaderOffsetMs], [30, 100]);

@@ -275,7 +275,7 @@ describe('conducting', () => {
     cleanups.push(() => listener.close());
 
     assert.equal(await r.invoke(C.setAdmission, 'approve'), 'approve');
-    await until(() => heard.some((a) => a.requiresApproval === true), 3000, 'an announce of the new mode');
+    await until(() => heard.some((a) => a.requiresApproval === true), 15_000, 'an announce of the new mode');
     assert.equal(heard.at(-1).sessionId, started.sessionId);
 
     const p = rawPeer(`ws://${OWN}:${started.port}${WS_PATH}`, { localAddress: PEER });

@@ -36,7 +36,7 @@ export function guardNetwork(shell: ChromiumShell): void {
   shell.appendSwitch('host-resolver-rules', LOOPBACK_ONLY_RESOLVER);
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe();

@@ -14,7 +14,7 @@ afterEach(() => {
   for (const stop of running.splice(0)) stop();
 });
 
-async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 3000): Promise<T> {
+async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();

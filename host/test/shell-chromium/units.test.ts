@@ -205,6 +205,14 @@ test('dialogs: zenity answers map to buttons; without a display the default answ
     const args = readFileSync(tools.record, 'utf8').split('\n');
     assert.ok(args.includes('--no-markup'), 'page-supplied text is never read as markup');
     assert.ok(args.includes('--extra-button=Reload') && args.includes('--extra-button=Quit'));
+    // A busy machine may deliver the label after the tool has exited: the click still counts.
+    const late = fakeTools({ zenity: `( sleep 0.3; echo Quit ) & exit 1` });
+    try {
+      const d = createDialogs({ PATH: `${late.bin}:/usr/bin:/bin`, DISPLAY: ':9' }, () => {});
+      assert.deepEqual(await d.showMessageBox(null, box), { response: 1 }, 'a label that arrives after the exit');
+    } finally {
+      rmSync(late.dir, { recursive: true, force: true });
+    }
     const dismissTo = createDialogs({ PATH: `${tools.bin}:/usr/bin:/bin`, DISPLAY: ':9', ANSWER: '' }, () => {});
     assert.deepEqual(await dismissTo.showMessageBox(null, { message: 'm', buttons: ['Install', 'Later', 'Skip'], defaultId: 0, cancelId: 2 }), { response: 2 });
 

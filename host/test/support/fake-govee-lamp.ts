@@ -12,7 +12,6 @@
 // fixed amount, and noise (junk datagrams around every reply).
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { performance } from 'node:perf_hooks';
 import { isDottedIPv4, type LanNetwork, type LanRemoteInfo, type LanSocket } from '../../app/lights/lan-network.ts';
 import { systemLightsClock, type LightsClock } from '../../app/lights/lights-clock.ts';
 
@@ -564,23 +563,6 @@ export function fakeTimersClock(clock: {
     clearTimeout: (h) => clock.clearTimeout(h),
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
     clearInterval: (h) => clock.clearInterval(h),
-  };
-}
-
-/**
- * Real time run faster: every wait lasts 1/factor of its nominal length and readings
- * advance factor times as fast. Lets a real-UDP test walk through multi-second sequences
- * (a verified restore) in a fraction of the time, with every interval in proportion.
- */
-export function scaledClock(factor: number): LightsClock {
-  const start = performance.now();
-  const base = performance.timeOrigin + start;
-  return {
-    now: () => base + (performance.now() - start) * factor,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms / factor),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
   };
 }
 

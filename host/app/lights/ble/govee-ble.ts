@@ -864,30 +864,36 @@ export class GoveeBle implements RoomLightsBleTransport {
 
   async submit(id: string, color: unknown): Promise<boolean> {
     const dev = this.devices.get(id);
-    if (!dev || this._closing || this._suspended) return false;
+    if (!dev) return false;
+    return (await this.pacedSubmit(dev, color)) === 'sent';
+  }
+
+  /** `submit`, telling a colour refused for want of a token from one that was not sent at all. */
+  private async pacedSubmit(dev: GoveeBleDevice, color: unknown): Promise<'sent' | 'no-token' | 'declined'> {
+    if (this._closing || this._suspended) return 'declined';
     dev.disconnectRequested = false;
-    if (!(await this._ensureConnected(dev))) return false;
+    if (!(await this._ensureConnected(dev))) return 'declined';
     const c = colorRecord(color);
     const want = { r: clamp255(c.r), g: clamp255(c.g), b: clamp255(c.b) };
     const moved = colorMoved(want, dev.lastColor, COLOR_DEADBAND);
     const brightness = clampInt(c.brightness, 1, 100);
     const brightnessChanged = brightnessMoved(brightness, dev.lastBrightness, BRIGHTNESS_DEADBAND);
-    if (!moved && !brightnessChanged) return false;
-    if (!this.takeToken(dev)) return false;
+    if (!moved && !brightnessChanged) return 'declined';
+    if (!this.takeToken(dev)) return 'no-token';
     const channel: Channel =
       moved && brightnessChanged ? (dev.lastScheduledChannel === 'color' ? 'brightness' : 'color') : moved ? 'color' : 'brightness';
     // Chosen before the write, so calls made while a slow write is queued keep alternating.
     dev.lastScheduledChannel = channel;
     if (channel === 'color') {
-      if (!(await this._write(dev, FRAMES.color(want.r, want.g, want.b)))) return false;
+      if (!(await this._write(dev, FRAMES.color(want.r, want.g, want.b)))) return 'declined';
       dev.lastColor = want;
       dev.lastSentChannel = 'color';
     } else {
-      if (!(await this._write(dev, FRAMES.brightness(brightness as number)))) return false;
+      if (!(await this._write(dev, FRAMES.brightness(brightness as number)))) return 'declined';
       dev.lastBrightness = brightness;
       dev.lastSentChannel = 'brightness';
     }
-    return true;
+    return 'sent';
   }
 
   submitLatest(id: string, color: LampColorLike): boolean {
@@ -910,7 +916,13 @@ export class GoveeBle implements RoomLightsBleTransport {
         while (!this._closing && !this._suspended && dev.latestPayload) {
           const record = dev.latestPayload;
           dev.latestPayload = null;
-          await this.submit(dev.id, record);
+          const outcome = await this.pacedSubmit(dev, record);
+          if (outcome === 'no-token') {
+            // The stream may stop on this very colour: it waits for the next token instead
+            // of being lost, unless a newer one has taken its place meanwhile.
+            if (!dev.latestPayload && dev.latestHolds === 0) dev.latestPayload = record;
+            break;
+          }
           if (dev.reconnectNotBefore > this.now()) break;
         }
       } catch (err) {
@@ -927,7 +939,9 @@ export class GoveeBle implements RoomLightsBleTransport {
 
   _releaseLatestWhenReady(dev: GoveeBleDevice): void {
     if (!dev.latestPayload || this._closing || this._suspended || this._resumeRecoveryPromise) return;
-    const wait = Math.max(0, dev.reconnectNotBefore - this.now());
+    const now = this.now();
+    const tokenFreeAt = dev.tokenAt === 0 ? 0 : dev.tokenAt + TOKEN_INTERVAL_MS;
+    const wait = Math.max(0, dev.reconnectNotBefore - now, tokenFreeAt - now);
     if (wait === 0) {
       const record = dev.latestPayload;
       this.submitLatest(dev.id, record);

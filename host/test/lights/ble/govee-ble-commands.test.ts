@@ -94,6 +94,30 @@ describe('the latest-value queue', () => {
     }
   });
 
+  test('a stream that stops inside one token: its last colour still goes out when the token frees, and only then', async (t) => {
+    const r = await connected([{ id: 'b1' }]);
+    t.after(r.uninstall);
+    const start = r.now();
+    r.ble.submitLatest('b1', { r: 10, g: 0, b: 0 });
+    await r.tick(30);
+    r.ble.submitLatest('b1', { r: 60, g: 0, b: 0 });
+    await r.tick(30);
+    r.ble.submitLatest('b1', { r: 90, g: 0, b: 0 }); // the stream's last word
+    await r.tick(30);
+    assert.deepEqual(r.world.hexTo('b1'), [colorHex(10, 0, 0)], 'nothing more before the token frees');
+    await r.tick(500);
+    const writes = r.world.writes.filter((w) => w.id === 'b1');
+    assert.deepEqual(writes.map((w) => w.hex), [colorHex(10, 0, 0), colorHex(90, 0, 0)], 'the newest, once; the one it replaced never');
+    assert.equal(writes[1]!.at - start, 100, 'at the next token');
+    // A restore meanwhile takes the waiting colour with it: nothing lands after the restore.
+    r.ble.submitLatest('b1', { r: 200, g: 0, b: 0 });
+    r.ble.submitLatest('b1', { r: 250, g: 0, b: 0 });
+    assert.equal(await r.settle(r.ble.restoreFallback('b1'), 5000, 1), true);
+    await r.tick(500);
+    assert.deepEqual(r.world.hexTo('b1').slice(-2), [colorHex(255, 180, 110), brightnessHex(100)]);
+    assert.equal(r.ble.devices.get('b1')!.latestRetryTimer, null);
+  });
+
   test('twenty records while a write hangs: one submit running, one record waiting, the newest', async (t) => {
     const r = await connected([{ id: 'b1' }]);
     t.after(r.uninstall);

@@ -14,7 +14,7 @@ const PORTS = { cmd: 45003, scan: 45001, reply: 45002 };
 const ip = (n: number) => `${NET}.${n}`;
 const id = (n: number) => fakeDeviceId(ip(n));
 
-async function waitFor(r: RoomRig, what: string, ok: () => boolean, ms = 3000): Promise<void> {
+async function waitFor(r: RoomRig, what: string, ok: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -58,18 +58,24 @@ describe('the mixed room on the real Bluetooth transport', () => {
     assert.equal(on.devices.at(-1)!.driveIndex, 2);
     assert.equal(world.linkOf('ble-1'), 'connected');
 
-    // 30 Hz for a second, then the last colour held: paced writes, the newest last.
-    let k = 0;
+    // 30 Hz for a second, then the last colour held: paced writes, the newest last. The ramp
+    // follows lamp time, not the count of ticks, which a busy machine delivers late.
+    const t0 = r.clock.now();
+    let heldSince = 0;
     const stream = r.clock.setInterval(() => {
-      const v = Math.min(k++, 30) * 8;
+      const v = Math.min(Math.floor((r.clock.now() - t0) / (1000 / 30)), 30) * 8;
+      if (v === 240 && heldSince === 0) heldSince = r.clock.now();
       r.c.submitRoomLights({ lamps: [{ r: v, g: 1, b: 1 }, { r: 1, g: v, b: 1 }, { r: 1, g: 1, b: v }] });
     }, 1000 / 30);
-    await r.clock.sleep(1600);
+    // The LAN lamps have no queue: a colour refused for want of a token waits for the next
+    // message, so the stream holds until the first lamp has it.
+    await waitFor(r, 'the last colour held for 600 ms', () => heldSince > 0 && r.clock.now() - heldSince >= 600 && r.lamps[0]!.state.color.r === 240);
     r.clock.clearInterval(stream);
+    await waitFor(r, 'the newest colour on the Bluetooth lamp', () => world.hexTo('ble-1').at(-1) === colorHex(1, 1, 240));
     await r.clock.sleep(300);
     const streamed = world.writes.filter((w) => w.id === 'ble-1');
     assert.ok(streamed.length >= 6, `${streamed.length} Bluetooth writes`);
-    assert.equal(world.hexTo('ble-1').at(-1), colorHex(1, 1, 240));
+    assert.equal(world.hexTo('ble-1').at(-1), colorHex(1, 1, 240), 'nothing older lands after the newest');
     assert.deepEqual(r.lamps[0]!.state.color, { r: 240, g: 1, b: 1 });
 
     const off = await r.c.disableRoomLights();
