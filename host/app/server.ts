@@ -339,15 +339,21 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
     if (cache.has(file)) {
       // One stat decides whether the kept copy is still the file the full checks passed: the
       // same device and inode (a link turned elsewhere gives another), size and modification
-      // time, and still a regular file. Anything else takes the full path below.
-      fs.stat(file, (statErr, st) => {
-        const kept = !statErr && st.isFile() ? cache.get(file, st) : null;
-        if (!kept) return checkAndSend(req, res, base, file, isGone);
-        if (isGone()) return;
-        res.writeHead(200, { ...base, 'Content-Type': kept.type, 'Content-Length': kept.body.length });
-        if (req.method === 'HEAD') res.end();
-        else res.end(kept.body);
-      });
+      // time, and still a regular file. Anything else takes the full path below. The stat is
+      // made in place: the front end's folder is the app's own, on a local disk, where a stat of
+      // a file just read takes microseconds, far less than a hop through the thread pool.
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.statSync(file, { throwIfNoEntry: false });
+      } catch {
+        st = undefined;
+      }
+      const kept = st && st.isFile() ? cache.get(file, st) : null;
+      if (!kept) return checkAndSend(req, res, base, file, isGone);
+      if (isGone()) return;
+      res.writeHead(200, { ...base, 'Content-Type': kept.type, 'Content-Length': kept.body.length });
+      if (req.method === 'HEAD') res.end();
+      else res.end(kept.body);
       return;
     }
     checkAndSend(req, res, base, file, isGone);
