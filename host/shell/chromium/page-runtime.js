@@ -262,6 +262,34 @@ function zfCreatePageRuntime(config, global) {
     };
     global.addEventListener('focus', reportFocus(true), true);
     global.addEventListener('blur', reportFocus(false), true);
+
+    // Signs that the window may be moved or resized soon, so the host watches its bounds
+    // closely for a while: the pointer going down, leaving the document (towards the title
+    // bar or a border), the viewport's size, or the document's visibility changing. At most
+    // one report in a quarter second; the host keeps watching for seconds after the last.
+    var lastWindowReport = 0;
+    var reportWindowActivity = function (e) {
+      if (e && e.isTrusted === false) return;
+      var now = Date.now();
+      if (now - lastWindowReport < 250) return;
+      lastWindowReport = now;
+      try {
+        post({ t: 'w' });
+      } catch (err) {
+        // No transport.
+      }
+    };
+    var watchOptions = { capture: true, passive: true };
+    global.addEventListener('pointerdown', reportWindowActivity, watchOptions);
+    global.addEventListener('resize', reportWindowActivity, watchOptions);
+    global.addEventListener('visibilitychange', reportWindowActivity, watchOptions);
+    global.addEventListener(
+      'mouseout',
+      function (e) {
+        if (!e.relatedTarget) reportWindowActivity(e);
+      },
+      watchOptions,
+    );
   }
 
   // Synchronous replies were answered by the host while it prepared this very load; any

@@ -26,6 +26,8 @@ const RUNTIME_SOURCE_URL = 'zentrofane-page-runtime.js';
 
 let nextPageId = 1;
 
+const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
+
 export class ChromiumFrame implements Frame {
   committedUrl = '';
   /** While the runtime asks the host about a load being prepared: the URL being loaded. */
@@ -626,9 +628,15 @@ export class ChromiumPage implements Page {
           meta: k.meta === true,
           isAutoRepeat: k.isAutoRepeat === true,
         };
+        // Window managers move and resize windows with a modifier held and the pointer dragged.
+        if (frame === this.mainFrame && WINDOW_DRAG_KEYS.has(input.key)) this.window.expectChange();
         this.core.keyInput(this, input, msg.h === true);
         return;
       }
+      case 'w':
+        // The pointer went down in or left the document, or the viewport or visibility changed.
+        if (frame === this.mainFrame) this.window.expectChange();
+        return;
       case 'f':
         if (frame === this.mainFrame) this.core.focusChanged(this.window, msg.v === true);
         return;
