@@ -4,9 +4,12 @@
 //     fetch of a small file from a loopback server;
 //   - one-way messages from the page: the most per second, and what 60 colour messages a
 //     second cost in CPU (host process and the browser's processes) against an idle stretch.
+//   - the same 60 Hz colours through a bare DevTools binding on the same pipe and session,
+//     parsed once by the host (the floor for any bridge on this transport);
 //   - an idle host with several windows open, once every sign of activity has passed.
 // Goals: the round trip within 1.5x the bare DevTools one; 60 messages/s under 2% of one core;
-// the idle host at most 0.2% of one core. Exits non-zero when a goal is missed.
+// the host's share of 60 Hz colours within 1.3x the bare binding's; the idle host at most
+// 0.2% of one core. Exits non-zero when a goal is missed.
 // For scale on the machine at hand, the run also reports what a bare 60 Hz timer costs Node.
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -176,6 +179,18 @@ try {
   const rate = received / (CPU_WINDOW_MS / 1000);
   const latency = stats(latencies);
 
+  let rawReceived = 0;
+  session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== '__benchRawColours') return;
+    const msg = JSON.parse(e.payload);
+    if (msg && typeof msg.sentAt === 'number') rawReceived++;
+  });
+  await session.send('Runtime.addBinding', { name: '__benchRawColours' });
+  await evaluate(`window.__colours = setInterval(() => __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: ${colours} })), ${1000 / COLOUR_HZ})`);
+  const raw = await cpuOver(CPU_WINDOW_MS, root);
+  await evaluate('clearInterval(window.__colours)');
+  const rawRate = rawReceived / (CPU_WINDOW_MS / 1000);
+
   // One-way flood: as fast as the page can send.
   received = 0;
   const floodStart = performance.now();
@@ -206,6 +221,8 @@ try {
   const hostCost = busy.hostPct - pageOnly.hostPct;
   const browserCost = busy.browserPct - pageOnly.browserPct;
   const costPct = hostCost + browserCost;
+  const rawHostCost = raw.hostPct - pageOnly.hostPct;
+  const hostRatio = hostCost / Math.max(rawHostCost, 0.01);
   const rows: Array<[string, string, string]> = [
     ['bridge invoke round trip', bridge.median.toFixed(3), bridge.p99.toFixed(3)],
     ['bare DevTools round trip (baseline)', bareStats.median.toFixed(3), bareStats.p99.toFixed(3)],
@@ -217,7 +234,7 @@ try {
   console.log(`one-way messages from the page: ${Math.round(perSecond)} per second (${flooded} of ${FLOOD} arrived)`);
   console.log(`${COLOUR_HZ} Hz colour messages: ${rate.toFixed(1)} arrived per second, latency median ${latency.median} ms, p99 ${latency.p99} ms`);
   console.log(`\nCPU, % of one core        host   browser`);
-  for (const [name, c] of [['idle page', idle], ['page work, not sent', pageOnly], [`${COLOUR_HZ} Hz through the bridge`, busy], [`idle, ${IDLE_WINDOWS} windows`, idleMany]] as const) {
+  for (const [name, c] of [['idle page', idle], ['page work, not sent', pageOnly], [`${COLOUR_HZ} Hz through the bridge`, busy], [`${COLOUR_HZ} Hz, bare binding`, raw], [`idle, ${IDLE_WINDOWS} windows`, idleMany]] as const) {
     console.log(`${name.padEnd(24)} ${c.hostPct.toFixed(2).padStart(6)} ${c.browserPct.toFixed(2).padStart(9)}`);
   }
   console.log(`(for scale: a bare ${COLOUR_HZ} Hz timer costs this Node ${timerCost.toFixed(2)}% of one core)`);
@@ -228,9 +245,12 @@ try {
   console.log(
     `idle host with ${IDLE_WINDOWS} windows: ${idleMany.hostPct.toFixed(3)}% of one core (goal <= ${IDLE_GOAL_PCT}%) ${idleMany.hostPct <= IDLE_GOAL_PCT ? 'MET' : 'NOT MET'}`,
   );
-  if (ratio > 1.5 || costPct >= 2 || idleMany.hostPct > IDLE_GOAL_PCT) process.exitCode = 1;
+  console.log(
+    `host share of ${COLOUR_HZ} Hz colours: bridge ${hostCost.toFixed(2)}% / bare binding ${rawHostCost.toFixed(2)}% (${rawRate.toFixed(1)} arrived per second) = ${hostRatio.toFixed(2)}x (goal <= 1.3x) ${hostRatio <= 1.3 ? 'MET' : 'NOT MET'}`,
+  );
+  if (ratio > 1.5 || costPct >= 2 || hostRatio > 1.3 || idleMany.hostPct > IDLE_GOAL_PCT) process.exitCode = 1;
 
-  Object.assign(results, { idleMany, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
+  Object.assign(results, { idleMany, raw, rawHostCost, hostRatio, rawRate, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
   const out = path.join(process.cwd(), 'bench', 'results');
   mkdirSync(out, { recursive: true });
   writeFileSync(path.join(out, 'bridge.json'), `${JSON.stringify({ at: new Date().toISOString(), chromium: exe, ...results }, null, 2)}\n`);
