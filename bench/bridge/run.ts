@@ -90,6 +90,7 @@ const shell = await createChromiumShell({
   log: () => {},
   windowPollMs: Number(process.env.ZF_BENCH_POLL_MS) || undefined,
   displayPollMs: Number(process.env.ZF_BENCH_DISPLAY_POLL_MS) || undefined,
+  windowIdlePollMs: Number(process.env.ZF_BENCH_IDLE_POLL_MS) || undefined,
   env: { PATH: process.env.PATH, HOME: process.env.HOME },
 });
 shell.appendSwitch('host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1');
