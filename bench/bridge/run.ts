@@ -4,7 +4,12 @@
 //     fetch of a small file from a loopback server;
 //   - one-way messages from the page: the most per second, and what 60 colour messages a
 //     second cost in CPU (host process and the browser's processes) against an idle stretch.
-// Goals: the round trip within 1.5x the bare DevTools one; 60 messages/s under 2% of one core.
+//   - the same 60 Hz colours through a bare DevTools binding on the same pipe and session,
+//     parsed once by the host (the floor for any bridge on this transport);
+//   - an idle host with several windows open, once every sign of activity has passed.
+// Goals: the round trip within 1.5x the bare DevTools one; 60 messages/s under 2% of one core;
+// the host's share of 60 Hz colours within 1.3x the bare binding's; the idle host at most
+// 0.2% of one core. Exits non-zero when a goal is missed.
 // For scale on the machine at hand, the run also reports what a bare 60 Hz timer costs Node.
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,11 +20,15 @@ import { createChannelGuards } from '../../host/app/guards.ts';
 import { createChromiumShell } from '../../host/shell/chromium/index.ts';
 import { findChromiumExecutable } from '../../host/shell/chromium/switches.ts';
 import type { HostWindow, IpcMessageEvent } from '../../host/shell/port.ts';
+import { ACTIVE_POLL_SPAN_MS } from '../../host/shell/chromium/window.ts';
 
 const ROUND_TRIPS = 1000;
 const FLOOD = 20_000;
 const COLOUR_HZ = 60;
 const CPU_WINDOW_MS = 5000;
+const IDLE_WINDOWS = 4;
+const IDLE_WINDOW_MS = 10_000;
+const IDLE_GOAL_PCT = 0.2;
 
 const exe = findChromiumExecutable(process.env);
 if (!exe) {
@@ -80,6 +89,8 @@ const shell = await createChromiumShell({
   handleSignals: false,
   log: () => {},
   windowPollMs: Number(process.env.ZF_BENCH_POLL_MS) || undefined,
+  displayPollMs: Number(process.env.ZF_BENCH_DISPLAY_POLL_MS) || undefined,
+  windowIdlePollMs: Number(process.env.ZF_BENCH_IDLE_POLL_MS) || undefined,
   env: { PATH: process.env.PATH, HOME: process.env.HOME },
 });
 shell.appendSwitch('host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1');
@@ -169,6 +180,18 @@ try {
   const rate = received / (CPU_WINDOW_MS / 1000);
   const latency = stats(latencies);
 
+  let rawReceived = 0;
+  session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== '__benchRawColours') return;
+    const msg = JSON.parse(e.payload);
+    if (msg && typeof msg.sentAt === 'number') rawReceived++;
+  });
+  await session.send('Runtime.addBinding', { name: '__benchRawColours' });
+  await evaluate(`window.__colours = setInterval(() => __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: ${colours} })), ${1000 / COLOUR_HZ})`);
+  const raw = await cpuOver(CPU_WINDOW_MS, root);
+  await evaluate('clearInterval(window.__colours)');
+  const rawRate = rawReceived / (CPU_WINDOW_MS / 1000);
+
   // One-way flood: as fast as the page can send.
   received = 0;
   const floodStart = performance.now();
@@ -187,10 +210,20 @@ try {
     const c = process.cpuUsage(c0);
     return ((c.user + c.system) / 1000 / (performance.now() - t0)) * 100;
   })();
+  // Idle with several windows: every window's close watch after its load has run out.
+  for (let i = 1; i < IDLE_WINDOWS; i++) {
+    const w = shell.createWindow({ width: 640, height: 480, role: 'controller', page: { bridgeScript: BRIDGE_SCRIPT_PATH } as never });
+    await w.page.loadURL(`${origin}/index.html`);
+  }
+  await new Promise((r) => setTimeout(r, ACTIVE_POLL_SPAN_MS + 1500));
+  const idleMany = await cpuOver(IDLE_WINDOW_MS, root);
+
   const ratio = bridge.median / bareStats.median;
   const hostCost = busy.hostPct - pageOnly.hostPct;
   const browserCost = busy.browserPct - pageOnly.browserPct;
   const costPct = hostCost + browserCost;
+  const rawHostCost = raw.hostPct - pageOnly.hostPct;
+  const hostRatio = hostCost / Math.max(rawHostCost, 0.01);
   const rows: Array<[string, string, string]> = [
     ['bridge invoke round trip', bridge.median.toFixed(3), bridge.p99.toFixed(3)],
     ['bare DevTools round trip (baseline)', bareStats.median.toFixed(3), bareStats.p99.toFixed(3)],
@@ -202,7 +235,7 @@ try {
   console.log(`one-way messages from the page: ${Math.round(perSecond)} per second (${flooded} of ${FLOOD} arrived)`);
   console.log(`${COLOUR_HZ} Hz colour messages: ${rate.toFixed(1)} arrived per second, latency median ${latency.median} ms, p99 ${latency.p99} ms`);
   console.log(`\nCPU, % of one core        host   browser`);
-  for (const [name, c] of [['idle page', idle], ['page work, not sent', pageOnly], [`${COLOUR_HZ} Hz through the bridge`, busy]] as const) {
+  for (const [name, c] of [['idle page', idle], ['page work, not sent', pageOnly], [`${COLOUR_HZ} Hz through the bridge`, busy], [`${COLOUR_HZ} Hz, bare binding`, raw], [`idle, ${IDLE_WINDOWS} windows`, idleMany]] as const) {
     console.log(`${name.padEnd(24)} ${c.hostPct.toFixed(2).padStart(6)} ${c.browserPct.toFixed(2).padStart(9)}`);
   }
   console.log(`(for scale: a bare ${COLOUR_HZ} Hz timer costs this Node ${timerCost.toFixed(2)}% of one core)`);
@@ -210,7 +243,15 @@ try {
     `cost of sending ${COLOUR_HZ} colour messages a second: host ${hostCost.toFixed(2)}% + browser ${browserCost.toFixed(2)}% = ${costPct.toFixed(2)}% of one core (goal < 2%) ${costPct < 2 ? 'MET' : 'NOT MET'}`,
   );
 
-  Object.assign(results, { bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
+  console.log(
+    `idle host with ${IDLE_WINDOWS} windows: ${idleMany.hostPct.toFixed(3)}% of one core (goal <= ${IDLE_GOAL_PCT}%) ${idleMany.hostPct <= IDLE_GOAL_PCT ? 'MET' : 'NOT MET'}`,
+  );
+  console.log(
+    `host share of ${COLOUR_HZ} Hz colours: bridge ${hostCost.toFixed(2)}% / bare binding ${rawHostCost.toFixed(2)}% (${rawRate.toFixed(1)} arrived per second) = ${hostRatio.toFixed(2)}x (goal <= 1.3x) ${hostRatio <= 1.3 ? 'MET' : 'NOT MET'}`,
+  );
+  if (ratio > 1.5 || costPct >= 2 || hostRatio > 1.3 || idleMany.hostPct > IDLE_GOAL_PCT) process.exitCode = 1;
+
+  Object.assign(results, { idleMany, raw, rawHostCost, hostRatio, rawRate, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
   const out = path.join(process.cwd(), 'bench', 'results');
   mkdirSync(out, { recursive: true });
   writeFileSync(path.join(out, 'bridge.json'), `${JSON.stringify({ at: new Date().toISOString(), chromium: exe, ...results }, null, 2)}\n`);

@@ -109,8 +109,42 @@ function zfCreatePageRuntime(config, global) {
       default: return value;
     }
   }
+  // Whether plain JSON carries a value exactly as the tagging replacer would (wire.ts has the
+  // same walk), so the replacer's per-key call can be skipped.
+  var isArray = Array.isArray;
+  var objectKeys = Object.keys;
+  var isView = ArrayBuffer.isView;
+  function isPlainJson(value, depth) {
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+      case 'function':
+      case 'symbol':
+        return true;
+      case 'number':
+        return isFinite(value);
+      case 'object': {
+        if (value === null) return true;
+        if (depth >= 64) return false;
+        var i;
+        if (isArray(value)) {
+          for (i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
+          return true;
+        }
+        if (value instanceof Date || value instanceof ArrayBuffer || isView(value) || value instanceof Map || value instanceof Set) return false;
+        if (typeof value.toJSON === 'function') return false;
+        var keys = objectKeys(value);
+        for (i = 0; i < keys.length; i++) if (!isPlainJson(value[keys[i]], depth + 1)) return false;
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
   function decode(text) {
     if (text === undefined) return undefined;
+    // Every tagged form starts with an escaped NUL; text without one needs no reviver.
+    if (text.indexOf('\\u0000') < 0) return parse(text);
     sawUndefined = false;
     var value = parse(text, reviver);
     return sawUndefined ? restoreUndefined(value) : value;
@@ -132,7 +166,7 @@ function zfCreatePageRuntime(config, global) {
     if (typeof transport !== 'function') throw new Error('The host bridge is not available in this document');
     var text;
     try {
-      text = stringify(message, replacer);
+      text = isPlainJson(message, 0) ? stringify(message) : stringify(message, replacer);
     } catch (e) {
       if (e instanceof RangeError) throw new Error('Bridge payload too large');
       throw new Error('An object could not be cloned.');
@@ -182,19 +216,21 @@ function zfCreatePageRuntime(config, global) {
   var listeners = new Map();
   var accelerators = config.accel || [];
 
-  function deliver(kind, a, b) {
+  // `parsed` says the host wrote the value itself into the call (plain JSON, no tags), so
+  // there is no text to decode.
+  function deliver(kind, a, b, parsed) {
     if (kind === 'r') {
       var p = pending.get(a);
       if (!p) return;
       pending.delete(a);
-      var envelope = decode(b);
+      var envelope = parsed === 1 ? b : decode(b);
       if (envelope && envelope.ok === true) p.resolve(envelope.v);
       // Only the message crosses: the host's stack and file paths stay on the host.
       else p.reject(new Error(envelope && typeof envelope.m === 'string' ? envelope.m : 'Request failed'));
     } else if (kind === 'e') {
       var set = listeners.get(a);
       if (!set || set.size === 0) return;
-      var payload = decode(b);
+      var payload = parsed === 1 ? b : decode(b);
       Array.from(set).forEach(function (fn) {
         try {
           fn(payload);
@@ -262,6 +298,34 @@ function zfCreatePageRuntime(config, global) {
     };
     global.addEventListener('focus', reportFocus(true), true);
     global.addEventListener('blur', reportFocus(false), true);
+
+    // Signs that the window may be moved or resized soon, so the host watches its bounds
+    // closely for a while: the pointer going down, leaving the document (towards the title
+    // bar or a border), the viewport's size, or the document's visibility changing. At most
+    // one report in a quarter second; the host keeps watching for seconds after the last.
+    var lastWindowReport = 0;
+    var reportWindowActivity = function (e) {
+      if (e && e.isTrusted === false) return;
+      var now = Date.now();
+      if (now - lastWindowReport < 250) return;
+      lastWindowReport = now;
+      try {
+        post({ t: 'w' });
+      } catch (err) {
+        // No transport.
+      }
+    };
+    var watchOptions = { capture: true, passive: true };
+    global.addEventListener('pointerdown', reportWindowActivity, watchOptions);
+    global.addEventListener('resize', reportWindowActivity, watchOptions);
+    global.addEventListener('visibilitychange', reportWindowActivity, watchOptions);
+    global.addEventListener(
+      'mouseout',
+      function (e) {
+        if (!e.relatedTarget) reportWindowActivity(e);
+      },
+      watchOptions,
+    );
   }
 
   // Synchronous replies were answered by the host while it prepared this very load; any

@@ -16,7 +16,7 @@ import type {
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp, type RuntimeCore } from './core.ts';
 import { installDeviceChooser } from './device-chooser.ts';
-import { decode, encode } from './wire.ts';
+import { decode, encode, mayHoldTags } from './wire.ts';
 import { CONSOLE_ARG_MAX_CHARS, DEFAULT_CHANNEL_MAX_CHARS, PAGE_POST_MAX_UNITS, SMALLEST_CHANNEL_MAX_CHARS, channelMaxChars, peekMessageHead } from './payload-limits.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -25,6 +25,22 @@ const DISPLAY_MEDIA_SOURCE = readFileSync(new URL('./display-media-page.js', imp
 const RUNTIME_SOURCE_URL = 'zentrofane-page-runtime.js';
 
 let nextPageId = 1;
+
+/**
+ * Up to this length, wire text without tags is written into the dispatch call as the value
+ * itself rather than as a string the page parses again; longer text parses faster as JSON.
+ */
+const INLINE_VALUE_MAX_CHARS = 16 * 1024;
+
+/** The call that hands the page a reply or an event: `kind`, its id or channel, the wire text. */
+export function dispatchCall(dispatchName: string, kind: 'r' | 'e', key: number | string, text: string): string {
+  const head = `${dispatchName}('${kind}', ${typeof key === 'number' ? key : JSON.stringify(key)}, `;
+  // JSON is an expression too, save a "__proto__" key, which a literal turns into a prototype.
+  if (text.length <= INLINE_VALUE_MAX_CHARS && !mayHoldTags(text) && !text.includes('"__proto__"')) return `${head}${text}, 1)`;
+  return `${head}${JSON.stringify(text)})`;
+}
+
+const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
 
 export class ChromiumFrame implements Frame {
   committedUrl = '';
@@ -545,7 +561,8 @@ export class ChromiumPage implements Page {
       return;
     }
     // A plain evaluation without a user gesture: host events never hand the page activation.
-    this.evaluateInMain(`${this.core.dispatchName}('e', ${JSON.stringify(String(channel))}, ${JSON.stringify(text)})`);
+    if (text === undefined) text = encode(undefined);
+    this.evaluateInMain(dispatchCall(this.core.dispatchName, 'e', String(channel), text));
   }
 
   private refuseOversized(head: ReturnType<typeof peekMessageHead>, length: number, contextId: number): void {
@@ -553,7 +570,7 @@ export class ChromiumPage implements Page {
     if (head?.kind !== 'i' || head.id === null || !this.session) return;
     const envelope = encode({ ok: false, m: 'Bridge payload too large' });
     this.session
-      .send('Runtime.evaluate', { expression: `${this.core.dispatchName}('r', ${head.id}, ${JSON.stringify(envelope)})`, contextId, silent: true })
+      .send('Runtime.evaluate', { expression: dispatchCall(this.core.dispatchName, 'r', head.id, envelope), contextId, silent: true })
       .catch(() => {});
   }
 
@@ -588,7 +605,7 @@ export class ChromiumPage implements Page {
           const s = this.session;
           if (!s || this.destroyed) return;
           s.send('Runtime.evaluate', {
-            expression: `${this.core.dispatchName}('r', ${id}, ${JSON.stringify(envelope)})`,
+            expression: dispatchCall(this.core.dispatchName, 'r', id, envelope),
             contextId: e.executionContextId,
             silent: true,
           }).catch(() => {});
@@ -602,7 +619,7 @@ export class ChromiumPage implements Page {
           const s = this.session;
           if (!s || this.destroyed) return;
           s.send('Runtime.evaluate', {
-            expression: `${this.core.dispatchName}('r', ${id}, ${JSON.stringify(encode({ ok: true, v: reply }))})`,
+            expression: dispatchCall(this.core.dispatchName, 'r', id, encode({ ok: true, v: reply })),
             contextId: e.executionContextId,
             silent: true,
           }).catch(() => {});
@@ -626,9 +643,15 @@ export class ChromiumPage implements Page {
           meta: k.meta === true,
           isAutoRepeat: k.isAutoRepeat === true,
         };
+        // Window managers move and resize windows with a modifier held and the pointer dragged.
+        if (frame === this.mainFrame && WINDOW_DRAG_KEYS.has(input.key)) this.window.expectChange();
         this.core.keyInput(this, input, msg.h === true);
         return;
       }
+      case 'w':
+        // The pointer went down in or left the document, or the viewport or visibility changed.
+        if (frame === this.mainFrame) this.window.expectChange();
+        return;
       case 'f':
         if (frame === this.mainFrame) this.core.focusChanged(this.window, msg.v === true);
         return;

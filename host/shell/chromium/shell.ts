@@ -75,7 +75,9 @@ export interface ChromiumShellOptions {
   exit?: (code: number) => void;
   /** SIGINT/SIGTERM request a quit (default true). */
   handleSignals?: boolean;
+  /** The window-bounds poll's period while a move or resize is likely, and otherwise. */
   windowPollMs?: number;
+  windowIdlePollMs?: number;
   displayPollMs?: number;
 }
 
@@ -845,6 +847,7 @@ export class ChromiumShell implements Shell {
       bindingName: this.bindingName,
       dispatchName: this.dispatchName,
       pollMs: this.options.windowPollMs ?? 250,
+      idlePollMs: this.options.windowIdlePollMs ?? 10_000,
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
       invoke: (event, channel, args) => this.invokeHandler(event, channel, args),
       deliver: (event, channel, args) => this.deliverMessage(event, channel, args),

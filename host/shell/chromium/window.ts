@@ -2,7 +2,10 @@
 // every native step waits in a queue until the window exists. State getters answer from a
 // cache: what the host set is cached at once, and a poll of the window's bounds and state
 // (the engine reports no move, resize or state events) catches what the user or the window
-// manager changed.
+// manager changed. The poll runs closely only while a change is likely — after the host
+// changed the window, after the page saw the pointer go down or leave it, a resize, a
+// visibility or focus change, a modifier key a window manager drags with — and otherwise
+// only now and then, for moves nothing in the page can see.
 import { Emitter } from '../events.ts';
 import type { HostWindow, HostWindowEvents, Rectangle, Unsubscribe, WindowOptions } from '../port.ts';
 import { messageOf, type Cdp, type RuntimeCore } from './core.ts';
@@ -17,8 +20,14 @@ export interface WindowCore extends RuntimeCore {
   /** Another window of the host took focus (the runtime keeps one focused window). */
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   windowFinalized(window: ChromiumWindow): void;
+  /** The poll's period while a move or resize is likely. */
   readonly pollMs: number;
+  /** The poll's period otherwise. */
+  readonly idlePollMs: number;
 }
+
+/** How long the close poll goes on after the last sign of a likely change. */
+export const ACTIVE_POLL_SPAN_MS = 3000;
 
 function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
   if (!text) return null;
@@ -54,6 +63,12 @@ export class ChromiumWindow implements HostWindow {
   private polling = false;
   private nativePending = 0;
   private pollTimer: NodeJS.Timeout | null = null;
+  /** Whether the pending poll is the slow one, so a sign of change can bring it forward. */
+  private pollTimerIdle = false;
+  /** Until when the poll runs at its close period. */
+  private activeUntil = 0;
+  /** The frame's size was measured for the current outer size. */
+  private chromeMeasured = false;
   private queue: Promise<void>;
   private readonly native: Promise<void>;
   private resolveNative!: () => void;
@@ -101,8 +116,7 @@ export class ChromiumWindow implements HostWindow {
     const color = parseColor(this.options.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     await this.applyNativeBounds(this.bounds);
-    this.pollTimer = setInterval(() => void this.poll(), this.core.pollMs);
-    this.pollTimer.unref();
+    this.expectChange();
     this.resolveNative();
   }
 
@@ -120,6 +134,8 @@ export class ChromiumWindow implements HostWindow {
       .finally(() => {
         this.nativePending--;
         this.stateVersion++;
+        // The window manager may still move or resize the window after it took the change.
+        this.expectChange();
       });
   }
 
@@ -161,6 +177,32 @@ export class ChromiumWindow implements HostWindow {
     return this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
   }
 
+  /** A move, resize or state change may be under way: poll closely for a while. */
+  expectChange(): void {
+    if (this.destroyed || !this.browser) return;
+    this.activeUntil = Date.now() + ACTIVE_POLL_SPAN_MS;
+    if (this.pollTimer && !this.pollTimerIdle) return;
+    this.schedulePoll();
+  }
+
+  private schedulePoll(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    if (this.destroyed) return;
+    const idle = Date.now() >= this.activeUntil;
+    this.pollTimerIdle = idle;
+    this.pollTimer = setTimeout(
+      () => {
+        this.pollTimer = null;
+        void this.poll().finally(() => {
+          if (!this.pollTimer) this.schedulePoll();
+        });
+      },
+      idle ? this.core.idlePollMs : this.core.pollMs,
+    );
+    this.pollTimer.unref();
+  }
+
   private async poll(): Promise<void> {
     if (this.polling || this.nativePending > 0 || this.destroyed || !this.browser || this.windowId === null) return;
     this.polling = true;
@@ -175,7 +217,7 @@ export class ChromiumWindow implements HostWindow {
     }
     if (!bounds || version !== this.stateVersion || this.nativePending > 0 || this.destroyed) return;
     this.applyReported(bounds);
-    await this.measureChrome();
+    if (!this.chromeMeasured) await this.measureChrome();
   }
 
   /** The frame's size, from the outer bounds and the page's layout viewport. */
@@ -190,6 +232,7 @@ export class ChromiumWindow implements HostWindow {
         width: Math.max(0, Math.round(this.bounds.width - vp.clientWidth)),
         height: Math.max(0, Math.round(this.bounds.height - vp.clientHeight)),
       };
+      this.chromeMeasured = true;
     } catch {
       // A page between documents has no metrics; the last measure stands.
     }
@@ -229,7 +272,10 @@ export class ChromiumWindow implements HostWindow {
       const before = this.bounds;
       this.bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
       if (before.x !== b.left || before.y !== b.top) this.events.emit('move');
-      if (before.width !== b.width || before.height !== b.height) this.events.emit('resize');
+      if (before.width !== b.width || before.height !== b.height) {
+        this.chromeMeasured = false;
+        this.events.emit('resize');
+      }
     }
   }
 
@@ -334,6 +380,8 @@ export class ChromiumWindow implements HostWindow {
   setFocused(focused: boolean): void {
     if (this.destroyed || this.focused === focused) return;
     this.focused = focused;
+    // A click on the window's title bar focuses it; a drag may follow.
+    this.expectChange();
     this.events.emit(focused ? 'focus' : 'blur');
     this.core.windowFocused(this, focused);
   }
@@ -433,7 +481,7 @@ export class ChromiumWindow implements HostWindow {
     }
     this.destroyed = true;
     this.focused = false;
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.page.markDestroyed();
     this.resolveNative();

@@ -80,16 +80,56 @@ function reviver(_key: string, value: any): unknown {
   }
 }
 
+/** Past this depth the walk below gives up and leaves the value to the tagging encoder. */
+const PLAIN_WALK_MAX_DEPTH = 64;
+
+/**
+ * Whether plain JSON carries `value` exactly as the tagging encoder would, so the encoder's
+ * per-key callback can be skipped: nothing undefined, non-finite, big, a date, binary, a map
+ * or a set, and no object with its own JSON form.
+ */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'function':
+    case 'symbol':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (depth >= PLAIN_WALK_MAX_DEPTH) return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
+        return true;
+      }
+      if (value instanceof Date || value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof Map || value instanceof Set) return false;
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+      for (const k of Object.keys(value)) if (!isPlainJson((value as Record<string, unknown>)[k], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Whether wire text may hold a tagged form (every tag starts with an escaped NUL). */
+export function mayHoldTags(text: string): boolean {
+  return text.includes('\\u0000');
+}
+
 /** One value as wire text; throws "An object could not be cloned." for what cannot cross. */
 export function encode(value: unknown): string {
   try {
-    return JSON.stringify(value, replacer);
+    return isPlainJson(value) ? JSON.stringify(value) : JSON.stringify(value, replacer);
   } catch {
     throw new Error('An object could not be cloned.');
   }
 }
 
 export function decode(text: string): unknown {
+  if (!mayHoldTags(text)) return JSON.parse(text);
   sawUndefined = false;
   const value = JSON.parse(text, reviver);
   return sawUndefined ? restoreUndefined(value) : value;

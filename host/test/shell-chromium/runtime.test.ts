@@ -10,6 +10,7 @@ import { createChannelGuards } from '../../app/guards.ts';
 import { installWindowSecurity } from '../../app/security.ts';
 import { QUILLORY_BRIDGE_SCRIPT } from '../../app/media/plan-tool.ts';
 import type { ConsoleMessage, HostWindow, IpcEvent, IpcMessageEvent, ProcessGoneDetails, WindowOptions } from '../../shell/port.ts';
+import { ACTIVE_POLL_SPAN_MS } from '../../shell/chromium/window.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from './support.ts';
 
 const PAGE = `<!doctype html><html><head><title>runtime test</title></head><body>
@@ -73,7 +74,7 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     other = `http://127.0.0.1:${port}`;
 
     shell = await createChromiumShell(
-      testShellOptions({ isPackaged: true, log: (l) => runtimeLog.push(l), exit: (code) => (exitCode = code), windowPollMs: 100 }),
+      testShellOptions({ isPackaged: true, log: (l) => runtimeLog.push(l), exit: (code) => (exitCode = code), windowPollMs: 100, windowIdlePollMs: 60_000 }),
     );
     guardNetwork(shell);
     shell.appendSwitch('screen-info', "{0,0 1600x900 label='Main'}{1600,0 1280x720 label='Projector'}");
@@ -296,6 +297,39 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.deepEqual(displays.map((d) => [d.label, d.bounds.x, d.bounds.width]), [['Main', 0, 1600], ['Projector', 1600, 1280]]);
     assert.equal(shell.screen.getPrimaryDisplay().label, 'Main');
     assert.equal(shell.screen.getDisplayNearestPoint({ x: 2000, y: 10 }).label, 'Projector');
+  });
+
+  test('the bounds poll sleeps while nothing suggests a change; the pointer going down in the page wakes it', async () => {
+    const browser = shell.browserSession()!;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: shell.inspect(win).targetId });
+    const send = browser.send;
+    let boundsReads = 0;
+    browser.send = function (this: unknown, method: string, params?: object) {
+      if (method === 'Browser.getWindowBounds') boundsReads++;
+      return send.call(this, method, params);
+    };
+    const moves: number[] = [];
+    const off = win.on('move', () => moves.push(win.getBounds().x));
+    try {
+      // The watch that followed the last change runs out.
+      await new Promise((r) => setTimeout(r, ACTIVE_POLL_SPAN_MS + 1000));
+      boundsReads = 0;
+      const x = win.getBounds().x + 37;
+      // A move alone: nothing in the page sees it.
+      await send.call(browser, 'Browser.setWindowBounds', { windowId, bounds: { left: x, top: 90 } });
+      await new Promise((r) => setTimeout(r, 700));
+      assert.deepEqual([boundsReads, moves.includes(x)], [0, false], 'the window was polled while idle');
+
+      const session = shell.inspect(win).session!;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await session.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+      }
+      await waitFor(() => moves.includes(x), 'the move seen once the pointer went down');
+      assert.equal(win.getBounds().y, 90);
+    } finally {
+      off();
+      browser.send = send;
+    }
   });
 
   test("the host's permission decisions are applied to the page's origin", async () => {

@@ -10,6 +10,7 @@ import { buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chrom
 import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/instance-lock.ts';
 import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop-services.ts';
 import { decode, encode } from '../../shell/chromium/wire.ts';
+import { dispatchCall } from '../../shell/chromium/page.ts';
 import { consoleText, netError } from '../../shell/chromium/page.ts';
 import { ChromiumMenuService, displaysFromScreenInfos } from '../../shell/chromium/services.ts';
 
@@ -230,7 +231,7 @@ test('dialogs: zenity answers map to buttons; without a display the default answ
   }
 });
 
-test('wire: values a structured clone keeps survive host → page → host', () => {
+test('wire: values a structured clone keeps survive host → page → host', async () => {
   const pageSide = new Function(`${readFileSync(new URL('../../shell/chromium/page-runtime.js', import.meta.url), 'utf8')}; return zfCreatePageRuntime;`)();
   // A stand-in global with a binding that loops the page's encoding back.
   let sent = '';
@@ -259,6 +260,32 @@ test('wire: values a structured clone keeps survive host → page → host', () 
   circular.self = circular;
   assert.throws(() => encode(circular), /could not be cloned/);
   assert.throws(() => rt.send('ch', circular), /could not be cloned/);
+
+  // Plain values skip the tagging on both sides and may be written into the dispatch call as
+  // they are; each must arrive as it was, whichever form carried it.
+  const ownProto = JSON.parse('{"__proto__": {"polluted": 1}, "k": 2}');
+  const cases: Array<[string, unknown, unknown?]> = [
+    ['a plain record', { colors: [{ r: 1, g: 2, b: 3 }], name: 'ü\u2028"\\', none: null }],
+    ['a string', 'just text'],
+    ['a number', 42],
+    ['a record that needs a tag deep down', { a: [{ b: [undefined, 1] }] }],
+    ['a long plain list', Array.from({ length: 3000 }, (_, i) => ({ i, s: `t${i}` }))],
+    ['a value with its own JSON form', { toJSON: () => 'as text' }, 'as text'],
+    ['an own "__proto__" key (last: checked below)', ownProto],
+  ];
+  const run = (expression: string) => new Function('__d', expression)(g.__d);
+  for (const [name, v, expected = v] of cases) {
+    got = 'not delivered';
+    run(dispatchCall('__d', 'e', 'ev', encode(v)));
+    assert.deepEqual(got, expected, name);
+    rt.send('ch', v);
+    assert.deepEqual((decode(sent) as { a: unknown[] }).a[0], got, `${name}, page to host`);
+  }
+  assert.equal(Object.getPrototypeOf(got), Object.prototype);
+  assert.ok(Object.prototype.hasOwnProperty.call(got, '__proto__'), 'an own "__proto__" key stays a key');
+  const request = rt.invoke('x');
+  run(dispatchCall('__d', 'r', 1, encode({ ok: true, v: { fine: [1, 2] } })));
+  assert.deepEqual(await request, { fine: [1, 2] });
 });
 
 test('console text, network errors and display records', () => {
