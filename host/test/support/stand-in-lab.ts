@@ -44,7 +44,7 @@ export interface StandInLab {
   /** Writes a song file (any bytes: tags fall back to the file name). */
   song(name: string, bytes?: string): string;
   plan(slug: string, sourcePath: unknown): void;
-  build(spec: BuildSpec): { buildId: string; playRevision: string; dir: string; manifest: Record<string, unknown> };
+  build(shape: BuildSpec): { buildId: string; playRevision: string; dir: string; manifest: Record<string, unknown> };
   /** Starts the stand-in server itself, as someone other than the host would. */
   serve(port: number): ChildProcess;
 }
@@ -70,19 +70,19 @@ export function makeLab(options: { withServer?: boolean } = {}): StandInLab {
     plan(slug, sourcePath) {
       fs.writeFileSync(path.join(root, 'plans', `${slug}.timeline.json`), JSON.stringify({ key: { sourcePath }, tracks: [] }));
     },
-    build(spec) {
+    build(shape) {
       const n = ++builds;
       const buildId = sha256(`build ${n} ${process.pid}`);
       const playRevision = sha256(`revision ${n}`);
-      const play = spec.play ?? { name: `play ${n}`, cues: [1, 2.5, 'x'] };
+      const play = shape.play ?? { name: `play ${n}`, cues: [1, 2.5, 'x'] };
       const compact = JSON.stringify(play);
-      const audioSha = spec.audioSha ?? sha256(fs.readFileSync(spec.song));
-      const manifest = { buildId, playRevision, playContentSha256: sha256(compact), audioContentSha256: audioSha, ...spec.manifest };
+      const audioSha = shape.audioSha ?? sha256(fs.readFileSync(shape.song));
+      const manifest = { buildId, playRevision, playContentSha256: sha256(compact), audioContentSha256: audioSha, ...shape.manifest };
       const dir = path.join(root, '.quillory', 'builds', buildId);
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2));
-      fs.writeFileSync(path.join(dir, 'play.json'), spec.playText ?? compact);
-      fs.writeFileSync(path.join(dir, 'timeline.json'), JSON.stringify({ key: { sourcePath: spec.song, contentSha256: spec.timelineSha ?? audioSha } }));
+      fs.writeFileSync(path.join(dir, 'play.json'), shape.playText ?? compact);
+      fs.writeFileSync(path.join(dir, 'timeline.json'), JSON.stringify({ key: { sourcePath: shape.song, contentSha256: shape.timelineSha ?? audioSha } }));
       return { buildId, playRevision, dir, manifest };
     },
     serve(port) {
