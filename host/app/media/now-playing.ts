@@ -118,6 +118,7 @@ export function createNowPlayingService(deps: NowPlayingDeps): NowPlayingService
   let healthyTimer: TimerHandle | null = null;
   let unsupportedLogged = false;
   let garbageLogged = false;
+  let appendChain: Promise<void> = Promise.resolve();
 
   const assetsPresent = (): boolean => fs.existsSync(script) && fs.existsSync(framework);
 
@@ -274,11 +275,13 @@ export function createNowPlayingService(deps: NowPlayingDeps): NowPlayingService
         return;
       }
       if (typeof line !== 'string' || line.length > NOW_PLAYING_LOG_MAX_CHARS) return;
-      try {
-        await fs.promises.appendFile(logFile, `${line}\n`);
-      } catch (err) {
-        log(`[NowPlaying] log append failed: ${messageOf(err)}`);
-      }
+      // One append at a time: records go into the log in the order the page sent them.
+      const text = `${line}\n`;
+      const append = appendChain.then(() =>
+        fs.promises.appendFile(logFile, text).catch((err: unknown) => log(`[NowPlaying] log append failed: ${messageOf(err)}`)),
+      );
+      appendChain = append;
+      await append;
     },
 
     streaming: () => proc !== null,

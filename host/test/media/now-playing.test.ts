@@ -163,9 +163,10 @@ describe('now-playing one-shot runs', () => {
 });
 
 describe('now playing in the host', () => {
-  test('on Linux: said once, no child, queries null, commands false, the listening log still appends', async () => {
+  test('on Linux: said once, no child, queries null, commands false, the listening log still appends in order', async (t) => {
     const adapter = makeStandInAdapter();
     const h = await startHarness({ host: { nowPlaying: { dir: adapter.dir, perl: adapter.perl } } });
+    t.after(() => h.stop());
     const from = h.controller();
     assert.equal(h.logs.filter((l) => l.startsWith('[NowPlaying] following other players is macOS-only')).length, 1);
     assert.equal(await h.shell.ipc.invoke(from, 'get-now-playing'), null);
@@ -183,17 +184,16 @@ describe('now playing in the host', () => {
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     assert.deepEqual(lines.map((l) => l.length), [25, 8192, 5, 0]);
     assert.deepEqual(adapter.runs(), []);
-    h.stop();
   });
 
-  test('on macOS the stream starts with the host and stops at quit', async () => {
+  test('on macOS the stream starts with the host and stops at quit', async (t) => {
     const adapter = makeStandInAdapter();
     const h = await startHarness({ host: { nowPlaying: { dir: adapter.dir, perl: adapter.perl, platform: 'darwin' } } });
+    t.after(() => h.stop());
     await waitFor(() => starts(adapter) === 1, 'the stream');
     adapter.stream(data({ title: 'Alpha', contentItemIdentifier: 'a' }));
     await waitFor(() => h.mainWindow().page.sentOn('now-playing-changed').length === 1, 'forwarded to the controller');
     h.shell.quit();
     await waitFor(() => adapter.runs().includes('TERM'), 'stopped at quit');
-    h.stop();
   });
 });
