@@ -235,6 +235,8 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   });
   const permissions = createPermissionPolicy({ getMainWindow, getSceneWindow, getRendererOrigin, log });
   const userData = shell.getPath('userData');
+  // One page bridge for the controller and the scene window.
+  const bridgeScript = options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js');
   windows = createControllerWindowManager({
     shell,
     guards,
@@ -242,7 +244,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     clock,
     isDev,
     userData,
-    bridgeScript: options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js'),
+    bridgeScript,
     getRendererOrigin,
     getRendererPath,
     modes,
@@ -255,7 +257,6 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   });
   windows.registerChannels();
   registerExternalDisplayChannels(ipc, guards, () => externalDisplay);
-  const bridgeScript = options.bridgeScript ?? path.join(HOST_APP_DIR, 'bridge', 'bridge.js');
 
   ipc.handle(
     'clipboard-read-text',
