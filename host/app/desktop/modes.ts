@@ -265,14 +265,11 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
       deps.rebuildTrayMenu();
     },
 
+    // The host rebuilds the menu once the window has applied every saved setting.
     applySavedSettings(saved) {
-      const before = [ss.idleThresholdSeconds, renderInBackground, keepAwake];
       ss.idleThresholdSeconds = saved.idleThresholdSeconds;
       renderInBackground = !!saved.renderInBackground;
       modes.setKeepAwake(saved.keepAwake);
-      const shownChanged = before[0] !== ss.idleThresholdSeconds || before[1] !== renderInBackground;
-      // A Keep Awake change has rebuilt the menu already.
-      if (shownChanged && before[2] === keepAwake) deps.rebuildMenu();
     },
 
     mainWindowIsActuallyVisible,
