@@ -39,6 +39,7 @@ import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { userDir } from './user-dirs.ts';
 import { ChromiumDownloads } from './downloads.ts';
+import { DisplayWatch } from './display-watch.ts';
 import { fetchReasonError, type ChromiumPage } from './page.ts';
 import { DbusPowerService } from './power-dbus.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
@@ -78,8 +79,12 @@ export interface ChromiumShellOptions {
   /** The window-bounds poll's period while a move or resize is likely, and otherwise. */
   windowPollMs?: number;
   windowIdlePollMs?: number;
+  /** The screen information's poll period while the engine's screen events are not heard. */
   displayPollMs?: number;
 }
+
+/** The screens are read this often even while their events are heard, should one be missed. */
+export const DISPLAY_FALLBACK_POLL_MS = 60_000;
 
 const NONCE_PREFIX = '#zf-window-';
 const PERFORMED_ROLES = new Set([
@@ -179,6 +184,11 @@ export class ChromiumShell implements Shell {
   private quitDone = false;
   private readonly quitWaiters: Array<() => void> = [];
   private displayTimer: NodeJS.Timeout | null = null;
+  private displayPollPeriod = 0;
+  private displayWatching = false;
+  private displayRead: Promise<void> | null = null;
+  private displayReadAgain = false;
+  private readonly displayWatch: DisplayWatch;
   private signalHandlers: Array<[NodeJS.Signals, () => void]> = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -204,6 +214,15 @@ export class ChromiumShell implements Shell {
     this.dialogs = createDialogs(this.env, this.log);
     this.opener = createOpener(this.env, this.log);
     this.loopback = new PulseLoopbackSource(this.env, this.platform, this.log);
+    this.displayWatch = new DisplayWatch({
+      binding: `__zfDisplays${randomBytes(6).toString('hex')}`,
+      title: this.appName,
+      onChange: () => this.refreshDisplays(),
+      onWatching: (watching) => {
+        this.displayWatching = watching;
+        this.scheduleDisplayPoll();
+      },
+    });
   }
 
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -327,6 +346,7 @@ export class ChromiumShell implements Shell {
     if (this.quitDone) return;
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.displayTimer = null;
+    this.displayWatching = false;
     for (const [sig, fn] of this.signalHandlers) process.off(sig, fn);
     this.signalHandlers = [];
     for (const w of [...this.openWindows]) w.finalize();
@@ -416,6 +436,7 @@ export class ChromiumShell implements Shell {
     browser.on('Target.targetInfoChanged', ({ targetInfo: t }) => this.onTargetSeen(t, false));
     browser.on('Target.targetDestroyed', ({ targetId }) => this.onTargetDestroyed(targetId));
     browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.pagesByTarget.get(targetId)?.onCrashed(status, errorCode));
+    browser.on('Target.targetCrashed', ({ targetId }) => this.displayWatch.lost(targetId));
     browser.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Fetch.enable', {
@@ -436,16 +457,45 @@ export class ChromiumShell implements Shell {
       .enable()
       .catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`));
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
-    this.displayTimer = setInterval(() => {
-      const s = this.anyPageSession();
-      if (s) this.screen.refresh(s).catch(() => {});
-    }, this.options.displayPollMs ?? 2000);
-    this.displayTimer.unref();
+    this.scheduleDisplayPoll();
+    await this.displayWatch
+      .attach(browser, firstSession, targetInfo.targetId, this.browserContextId)
+      .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`));
 
     if (this.options.handleSignals !== false) this.installSignalHandlers();
     this.isReady = true;
     this.readyResolve();
     this.events.emit('ready');
+  }
+
+  /** The short poll while the screens' events are not heard; the fallback one while they are. */
+  private scheduleDisplayPoll(): void {
+    if (this.quitting || this.quitDone || !this.context) return;
+    const ms = this.displayWatching ? DISPLAY_FALLBACK_POLL_MS : (this.options.displayPollMs ?? 2000);
+    if (this.displayTimer && ms === this.displayPollPeriod) return;
+    if (this.displayTimer) clearInterval(this.displayTimer);
+    this.displayPollPeriod = ms;
+    this.displayTimer = setInterval(() => this.refreshDisplays(), ms);
+    this.displayTimer.unref();
+  }
+
+  /** One read at a time; a change told while one is under way is read once more after it. */
+  private refreshDisplays(): void {
+    if (this.displayRead) {
+      this.displayReadAgain = true;
+      return;
+    }
+    const s = this.anyPageSession();
+    if (!s) return;
+    this.displayRead = this.screen
+      .refresh(s)
+      .catch(() => {})
+      .finally(() => {
+        this.displayRead = null;
+        if (!this.displayReadAgain) return;
+        this.displayReadAgain = false;
+        this.refreshDisplays();
+      });
   }
 
   private installSignalHandlers(): void {
@@ -544,6 +594,9 @@ export class ChromiumShell implements Shell {
         if (this.quitting || this.quitDone) return;
         this.openerWindow = next;
         await putOutOfSight(this.browserCdp!, next.session, next.targetId, this.appName);
+        await this.displayWatch
+          .attach(this.browserCdp!, next.session, next.targetId, this.browserContextId)
+          .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`));
       } catch (err) {
         if (!this.quitting) this.log(`[Shell] the window host windows are opened from could not be replaced: ${messageOf(err)}`);
       } finally {
@@ -651,6 +704,7 @@ export class ChromiumShell implements Shell {
       clearTimeout(s.timer);
       this.strangers.delete(targetId);
     }
+    this.displayWatch.lost(targetId);
     if (this.openerWindow?.targetId === targetId) {
       this.openerWindow = null;
       this.replaceOpener();
@@ -682,6 +736,7 @@ export class ChromiumShell implements Shell {
         await proceed();
         return;
       }
+      if (this.displayWatch.fulfil(browser, e)) return;
       const stranger = this.strangers.get(frameId);
       if (stranger) {
         // A page-opened window never loads anything: its address goes to the host's handler.

@@ -74,7 +74,9 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     other = `http://127.0.0.1:${port}`;
 
     shell = await createChromiumShell(
-      testShellOptions({ isPackaged: true, log: (l) => runtimeLog.push(l), exit: (code) => (exitCode = code), windowPollMs: 100, windowIdlePollMs: 60_000 }),
+      // Screens changing reach this runtime only through the engine's events: its poll of the
+      // screen information is as slow as the fallback one.
+      testShellOptions({ isPackaged: true, log: (l) => runtimeLog.push(l), exit: (code) => (exitCode = code), windowPollMs: 100, windowIdlePollMs: 60_000, displayPollMs: 600_000 }),
     );
     guardNetwork(shell);
     shell.appendSwitch('screen-info', "{0,0 1600x900 label='Main'}{1600,0 1280x720 label='Projector'}");
@@ -297,6 +299,42 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.deepEqual(displays.map((d) => [d.label, d.bounds.x, d.bounds.width]), [['Main', 0, 1600], ['Projector', 1600, 1280]]);
     assert.equal(shell.screen.getPrimaryDisplay().label, 'Main');
     assert.equal(shell.screen.getDisplayNearestPoint({ x: 2000, y: 10 }).label, 'Projector');
+  });
+
+  test('a display plugged in, changed and unplugged reaches the host at once, without polling for it', async () => {
+    const seen: string[] = [];
+    const offs = [
+      shell.screen.on('display-added', (d) => seen.push(`added ${d.label} ${d.bounds.width}`)),
+      shell.screen.on('display-metrics-changed', (d, changed) => seen.push(`changed ${d.label} ${d.bounds.width} ${changed.join(',')}`)),
+      shell.screen.on('display-removed', (d) => seen.push(`removed ${d.label}`)),
+    ];
+    const cdp = shell.inspect(win).session!;
+    const reads = (() => {
+      let n = 0;
+      const send = cdp.send;
+      cdp.send = function (this: unknown, method: string, params?: object) {
+        if (method === 'Emulation.getScreenInfos') n++;
+        return send.call(this, method, params);
+      };
+      return { count: () => n, restore: () => (cdp.send = send) };
+    })();
+    try {
+      const soon = (what: string) => waitFor(() => seen.includes(what), what, 3000);
+      const { screenInfo } = await cdp.send('Emulation.addScreen', { left: 2880, top: 0, width: 800, height: 600, label: 'Stage' });
+      const id = screenInfo.id;
+      await soon('added Stage 800');
+      assert.equal(shell.screen.getDisplayNearestPoint({ x: 3000, y: 10 }).label, 'Stage');
+      await cdp.send('Emulation.updateScreen', { screenId: id, width: 1024 });
+      await soon('changed Stage 1024 bounds,workArea');
+      await cdp.send('Emulation.removeScreen', { screenId: id });
+      await soon('removed Stage');
+      assert.deepEqual(shell.screen.getAllDisplays().map((d) => d.label), ['Main', 'Projector']);
+      // A burst of screen events is read a few times, not once per event.
+      assert.ok(reads.count() <= 8, `${reads.count()} reads for three changes`);
+    } finally {
+      reads.restore();
+      for (const off of offs) off();
+    }
   });
 
   test('the bounds poll sleeps while nothing suggests a change; the pointer going down in the page wakes it', async () => {
