@@ -51,6 +51,7 @@ export interface DisplayWatchDeps {
   onChange(): void;
   /** Whether every screen is heard now (false: only some changes, or none, reach the host). */
   onWatching(watching: boolean): void;
+  log(line: string): void;
 }
 
 export class DisplayWatch {
@@ -67,7 +68,10 @@ export class DisplayWatch {
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
       if (e.name !== this.deps.binding || this.session !== session) return;
       if (e.payload === 'watching') this.deps.onWatching(true);
-      else if (e.payload === 'partial') this.deps.onWatching(false);
+      else if (e.payload === 'partial') {
+        this.deps.log("[Shell] display changes are polled for: the engine's screen details were refused");
+        this.deps.onWatching(false);
+      }
       this.deps.onChange();
     });
     // A document replaced (a reload, a crash) has no listeners until it says it has.

@@ -222,6 +222,7 @@ export class ChromiumShell implements Shell {
         this.displayWatching = watching;
         this.scheduleDisplayPoll();
       },
+      log: this.log,
     });
   }
 

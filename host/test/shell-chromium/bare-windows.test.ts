@@ -5,12 +5,12 @@
 // user closes the window through the window manager.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import type { HostWindow, WindowOptions } from '../../shell/port.ts';
 import { missingTools } from '../support/system-tools.ts';
-import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from './support.ts';
+import { SKIP_NO_CHROMIUM, guardNetwork, startDesktop, testShellOptions, waitFor } from './support.ts';
 
 const windowOptions = (extra: Partial<WindowOptions>): WindowOptions => ({
   width: 640,
@@ -113,9 +113,10 @@ test('headless: a window opened after the last one closed is as bare as the firs
   await scenario(t, null);
 });
 
-test('the window kept for opening windows, closed from outside, is replaced out of sight', { skip: SKIP_NO_CHROMIUM }, async (t) => {
+test('the window kept for opening windows, closed from outside, is replaced out of sight, still hearing the screens', { skip: SKIP_NO_CHROMIUM }, async (t) => {
   const log: string[] = [];
-  const shell = await createChromiumShell(testShellOptions({ log: (l) => log.push(l) }));
+  // Screens are heard through the opener's page; the poll is far slower than the test.
+  const shell = await createChromiumShell(testShellOptions({ log: (l) => log.push(l), displayPollMs: 600_000 }));
   t.after(() => shell.close());
   guardNetwork(shell);
   let first: HostWindow | null = null;
@@ -131,6 +132,10 @@ test('the window kept for opening windows, closed from outside, is replaced out 
   await tool.page.loadURL(page('zf-tool'));
   assert.deepEqual(await frameAround(shell, tool), [0, 0, 0, 0]);
   assert.deepEqual(shell.windows(), [first, tool]);
+  const added: string[] = [];
+  shell.screen.on('display-added', (d) => added.push(d.label));
+  await shell.inspect(tool).session!.send('Emulation.addScreen', { left: 1920, top: 0, width: 800, height: 600, label: 'Later' });
+  await waitFor(() => added.includes('Later'), 'the display added, heard by the new opener', 3000);
   assert.ok(!log.some((l) => l.startsWith('[Shell]') && (l.includes('could not') || l.includes('tab strip'))), log.join('\n'));
 });
 
@@ -142,31 +147,3 @@ test(
     await scenario(t, display);
   },
 );
-
-/** A private Xvfb on a free display number with openbox managing it. */
-async function startDesktop(t: TestContext): Promise<string> {
-  for (let n = 140 + (process.pid % 40); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const x = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || x.exitCode !== null, 'Xvfb', 5000);
-    if (x.exitCode !== null) continue;
-    const wm = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } });
-    t.after(async () => {
-      for (const child of [wm, x]) {
-        if (child.exitCode !== null || child.signalCode !== null) continue;
-        const gone = new Promise<void>((r) => child.once('exit', () => r()));
-        child.kill('SIGTERM');
-        await gone;
-      }
-    });
-    // The window manager has taken the screen once it has published its desktops.
-    await waitFor(() => {
-      try {
-        return execFileSync('/usr/bin/xdotool', ['get_num_desktops'], { env: { DISPLAY: `:${n}` }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
-      } catch {
-        return false;
-      }
-    }, 'openbox', 5000);
-    return `:${n}`;
-  }
-}

@@ -1,7 +1,9 @@
 // Shared by the Chromium-backed suites: whether a browser exists, and the options every test
 // launch uses (headless, no process exit, no signal handlers, and a resolver that resolves
 // nothing but loopback, so no page can reach past the machine even by a DNS query).
-import { mkdtempSync } from 'node:fs';
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import type { TestContext } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromiumExecutable } from '../../shell/chromium/switches.ts';
@@ -43,5 +45,33 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms =
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A private Xvfb on a free display number with openbox managing it; its screen is `size` at most. */
+export async function startDesktop(t: TestContext, size = '1280x800'): Promise<string> {
+  for (let n = 140 + (process.pid % 40); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const x = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || x.exitCode !== null, 'Xvfb', 5000);
+    if (x.exitCode !== null) continue;
+    const wm = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } });
+    t.after(async () => {
+      for (const child of [wm, x]) {
+        if (child.exitCode !== null || child.signalCode !== null) continue;
+        const gone = new Promise<void>((r) => child.once('exit', () => r()));
+        child.kill('SIGTERM');
+        await gone;
+      }
+    });
+    // The window manager has taken the screen once it has published its desktops.
+    await waitFor(() => {
+      try {
+        return execFileSync('/usr/bin/xdotool', ['get_num_desktops'], { env: { DISPLAY: `:${n}` }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+      } catch {
+        return false;
+      }
+    }, 'openbox', 5000);
+    return `:${n}`;
   }
 }

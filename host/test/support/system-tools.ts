@@ -11,6 +11,7 @@ const PACKAGE_OF: Record<string, string> = {
   '/usr/bin/pactl': 'pulseaudio-utils',
   '/usr/bin/sox': 'sox',
   '/usr/bin/xdotool': 'xdotool',
+  '/usr/bin/xrandr': 'x11-xserver-utils',
   '/usr/bin/wrk': 'wrk',
   '/usr/bin/systemd-inhibit': 'systemd',
 };
