@@ -904,6 +904,9 @@ export class ChromiumShell implements Shell {
       dispatchName: this.dispatchName,
       pollMs: this.options.windowPollMs ?? 250,
       idlePollMs: this.options.windowIdlePollMs ?? 10_000,
+      idlePollDue: (window) => {
+        for (const w of this.openWindows) if (w !== window && !w.isDestroyed()) w.pollAlong();
+      },
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
       invoke: (event, channel, args) => this.invokeHandler(event, channel, args),
       deliver: (event, channel, args) => this.deliverMessage(event, channel, args),

@@ -24,6 +24,8 @@ export interface WindowCore extends RuntimeCore {
   readonly pollMs: number;
   /** The poll's period otherwise. */
   readonly idlePollMs: number;
+  /** This window's idle poll is due: the other windows' idle polls come along. */
+  idlePollDue?(window: ChromiumWindow): void;
 }
 
 /** How long the close poll goes on after the last sign of a likely change. */
@@ -194,6 +196,8 @@ export class ChromiumWindow implements HostWindow {
     this.pollTimer = setTimeout(
       () => {
         this.pollTimer = null;
+        // Every idle window is read in the same turn, so an idle host wakes once a period.
+        if (idle) this.core.idlePollDue?.(this);
         void this.poll().finally(() => {
           if (!this.pollTimer) this.schedulePoll();
         });
@@ -201,6 +205,16 @@ export class ChromiumWindow implements HostWindow {
       idle ? this.core.idlePollMs : this.core.pollMs,
     );
     this.pollTimer.unref();
+  }
+
+  /** Another window's idle poll is due: this one, idle too, is read along with it. */
+  pollAlong(): void {
+    if (!this.pollTimer || !this.pollTimerIdle) return;
+    clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    void this.poll().finally(() => {
+      if (!this.pollTimer) this.schedulePoll();
+    });
   }
 
   private async poll(): Promise<void> {
