@@ -13,46 +13,47 @@ const NAME_RE = /^[0-9a-f]{64}$/;
 
 /** A reply nobody fetched in this time is dropped (the page went away or reloaded). */
 export const REPLY_KEEP_MS = 30_000;
-/** At most this many bytes are kept at once; past it a reply goes through the pipe. */
-export const REPLY_BUDGET_BYTES = 512 * 1024 * 1024;
+/** At most this many characters are kept at once; past it a reply goes through the pipe. */
+export const REPLY_BUDGET_CHARS = 256 * 1024 * 1024;
+/** A reply goes out in pieces of this many characters, each encoded as it is written. */
+const WRITE_SLICE_CHARS = 1024 * 1024;
 
 interface Kept {
-  body: Buffer;
+  text: string;
   timer: TimerHandle;
 }
 
 export class OneShotReplies {
   private readonly kept = new Map<string, Kept>();
-  private bytes = 0;
+  private chars = 0;
 
   constructor(
     private readonly clock: Clock,
     private readonly keepMs = REPLY_KEEP_MS,
-    private readonly budgetBytes = REPLY_BUDGET_BYTES,
+    private readonly budgetChars = REPLY_BUDGET_CHARS,
   ) {}
 
   /** Keeps `text` for one fetch; its path on the server, or null when over the budget. */
   offer(text: string): string | null {
-    // Text of ASCII only (nearly every reply) is its own UTF-8 and copies many times faster as
-    // Latin-1; measuring it first also flattens the pieces the JSON encoder left it in.
-    const bytes = Buffer.byteLength(text, 'utf8');
-    const body = bytes === text.length ? Buffer.from(text, 'latin1') : Buffer.from(text, 'utf8');
-    if (this.bytes + body.length > this.budgetBytes) return null;
+    if (this.chars + text.length > this.budgetChars) return null;
     const name = randomBytes(32).toString('hex');
     const timer = this.clock.setTimeout(() => this.take(name), this.keepMs);
-    this.kept.set(name, { body, timer });
-    this.bytes += body.length;
+    this.kept.set(name, { text, timer });
+    this.chars += text.length;
+    // The JSON encoder leaves long text in pieces that the first read joins, which takes a
+    // while for megabytes: done right after this turn, it overlaps the page's request.
+    setImmediate(() => void text.charCodeAt(0));
     return REPLY_PREFIX + name;
   }
 
-  /** The body kept under `name`, removed as it is handed out. */
-  take(name: string): Buffer | undefined {
+  /** The text kept under `name`, removed as it is handed out. */
+  take(name: string): string | undefined {
     const hit = this.kept.get(name);
     if (!hit) return undefined;
     this.kept.delete(name);
-    this.bytes -= hit.body.length;
+    this.chars -= hit.text.length;
     this.clock.clearTimeout(hit.timer);
-    return hit.body;
+    return hit.text;
   }
 
   get size(): number {
@@ -92,8 +93,34 @@ export function serveReply(
   if (site !== undefined && site !== 'same-origin') return plain(res, 403, 'Forbidden', base);
   const raw = req.url ?? '';
   const name = raw.slice(REPLY_PREFIX.length);
-  const body = NAME_RE.test(name) ? replies.take(name) : undefined;
-  if (!body) return plain(res, 404, 'Not Found', base);
-  res.writeHead(200, { ...base, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
-  res.end(body);
+  const text = NAME_RE.test(name) ? replies.take(name) : undefined;
+  if (text === undefined) return plain(res, 404, 'Not Found', base);
+  // No length up front: counting the UTF-8 of megabytes costs more than sending it in chunks.
+  res.writeHead(200, { ...base, 'Content-Type': 'application/json; charset=utf-8' });
+  writeInSlices(res, text);
+}
+
+/** Writes `text` a slice at a time, with the response's back-pressure. */
+function writeInSlices(res: http.ServerResponse, text: string): void {
+  let at = 0;
+  const pump = (): void => {
+    while (at < text.length) {
+      let end = Math.min(text.length, at + WRITE_SLICE_CHARS);
+      // Never between the two halves of a surrogate pair: each would go out as U+FFFD.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+      const piece = text.slice(at, end);
+      at = end;
+      if (at >= text.length) {
+        res.end(piece);
+        return;
+      }
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
 }

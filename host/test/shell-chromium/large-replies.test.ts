@@ -41,7 +41,7 @@ describe('the reply table and its route', () => {
     assert.match(at, /^\/__reply\/[0-9a-f]{64}$/);
     const name = at.slice('/__reply/'.length);
     assert.equal(replies.offer('{"ok":2}'), null, 'over the 10-byte budget');
-    assert.equal(replies.take(name)?.toString(), '{"ok":1}');
+    assert.equal(replies.take(name), '{"ok":1}');
     assert.equal(replies.take(name), undefined);
     const late = replies.offer('{}')!.slice('/__reply/'.length);
     fake.tick(REPLY_KEEP_MS - 1);
@@ -84,6 +84,12 @@ describe('the reply table and its route', () => {
       assert.equal(ok.headers['cache-control'], 'no-cache, no-store, must-revalidate');
       assert.equal(ok.headers['x-content-type-options'], 'nosniff');
       assert.equal(ok.body.toString(), '{"ok":true,"v":"ü"}');
+      // Pieces of text, each written as it is encoded, join to the same UTF-8, even where a
+      // character outside the BMP straddles the place one piece ends.
+      const long = JSON.stringify({ ok: true, v: ['a'.repeat(1024 * 1024 - 18) + '😀€', 'ü'.repeat(3 * 1024 * 1024) + '😀'] });
+      const big = await rawRequest(running.port, replies.offer(long)!);
+      assert.equal(big.status, 200);
+      assert.ok(big.body.equals(Buffer.from(long, 'utf8')), 'same bytes');
       for (const p of [at, '/__reply/..%2Findex.html', '/__reply/' + 'A'.repeat(64), '/__reply/']) {
         assert.equal((await rawRequest(running.port, p)).status, 404, p);
       }
