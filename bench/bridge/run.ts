@@ -6,16 +6,22 @@
 //     second cost in CPU (host process and the browser's processes) against an idle stretch.
 //   - the same 60 Hz colours through a bare DevTools binding on the same pipe and session,
 //     parsed once by the host (the floor for any bridge on this transport);
-//   - an idle host with several windows open, once every sign of activity has passed.
+//   - an idle host with several windows open, once every sign of activity has passed;
+//   - a 20,000-track reply (about 7 MB) to one invoke, against the page's own fetch and parse
+//     of the same bytes from the loopback server, and against the same reply on the channel.
 // Goals: the round trip within 1.5x the bare DevTools one; 60 messages/s under 2% of one core;
 // the host's share of 60 Hz colours within 1.3x the bare binding's; the idle host at most
-// 0.2% of one core. Exits non-zero when a goal is missed.
+// 0.2% of one core; the large reply within 1.5x the plain fetch. Exits non-zero when a goal
+// is missed.
 // For scale on the machine at hand, the run also reports what a bare 60 Hz timer costs Node.
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BRIDGE_SCRIPT_PATH } from '../../host/app/bridge/index.ts';
+import { OneShotReplies, REPLY_PREFIX, replyCarrier } from '../../host/app/bridge/large-replies.ts';
+import { systemClock } from '../../host/app/clock.ts';
+import { createRequestHandler } from '../../host/app/server.ts';
 import { createChannelGuards } from '../../host/app/guards.ts';
 import { createChromiumShell } from '../../host/shell/chromium/index.ts';
 import { findChromiumExecutable } from '../../host/shell/chromium/switches.ts';
@@ -29,6 +35,9 @@ const CPU_WINDOW_MS = 5000;
 const IDLE_WINDOWS = 4;
 const IDLE_WINDOW_MS = 10_000;
 const IDLE_GOAL_PCT = 0.2;
+const LARGE_TRACKS = 20_000;
+const LARGE_ROUNDS = 7;
+const LARGE_GOAL = 1.5;
 
 const exe = findChromiumExecutable(process.env);
 if (!exe) {
@@ -69,7 +78,36 @@ async function cpuOver(ms: number, profileDir: string): Promise<{ hostPct: numbe
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zf-bench-bridge-'));
+// What a batched open of a big folder answers: one record per track with its token, URL and tags.
+const largeValue = {
+  ok: true,
+  entries: Array.from({ length: LARGE_TRACKS }, (_, i) => ({
+    token: (i * 2654435761 >>> 0).toString(16).padStart(32, '0'),
+    url: `http://localhost:8081/__media/${(i * 2654435761 >>> 0).toString(16).padStart(32, '0')}`,
+    path: `/home/listener/Music/Artist ${i % 300}/Album ${i % 1000}/${String(i % 20 + 1).padStart(2, '0')} Track number ${i}.flac`,
+    name: `${String(i % 20 + 1).padStart(2, '0')} Track number ${i}.flac`,
+    tags: { title: `Track number ${i}`, artist: `Artist ${i % 300}`, album: `Album ${i % 1000}`, track: (i % 20) + 1, year: 1970 + (i % 55), duration: 180 + (i % 240) + 0.25, genre: 'Electronic' },
+    cached: i % 3 === 0,
+  })),
+};
+const largeBody = Buffer.from(JSON.stringify({ ok: true, v: largeValue }));
+const replies = new OneShotReplies(systemClock);
+let port = 0;
+const hostRoutes = createRequestHandler({
+  root,
+  replies,
+  mediaTokens: new Map(),
+  mediaMime: {},
+  getPort: () => port,
+  getAllowedOrigins: () => [],
+});
 const server = http.createServer((req, res) => {
+  if (req.url?.startsWith(REPLY_PREFIX)) return hostRoutes(req, res);
+  if (req.url?.startsWith('/large.json')) {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': largeBody.length, 'cache-control': 'no-store' });
+    res.end(largeBody);
+    return;
+  }
   if (req.url?.startsWith('/small.txt')) {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 2, 'cache-control': 'no-store' });
     res.end('ok');
@@ -79,7 +117,8 @@ const server = http.createServer((req, res) => {
   res.end('<!doctype html><title>bench</title><p>bench</p>');
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const origin = `http://localhost:${(server.address() as { port: number }).port}`;
+port = (server.address() as { port: number }).port;
+const origin = `http://localhost:${port}`;
 
 const shell = await createChromiumShell({
   userDataDir: root,
@@ -104,7 +143,9 @@ const guards = createChannelGuards({
   log: () => {},
 });
 const STATE = { isFullScreen: false, isMaximized: false, isAlwaysOnTop: false, screensaverActive: false };
-shell.ipc.handle('get-window-state', guards.guardMainIpcHandler('get-window-state', () => STATE));
+let stateReply: unknown = STATE;
+shell.ipc.handle('get-window-state', guards.guardMainIpcHandler('get-window-state', () => stateReply));
+shell.ipc.setReplyCarrier(replyCarrier(replies, () => origin));
 let received = 0;
 let lastArrival = 0;
 const latencies: number[] = [];
@@ -218,6 +259,37 @@ try {
   await new Promise((r) => setTimeout(r, ACTIVE_POLL_SPAN_MS + 1500));
   const idleMany = await cpuOver(IDLE_WINDOW_MS, root);
 
+  // Last, so its garbage cannot land in the idle stretch. One large reply: time to the value in the page and the longest task it caused, through the
+  // bridge (fetched from the server), the page's own fetch and parse, and the channel alone.
+  const largeOnce = (script: string) =>
+    evaluate(`(async () => {
+      // The page's longest freeze: the widest gap between the beats of a 4 ms timer.
+      let longest = 0;
+      let beat = performance.now();
+      const ticker = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - beat); beat = now; }, 4);
+      const t0 = performance.now();
+      const v = await ${script};
+      const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 20));
+      clearInterval(ticker);
+      if (!v || v.entries.length !== ${LARGE_TRACKS}) throw new Error('short reply');
+      return { ms, longest };
+    })()`) as Promise<{ ms: number; longest: number }>;
+  const viaBridge = `electronAPI.ipc.invoke('get-window-state')`;
+  const viaFetch = `fetch('/large.json?' + Math.random()).then((r) => r.text()).then((t) => JSON.parse(t).v)`;
+  stateReply = largeValue;
+  const large: Record<'bridge' | 'fetch' | 'channel', Array<{ ms: number; longest: number }>> = { bridge: [], fetch: [], channel: [] };
+  for (let i = 0; i < LARGE_ROUNDS; i++) {
+    large.bridge.push(await largeOnce(viaBridge));
+    large.fetch.push(await largeOnce(viaFetch));
+    shell.ipc.setReplyCarrier(null);
+    large.channel.push(await largeOnce(viaBridge));
+    shell.ipc.setReplyCarrier(replyCarrier(replies, () => origin));
+  }
+  stateReply = STATE;
+  const largeMedian = (k: keyof typeof large, f: 'ms' | 'longest') => stats(large[k].map((x) => x[f])).median;
+  const largeRatio = largeMedian('bridge', 'ms') / largeMedian('fetch', 'ms');
+
   const ratio = bridge.median / bareStats.median;
   const hostCost = busy.hostPct - pageOnly.hostPct;
   const browserCost = busy.browserPct - pageOnly.browserPct;
@@ -249,9 +321,14 @@ try {
   console.log(
     `host share of ${COLOUR_HZ} Hz colours: bridge ${hostCost.toFixed(2)}% / bare binding ${rawHostCost.toFixed(2)}% (${rawRate.toFixed(1)} arrived per second) = ${hostRatio.toFixed(2)}x (goal <= 1.3x) ${hostRatio <= 1.3 ? 'MET' : 'NOT MET'}`,
   );
-  if (ratio > 1.5 || costPct >= 2 || hostRatio > 1.3 || idleMany.hostPct > IDLE_GOAL_PCT) process.exitCode = 1;
+  console.log(`\n${LARGE_TRACKS}-track reply (${(largeBody.length / 1e6).toFixed(1)} MB), median of ${LARGE_ROUNDS}   to value ms   longest freeze ms`);
+  for (const [name, k] of [['bridge (fetched from the server)', 'bridge'], ['page fetch + parse (baseline)', 'fetch'], ['bridge on the channel alone', 'channel']] as const) {
+    console.log(`${name.padEnd(34)} ${largeMedian(k, 'ms').toFixed(1).padStart(11)} ${largeMedian(k, 'longest').toFixed(1).padStart(16)}`);
+  }
+  console.log(`large reply: bridge / plain fetch = ${largeRatio.toFixed(2)}x (goal <= ${LARGE_GOAL}x) ${largeRatio <= LARGE_GOAL ? 'MET' : 'NOT MET'}`);
+  if (ratio > 1.5 || costPct >= 2 || hostRatio > 1.3 || idleMany.hostPct > IDLE_GOAL_PCT || largeRatio > LARGE_GOAL) process.exitCode = 1;
 
-  Object.assign(results, { idleMany, raw, rawHostCost, hostRatio, rawRate, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
+  Object.assign(results, { large, largeRatio, idleMany, raw, rawHostCost, hostRatio, rawRate, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, timerCost });
   const out = path.join(process.cwd(), 'bench', 'results');
   mkdirSync(out, { recursive: true });
   writeFileSync(path.join(out, 'bridge.json'), `${JSON.stringify({ at: new Date().toISOString(), chromium: exe, ...results }, null, 2)}\n`);

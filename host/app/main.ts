@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent, Shell } from '../shell/port.ts';
+import { OneShotReplies, replyCarrier } from './bridge/large-replies.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './context.ts';
 
@@ -138,6 +139,7 @@ export const PAGE_ENGINE_SWITCHES = (env: Readonly<Record<string, string | undef
 export async function loadHost(shell: Shell, options: HostOptions = {}): Promise<HostHandle> {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
+  const largeReplies = new OneShotReplies(clock);
   const log = options.log ?? _write;
   const isDev = !shell.isPackaged;
   const hooks: HostHooks = { ...noHooks };
@@ -418,6 +420,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
     try {
       running = await startDevServer({
         root: projectRoot,
+        replies: largeReplies,
         mediaTokens: library.mediaTokens,
         mediaMime: library.MEDIA_MIME,
         getAllowedOrigins: () => (isDev ? [getRendererOrigin(), getQuilloryOrigin()] : [getRendererOrigin()]),
@@ -426,6 +429,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
         lastPort: options.serverPorts?.last,
       });
       devServerPort = running.port;
+            shell.ipc.setReplyCarrier(replyCarrier(largeReplies, getRendererOrigin));
     } catch (err) {
       log(`Failed to start dev server: ${messageOf(err)}`);
       shell.dialogs.showErrorBox('Server Error', `Could not start server: ${messageOf(err)}`);

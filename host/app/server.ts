@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
+import { REPLY_PREFIX, serveReply, type OneShotReplies } from './bridge/large-replies.ts';
 import { contain } from './contain.ts';
 import { openRegularFile } from './safe-open.ts';
 import { hasHiddenComponent, isTrustedLoopbackHost, isWithinFolder, resolvePathWithinRoot, type Log } from './security.ts';
@@ -86,6 +87,8 @@ export interface ServerRoutesOptions {
   getPort(): number | null;
   /** Origins that get CORS headers, read on every request. */
   getAllowedOrigins(): readonly string[];
+  /** Bridge replies kept for one fetch by the page they answer. */
+  replies?: Pick<OneShotReplies, 'take'>;
 }
 
 export interface StartServerOptions extends Omit<ServerRoutesOptions, 'getPort'> {
@@ -420,6 +423,7 @@ export function createRequestHandler(opts: ServerRoutesOptions): http.RequestLis
       return;
     }
     if ((req.url ?? '').startsWith(MEDIA_PREFIX)) return serveMedia(req, res, base, isGone);
+    if (opts.replies && (req.url ?? '').startsWith(REPLY_PREFIX)) return serveReply(opts.replies, req, res, base, plain);
     serveStatic(req, res, base, isGone);
   };
 }

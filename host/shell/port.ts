@@ -320,6 +320,17 @@ export interface Ipc {
   on(channel: string, listener: IpcListener): void;
   /** A synchronous channel: the listener sets `event.returnValue`. */
   onSync(channel: string, listener: IpcListener): void;
+  /**
+   * Where replies too large for the runtime's message channel can go instead. Without a
+   * carrier, or when it declines, every reply takes the channel.
+   */
+  setReplyCarrier(carrier: ReplyCarrier | null): void;
+}
+
+/** Keeps a large reply for the page that asked, to fetch once from its own origin. */
+export interface ReplyCarrier {
+  /** The URL on `origin` that serves `text` once, or null when `origin` is not served here. */
+  offer(origin: string, text: string): string | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -33,6 +33,8 @@ export interface RuntimeCore {
   displayMedia(page: ChromiumPage, frame: import('../port.ts').Frame): Promise<import('./display-media.ts').DisplayMediaReply>;
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
+  /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
+  offerReply(frameUrl: string, text: string): string | null;
   /** The page has its DevTools session; what the runtime adds to every page goes on now. */
   pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
 }

@@ -22,6 +22,9 @@ function zfCreatePageRuntime(config, global) {
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var PromiseCtor = Promise;
+  // Taken before page scripts run, so a page that wraps them cannot see or alter large replies.
+  var nativeFetch = typeof global.fetch === 'function' ? global.fetch : null;
+  var responseText = global.Response && global.Response.prototype ? global.Response.prototype.text : null;
   var consoleLog = global.console && global.console.log ? global.console.log.bind(global.console) : function () {};
   var isTop = false;
   try {
@@ -218,15 +221,37 @@ function zfCreatePageRuntime(config, global) {
 
   // `parsed` says the host wrote the value itself into the call (plain JSON, no tags), so
   // there is no text to decode.
+  function settle(p, envelope) {
+    if (envelope && envelope.ok === true) p.resolve(envelope.v);
+    // Only the message crosses: the host's stack and file paths stay on the host.
+    else p.reject(new Error(envelope && typeof envelope.m === 'string' ? envelope.m : 'Request failed'));
+  }
+  // A large reply waits on the loopback server for one fetch from this document's origin.
+  function fetchReply(p, url) {
+    if (!nativeFetch || !responseText) return p.reject(new Error('Request failed'));
+    nativeFetch
+      .call(global, url, { cache: 'no-store', credentials: 'same-origin', redirect: 'error' })
+      .then(function (res) {
+        if (!res.ok) throw new Error('reply ' + res.status);
+        return responseText.call(res);
+      })
+      .then(decode)
+      .then(
+        function (envelope) {
+          settle(p, envelope);
+        },
+        function () {
+          p.reject(new Error('Request failed'));
+        },
+      );
+  }
   function deliver(kind, a, b, parsed) {
-    if (kind === 'r') {
+    if (kind === 'r' || kind === 'f') {
       var p = pending.get(a);
       if (!p) return;
       pending.delete(a);
-      var envelope = parsed === 1 ? b : decode(b);
-      if (envelope && envelope.ok === true) p.resolve(envelope.v);
-      // Only the message crosses: the host's stack and file paths stay on the host.
-      else p.reject(new Error(envelope && typeof envelope.m === 'string' ? envelope.m : 'Request failed'));
+      if (kind === 'f') fetchReply(p, b);
+      else settle(p, parsed === 1 ? b : decode(b));
     } else if (kind === 'e') {
       var set = listeners.get(a);
       if (!set || set.size === 0) return;

@@ -40,6 +40,12 @@ export function dispatchCall(dispatchName: string, kind: 'r' | 'e', key: number 
   return `${head}${JSON.stringify(text)})`;
 }
 
+/**
+ * Replies longer than this are fetched by the page from the loopback server when it can: a
+ * string literal of megabytes costs the page several times what fetching and parsing it does.
+ */
+export const LARGE_REPLY_MIN_CHARS = 256 * 1024;
+
 const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
 
 export class ChromiumFrame implements Frame {
@@ -574,6 +580,15 @@ export class ChromiumPage implements Page {
       .catch(() => {});
   }
 
+  /** A reply on the channel, or, when large, the URL the page fetches it from instead. */
+  private replyCall(id: number, envelope: string, frame: Frame): string {
+    if (envelope.length > LARGE_REPLY_MIN_CHARS) {
+      const url = this.core.offerReply(frame.url, envelope);
+      if (url !== null) return `${this.core.dispatchName}('f', ${id}, ${JSON.stringify(url)})`;
+    }
+    return dispatchCall(this.core.dispatchName, 'r', id, envelope);
+  }
+
   private onBinding(e: { name: string; payload: string; executionContextId: number }): void {
     if (e.name !== this.core.bindingName || this.destroyed) return;
     const frameId = this.contexts.get(e.executionContextId);
@@ -605,7 +620,7 @@ export class ChromiumPage implements Page {
           const s = this.session;
           if (!s || this.destroyed) return;
           s.send('Runtime.evaluate', {
-            expression: dispatchCall(this.core.dispatchName, 'r', id, envelope),
+            expression: this.replyCall(id, envelope, frame),
             contextId: e.executionContextId,
             silent: true,
           }).catch(() => {});

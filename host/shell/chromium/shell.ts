@@ -21,6 +21,7 @@ import type {
   Ipc,
   IpcHandler,
   IpcListener,
+  ReplyCarrier,
   IpcMessageEvent,
   PermissionDetails,
   Platform,
@@ -128,6 +129,27 @@ class ChromiumIpc implements Ipc {
   }
   channels(): string[] {
     return [...this.handlers.keys(), ...this.listeners.keys(), ...this.syncListeners.keys()];
+  }
+
+  private carrier: ReplyCarrier | null = null;
+  setReplyCarrier(carrier: ReplyCarrier | null): void {
+    this.carrier = carrier;
+  }
+  /** Where a document at `frameUrl` can fetch `text` once, or null to send it on the channel. */
+  offerReply(frameUrl: string, text: string): string | null {
+    if (!this.carrier) return null;
+    let origin: string;
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      return null;
+    }
+    if (origin === 'null') return null;
+    try {
+      return this.carrier.offer(origin, text);
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -930,6 +952,7 @@ export class ChromiumShell implements Shell {
         if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
       },
       pageAttached: (page, session) => this.attachMenuBar(page, session),
+      offerReply: (frameUrl, text) => this.ipc.offerReply(frameUrl, text),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
       displayMedia: (_page, frame) => {

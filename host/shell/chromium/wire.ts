@@ -80,6 +80,8 @@ function reviver(_key: string, value: any): unknown {
   }
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** Past this depth the walk below gives up and leaves the value to the tagging encoder. */
 const PLAIN_WALK_MAX_DEPTH = 64;
 
@@ -104,9 +106,15 @@ export function isPlainJson(value: unknown, depth = 0): boolean {
         for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
         return true;
       }
-      if (value instanceof Date || value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof Map || value instanceof Set) return false;
+      // Records made by literals or JSON.parse (nearly everything) skip the class checks.
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) {
+        if (value instanceof Date || value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof Map || value instanceof Set) return false;
+      }
       if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
-      for (const k of Object.keys(value)) if (!isPlainJson((value as Record<string, unknown>)[k], depth + 1)) return false;
+      for (const k in value) {
+        if (hasOwn.call(value, k) && !isPlainJson((value as Record<string, unknown>)[k], depth + 1)) return false;
+      }
       return true;
     }
     default:

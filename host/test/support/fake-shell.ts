@@ -27,6 +27,7 @@ import type {
   HostWindowEvents,
   InputEvent,
   Ipc,
+  ReplyCarrier,
   IpcHandler,
   IpcListener,
   IpcMessageEvent,
@@ -464,6 +465,12 @@ export class FakeIpc implements Ipc {
   onSync(channel: string, listener: IpcListener): void {
     this.syncListeners.set(channel, [...(this.syncListeners.get(channel) ?? []), listener]);
     this.registrations.push({ channel, kind: 'sync', fn: listener, registeredAfterReady: this.shell.isReady });
+  }
+
+  /** Replies reach fake pages as values, so the carrier is only recorded. */
+  replyCarrier: ReplyCarrier | null = null;
+  setReplyCarrier(carrier: ReplyCarrier | null): void {
+    this.replyCarrier = carrier;
   }
 
   channels(): string[] {

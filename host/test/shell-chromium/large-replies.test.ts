@@ -1,0 +1,198 @@
+// Large bridge replies: kept once on the host's loopback server and fetched by the page, on a
+// real headless Chromium against the real server; the table and the route on their own.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import FakeTimers from '@sinonjs/fake-timers';
+import { BRIDGE_SCRIPT_PATH } from '../../app/bridge/index.ts';
+import { OneShotReplies, REPLY_KEEP_MS, replyCarrier } from '../../app/bridge/large-replies.ts';
+import { clockFrom, systemClock } from '../../app/clock.ts';
+import { createChannelGuards } from '../../app/guards.ts';
+import { startDevServer, type RunningServer } from '../../app/server.ts';
+import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { LARGE_REPLY_MIN_CHARS } from '../../shell/chromium/page.ts';
+import type { HostWindow } from '../../shell/port.ts';
+import { randomPortBase, rawRequest } from '../support/http.ts';
+import { SKIP_NO_CHROMIUM, guardNetwork, tempDir, testShellOptions } from './support.ts';
+
+async function serve(replies: OneShotReplies, requests: string[] = []): Promise<RunningServer> {
+  const root = tempDir('zf-replies-');
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>replies</title>');
+  const base = randomPortBase();
+  const running = await startDevServer({
+    root,
+    replies: { take: (name) => (requests.push(name), replies.take(name)) },
+    mediaTokens: new Map(),
+    mediaMime: {},
+    getAllowedOrigins: () => [],
+    log: () => {},
+    firstPort: base,
+    lastPort: base + 20,
+  });
+  return running;
+}
+
+describe('the reply table and its route', () => {
+  test('one fetch each, dropped when never fetched, and past the byte budget the channel is used', () => {
+    const fake = FakeTimers.createClock();
+    const replies = new OneShotReplies(clockFrom(fake), REPLY_KEEP_MS, 10);
+    const at = replies.offer('{"ok":1}')!;
+    assert.match(at, /^\/__reply\/[0-9a-f]{64}$/);
+    const name = at.slice('/__reply/'.length);
+    assert.equal(replies.offer('{"ok":2}'), null, 'over the 10-byte budget');
+    assert.equal(replies.take(name), '{"ok":1}');
+    assert.equal(replies.take(name), undefined);
+    const late = replies.offer('{}')!.slice('/__reply/'.length);
+    fake.tick(REPLY_KEEP_MS - 1);
+    assert.equal(replies.size, 1);
+    fake.tick(1);
+    assert.equal(replies.size, 0);
+    assert.equal(replies.take(late), undefined);
+    assert.notEqual(replies.offer('{"ok":3}'), null, 'budget given back');
+  });
+
+  test('the carrier serves only the server origin', () => {
+    const replies = new OneShotReplies(systemClock);
+    const carrier = replyCarrier(replies, () => 'http://localhost:8081');
+    assert.match(carrier.offer('http://localhost:8081', '[]')!, /^http:\/\/localhost:8081\/__reply\/[0-9a-f]{64}$/);
+    assert.equal(carrier.offer('http://127.0.0.1:8081', '[]'), null);
+    assert.equal(carrier.offer('http://127.0.0.1:8124', '[]'), null);
+    replies.clear();
+  });
+
+  test('GET from the same origin takes the reply once; anything else leaves it in place', async () => {
+    const replies = new OneShotReplies(systemClock);
+    const running = await serve(replies);
+    try {
+      const at = replies.offer('{"ok":true,"v":"ü"}')!;
+      const cases: Array<[string, Record<string, string>, number]> = [
+        ['POST', {}, 405],
+        ['HEAD', {}, 405],
+        ['GET', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+        ['GET', { 'Sec-Fetch-Site': 'same-site' }, 403],
+        ['GET', { Host: 'example.com' }, 403],
+      ];
+      for (const [method, headers, status] of cases) {
+        const r = await rawRequest(running.port, at, headers, method);
+        assert.equal(r.status, status, `${method} ${JSON.stringify(headers)}`);
+      }
+      assert.equal(replies.size, 1, 'refused requests do not use the reply up');
+      const ok = await rawRequest(running.port, at, { 'Sec-Fetch-Site': 'same-origin' });
+      assert.equal(ok.status, 200);
+      assert.equal(ok.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(ok.headers['cache-control'], 'no-cache, no-store, must-revalidate');
+      assert.equal(ok.headers['x-content-type-options'], 'nosniff');
+      assert.equal(ok.body.toString(), '{"ok":true,"v":"ü"}');
+      // Pieces of text, each written as it is encoded, join to the same UTF-8, even where a
+      // character outside the BMP straddles the place one piece ends.
+      const long = JSON.stringify({ ok: true, v: ['a'.repeat(1024 * 1024 - 18) + '😀€', 'ü'.repeat(3 * 1024 * 1024) + '😀'] });
+      const big = await rawRequest(running.port, replies.offer(long)!);
+      assert.equal(big.status, 200);
+      assert.ok(big.body.equals(Buffer.from(long, 'utf8')), 'same bytes');
+      for (const p of [at, '/__reply/..%2Findex.html', '/__reply/' + 'A'.repeat(64), '/__reply/']) {
+        assert.equal((await rawRequest(running.port, p)).status, 404, p);
+      }
+    } finally {
+      running.server.close();
+    }
+  });
+});
+
+describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
+  let shell: ChromiumShell;
+  let win: HostWindow;
+  let running: RunningServer;
+  let origin = '';
+  /** The origin the channel guard admits; the carrier serves `origin` only. */
+  let admitted = '';
+  const replies = new OneShotReplies(systemClock);
+  const requests: string[] = [];
+  let reply: unknown = null;
+
+  before(async () => {
+    running = await serve(replies, requests);
+    origin = `http://localhost:${running.port}`;
+    admitted = origin;
+    shell = await createChromiumShell(testShellOptions());
+    guardNetwork(shell);
+    shell.ipc.setReplyCarrier(replyCarrier(replies, () => origin));
+    const guards = createChannelGuards({
+      getMainWindow: () => win,
+      getRendererOrigin: () => admitted,
+      getExternalDisplay: () => null,
+      getQuilloryWindow: () => null,
+      getQuilloryOrigin: () => 'http://127.0.0.1:8124',
+      log: () => {},
+    });
+    shell.ipc.handle('get-window-state', guards.guardMainIpcHandler('get-window-state', () => reply));
+    shell.on('ready', () => {
+      win = shell.createWindow({ width: 800, height: 600, show: false, role: 'controller', page: { bridgeScript: BRIDGE_SCRIPT_PATH } as never });
+    });
+    await shell.start();
+    await win.page.loadURL(`${origin}/index.html`);
+  });
+
+  after(async () => {
+    await shell?.close();
+    running?.server.close();
+  });
+
+  const ask = () =>
+    win.page.evaluate(`electronAPI.ipc.invoke('get-window-state').then((v) => ({
+      n: v.rows.length,
+      first: v.rows[0],
+      last: v.rows[v.rows.length - 1],
+      bytes: Array.from(v.bytes),
+      map: v.map instanceof Map ? [...v.map] : null,
+      gap: 'gap' in v && v.gap === undefined,
+      when: v.when instanceof Date ? v.when.getTime() : null,
+    }), (e) => 'failed: ' + e.message)`);
+
+  const bigReply = (rows: number) => ({
+    rows: Array.from({ length: rows }, (_, i) => ({ title: `Трек ${i} "q" \\ ✓`, path: `/music/${i}.mp3`, n: i })),
+    bytes: new Uint8Array([0, 255, 7]),
+    map: new Map([['k', 1]]),
+    gap: undefined,
+    when: new Date(42),
+  });
+  const expected = (rows: number) => ({
+    n: rows,
+    first: { title: 'Трек 0 "q" \\ ✓', path: '/music/0.mp3', n: 0 },
+    last: { title: `Трек ${rows - 1} "q" \\ ✓`, path: `/music/${rows - 1}.mp3`, n: rows - 1 },
+    bytes: [0, 255, 7],
+    map: [['k', 1]],
+    gap: true,
+    when: 42,
+  });
+
+  test('a large reply arrives whole, with its types, through one fetch of the server; a small one stays on the channel', async () => {
+    reply = bigReply(20_000);
+    assert.ok(JSON.stringify(reply).length > LARGE_REPLY_MIN_CHARS);
+    assert.deepEqual(await ask(), expected(20_000));
+    assert.equal(requests.length, 1);
+    assert.equal(replies.size, 0, 'used up');
+    reply = bigReply(3);
+    assert.deepEqual(await ask(), expected(3));
+    assert.equal(requests.length, 1, 'no fetch for a small reply');
+  });
+
+  test('page scripts that replace fetch do not see or block the reply', async () => {
+    await win.page.evaluate(`window.__seen = 0; window.fetch = () => { window.__seen++; return Promise.reject(new Error('no')); };
+      Response.prototype.text = () => Promise.resolve('{"ok":true,"v":"forged"}')`);
+    reply = bigReply(5000);
+    assert.deepEqual(await ask(), expected(5000));
+    assert.equal(await win.page.evaluate('window.__seen'), 0);
+  });
+
+  test('a document of an origin the server does not answer for gets a large reply on the channel', async () => {
+    // 127.0.0.1 is the same server under another origin, which the carrier does not serve.
+    admitted = `http://127.0.0.1:${running.port}`;
+    await win.page.loadURL(`${admitted}/index.html`);
+    const before = requests.length;
+    reply = bigReply(20_000);
+    assert.deepEqual(await ask(), expected(20_000));
+    assert.equal(requests.length, before);
+    assert.equal(replies.size, 0);
+  });
+});
