@@ -67,8 +67,10 @@ function browserCpuTicks(profileDir: string): number {
 }
 
 async function cpuOver(ms: number, profileDir: string): Promise<{ hostPct: number; browserPct: number }> {
-  const host0 = process.cpuUsage();
+  // The host's reading brackets the window alone: the scan of /proc for the browser's
+  // processes is the bench's own work and would otherwise count as the host's.
   const browser0 = browserCpuTicks(profileDir);
+  const host0 = process.cpuUsage();
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, ms));
   const elapsed = performance.now() - t0;
