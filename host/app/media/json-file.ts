@@ -4,14 +4,26 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 /**
+ * A value's JSON text made ahead, in parts: written as it is by `writeJsonAtomic`. A writer
+ * that serializes the value itself still gets the same text, through `toJSON`.
+ */
+export class JsonText {
+  constructor(readonly parts: readonly string[]) {}
+  toJSON(): unknown {
+    return JSON.parse(this.parts.join(''));
+  }
+}
+
+/**
  * Writes `value` as compact JSON (UTF-8, no trailing line break) to `<file>.tmp`, replacing any
  * earlier temporary, then renames it over `file`. Blocking. Failures are raised to the caller;
  * nothing is cleaned up, so a failed rename leaves the temporary behind.
  */
 export function writeJsonAtomic(file: string, value: unknown): void {
   const tmp = `${file}.tmp`;
+  const text = value instanceof JsonText ? value.parts.join('') : JSON.stringify(value);
   // Owner-only: state files hold music paths and listening history.
-  fs.writeFileSync(tmp, JSON.stringify(value), { encoding: 'utf8', mode: 0o600 });
+  fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 
