@@ -11,7 +11,7 @@
 // holds the volume, like a spinning disk or a phone over a cable). Baselines measured in the
 // same run with the same work per file (status, then tags, then normalising): one reader going
 // through the files in order, and a 32-wide promise pool. The sequential reader never has two
-// accesses in flight, so it runs once and stands for both volumes.
+// accesses in flight, so one run of it stands for both volumes when their latency is the same.
 //
 // Goals: cold open ≥ 5x the sequential reader on the concurrent volume; on the one-at-a-time
 // volume, where no reader can beat the volume itself, not slower than the sequential reader
@@ -22,11 +22,16 @@
 // noise while still catching a host that serialises or multiplies its accesses. A warm open
 // touches no file; a restart replies with no file access. Every goal is checked at every size.
 //
-// Latency: LATENCY_MS (2 ms) up to 2,000 tracks, LATENCY_20K_MS (1 ms, the timer's floor) at
-// 20,000. Even so the sequential reader would take two to three minutes at 20,000 tracks, so
-// there it reads the first SEQUENTIAL_SAMPLE (2,000) files for real and its time is scaled to
-// the whole folder (one file at a time, its cost per file does not grow with the folder); the
-// table says so. SEQUENTIAL_SAMPLE=0 reads them all.
+// Latency: LATENCY_MS (2 ms) on the concurrent volume at every size, the conditions the 5x goal
+// was set for (the runs there are bound by the tag parsing, not the latency, so it costs no
+// time). The one-at-a-time volume takes 2 ms up to 2,000 tracks and SERIAL_20K_MS (1 ms, the
+// timer's floor) at 20,000, where its runs are bound by the volume: 40,000 accesses. At 1 ms
+// the concurrent goal could not be met by any reader: the tag parsing alone is about a
+// millisecond a track here, so even the pool stays near 4x the sequential reader. At 20,000
+// tracks the sequential reader would take minutes at each latency, so it reads the first
+// SEQUENTIAL_SAMPLE (2,000) files for real and its time is scaled to the whole folder (one file
+// at a time, its cost per file does not grow with the folder); the table says so.
+// SEQUENTIAL_SAMPLE=0 reads them all.
 //
 //   node scripts/run-bench.mjs library        (OPEN_TRACKS=200,2000 CACHE_TRACKS=… LATENCY_MS=… to change the load)
 import fs from 'node:fs';
@@ -42,8 +47,8 @@ import { fakeHostContext } from '../../host/test/support/fake-context.ts';
 
 const OPEN_SIZES = (process.env.OPEN_TRACKS ?? '200,2000,20000').split(',').map(Number);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 2);
-const LATENCY_20K_MS = Number(process.env.LATENCY_20K_MS ?? 1);
-const latencyFor = (tracks: number) => (tracks >= 20_000 ? LATENCY_20K_MS : LATENCY_MS);
+const SERIAL_20K_MS = Number(process.env.SERIAL_20K_MS ?? 1);
+const serialLatencyFor = (tracks: number) => (tracks >= 20_000 ? SERIAL_20K_MS : LATENCY_MS);
 const SEQUENTIAL_SAMPLE = Number(process.env.SEQUENTIAL_SAMPLE ?? 2000);
 const ALBUM_SIZE = 50;
 const POOL_WIDTH = 32;
@@ -230,11 +235,14 @@ function writeCacheFile(file: string, count: number, musicDir: string, sample: R
 
 /**
  * The tag cache alone at 200, 2,000 and 20,000 tracks of real normalised records: a restart's
- * load, a timed save and the quit flush, each with the longest event-loop stall it caused.
+ * load, a timed save and the quit flush, each with the longest event-loop stall it caused; then
+ * the save and the flush again once every record has been read (as after opening the whole
+ * library), when each record is an object again rather than the text it was loaded as.
  */
 async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promise<boolean> {
   console.log('tag cache at scale (records as the tag reader makes them):');
-  console.log('tracks   file MB   load ms  load stall ms   save ms  save stall ms   quit flush ms');
+  console.log('                                                 as loaded                          every record read');
+  console.log('tracks   file MB   load ms  load stall ms   save ms  save stall ms  quit flush ms   save ms  save stall ms  quit flush ms');
   let ok = true;
   for (const count of CACHE_SIZES) {
     const userData = path.join(tmp, `cache-${count}`);
@@ -253,18 +261,31 @@ async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promi
       await cache.savedInSlices();
     });
     if (!fs.readFileSync(file).equals(written)) throw new Error('the save changed the file');
-    cache.scheduleTagCacheSave();
-    const q = performance.now();
-    host.library.flushOnQuit();
-    const quitMs = performance.now() - q;
-    if (!fs.readFileSync(file).equals(written)) throw new Error('the quit flush changed the file');
+    const quit = () => {
+      cache.scheduleTagCacheSave();
+      const q = performance.now();
+      host.library.flushOnQuit();
+      const ms = performance.now() - q;
+      if (!fs.readFileSync(file).equals(written)) throw new Error('the quit flush changed the file');
+      return ms;
+    };
+    const quitMs = quit();
+    for (const key of cache.state.keys()) if (!cache.state.entry(key)!.meta) throw new Error(`no record for ${key}`);
+    await sleep(100);
+    const saveRead = await longestStall(async () => {
+      cache.scheduleTagCacheSave();
+      await sleep(1600);
+      await cache.savedInSlices();
+    });
+    if (!fs.readFileSync(file).equals(written)) throw new Error('the save changed the file');
+    const quitReadMs = quit();
     const pad = (n: number, w: number, d = 1) => n.toFixed(d).padStart(w);
     console.log(
-      `${String(count).padStart(6)}  ${pad(written.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms - 1600, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 14)}`,
+      `${String(count).padStart(6)}  ${pad(written.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms - 1600, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 13)}  ${pad(saveRead.ms - 1600, 8)}  ${pad(saveRead.stallMs, 13)}  ${pad(quitReadMs, 13)}`,
     );
-    if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS) ok = false;
+    if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS || saveRead.stallMs > CACHE_STALL_GOAL_MS) ok = false;
   }
-  console.log(`(goal: load and timed save never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once)\n`);
+  console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)\n`);
   return ok;
 }
 
@@ -299,30 +320,37 @@ interface SizeResult {
 }
 
 async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
-  const latency = latencyFor(tracks);
+  const latency = LATENCY_MS;
+  const serialLatency = serialLatencyFor(tracks);
   const music = path.join(tmp, `music-${tracks}`);
   const genStart = performance.now();
   const files = generate(music, tracks);
-  console.log(`\n--- ${tracks} tracks (generated in ${(performance.now() - genStart).toFixed(0)} ms); ${latency} ms added to every file access ---`);
+  console.log(
+    `\n--- ${tracks} tracks (generated in ${(performance.now() - genStart).toFixed(0)} ms); added to every file access: ${latency} ms on the concurrent volume, ${serialLatency} ms on the one-at-a-time volume ---`,
+  );
   const meta = await loadTagMetadataModule(ROOT);
   const concurrent = new SlowVolume(music, latency);
-  const serial = new SlowVolume(music, latency, true);
+  const serial = new SlowVolume(music, serialLatency, true);
   const reader = (v: SlowVolume) => v.reader(lazyMusicMetadata(() => {}));
   await (await reader(concurrent)())!.parseFile(files[0]!, { duration: true, skipCovers: false }); // warm the reader's own import
 
   const sampled = tracks >= 20_000 && SEQUENTIAL_SAMPLE > 0 && SEQUENTIAL_SAMPLE < tracks;
   const seqFiles = sampled ? files.slice(0, SEQUENTIAL_SAMPLE) : files;
-  const baseline = await measure(sampled ? `sequential, est. from ${seqFiles.length}` : 'sequential, one reader', concurrent, () =>
-    sequentialReader(concurrent, reader(concurrent), meta, seqFiles),
-  );
-  if (sampled) {
-    // scaled to the whole folder: the time and the accesses, nothing else
-    const k = tracks / seqFiles.length;
-    baseline.replyMs *= k;
-    baseline.taggedMs *= k;
-    baseline.accessesBeforeReply = Math.round(baseline.accessesBeforeReply * k);
-    baseline.accessesTotal = Math.round(baseline.accessesTotal * k);
-  }
+  const sequential = async (v: SlowVolume) => {
+    const row = await measure(sampled ? `sequential, est. from ${seqFiles.length}` : 'sequential, one reader', v, () => sequentialReader(v, reader(v), meta, seqFiles));
+    if (sampled) {
+      // scaled to the whole folder: the time and the accesses, nothing else
+      const k = tracks / seqFiles.length;
+      row.replyMs *= k;
+      row.taggedMs *= k;
+      row.accessesBeforeReply = Math.round(row.accessesBeforeReply * k);
+      row.accessesTotal = Math.round(row.accessesTotal * k);
+    }
+    return row;
+  };
+  const baseline = await sequential(concurrent);
+  // one access at a time either way: only a different latency needs a run of its own
+  const baselineS = serialLatency === latency ? baseline : await sequential(serial);
   const poolC = await measure(`${POOL_WIDTH}-wide pool`, concurrent, () => poolReader(concurrent, reader(concurrent), meta, files));
   const userData = path.join(tmp, `user-${tracks}`);
   fs.mkdirSync(userData);
@@ -348,18 +376,19 @@ async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
   const serialHost = await makeHost(serialUser, serial);
   const coldS = await measure('host: cold (scan + parse)', serial, async () => ({ replied: await openFolder(serialHost, music, serial, tracks), tagged: Promise.resolve() }));
   serialHost.library.flushOnQuit();
-  await sleep(latency * 10 + 200);
+  await sleep(serialLatency * 10 + 200);
 
   const fmt = (n: number) => n.toFixed(1).padStart(9);
   console.log('(file accesses: status queries and tag reads of music files; listings: folder reads of the scans; peak: accesses asked for at once)');
   if (sampled) console.log(`(the sequential reader read ${seqFiles.length} of the ${tracks} files; its times and accesses are scaled by ${tracks / seqFiles.length})`);
   console.log('volume          scenario                      reply ms  tagged ms  acc. before reply  file acc.  listings  peak  stall max ms  stall p99 ms');
   const rows: Array<[string, Row]> = [
-    ['both', baseline],
+    [baselineS === baseline ? 'both' : 'concurrent', baseline],
     ['concurrent', poolC],
     ['concurrent', cold],
     ['concurrent', warm],
     ['concurrent', restart],
+    ...(baselineS === baseline ? [] : ([['one at a time', baselineS]] as Array<[string, Row]>)),
     ['one at a time', poolS],
     ['one at a time', coldS],
   ];
@@ -370,7 +399,7 @@ async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
   }
   const vsSeqC = baseline.taggedMs / cold.taggedMs;
   const vsPoolC = poolC.taggedMs / cold.taggedMs;
-  const vsSeqS = baseline.taggedMs / coldS.taggedMs;
+  const vsSeqS = baselineS.taggedMs / coldS.taggedMs;
   const vsPoolS = poolS.taggedMs / coldS.taggedMs;
   const x = (n: number) => `${n.toFixed(2)}x`;
   console.log(`cold open, concurrent volume:    ${x(vsSeqC)} the sequential reader (goal ≥ 5x), ${x(vsPoolC)} the ${POOL_WIDTH}-wide pool (goal ≥ 0.8x)`);

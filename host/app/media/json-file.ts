@@ -49,9 +49,24 @@ export async function writeChunksAtomicAsync(
     } finally {
       await handle.close();
     }
-    if (commit()) {
-      fs.renameSync(tmp, file);
-      renamed = true;
+    // Renaming over the old file frees its blocks inside the rename, which for a file of
+    // megabytes holds the event loop for tens of milliseconds on some file systems. A second
+    // name keeps them until the thread pool drops it.
+    const old = `${tmp}.old`;
+    let kept = false;
+    try {
+      await fs.promises.link(file, old);
+      kept = true;
+    } catch {
+      // no earlier file, or no hard links on this volume: the rename frees it
+    }
+    try {
+      if (commit()) {
+        fs.renameSync(tmp, file);
+        renamed = true;
+      }
+    } finally {
+      if (kept) await fs.promises.rm(old, { force: true });
     }
   } finally {
     if (!renamed) await fs.promises.rm(tmp, { force: true });
