@@ -218,8 +218,10 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
         const { count, bounds, numbers, current } = packed;
         const source: RecordSource = { bytes: Buffer.from(packed.bytes.buffer, packed.bytes.byteOffset, packed.bytes.byteLength), bounds };
         const { bytes } = source;
-        // The worker's reply came in the poll phase; a turn taken from there would run in the
-        // same loop iteration, so the first slice waits for the next one.
+        // Work in the turn that took the worker's reply (the poll phase) would run back to back
+        // with the first setImmediate after it (the check phase of the same loop iteration),
+        // so the slices start from a setImmediate. Records of an older schema are upgraded
+        // here as objects: a one-off after an update, and saved as the current form at once.
         await nextTurn();
         let sliceStart = performance.now();
         for (let i = 0; i < count; i++) {
