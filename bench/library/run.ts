@@ -431,6 +431,18 @@ async function main(): Promise<void> {
         process.exitCode = 1;
       }
     }
+    // The readers' code is warmed by a parse before each size; the host's by one open of a
+    // small folder off the slow volume, so its first size does not pay for module loading
+    // and compiling alone.
+    {
+      const warmDir = path.join(tmp, 'warm-up');
+      generate(warmDir, 3);
+      const warmUser = path.join(tmp, 'user-warm-up');
+      fs.mkdirSync(warmUser);
+      const warmHost = await makeHost(warmUser, new SlowVolume(path.join(tmp, 'none'), 0));
+      await openFolder(warmHost, warmDir, new SlowVolume(path.join(tmp, 'none'), 0), 3);
+      warmHost.library.flushOnQuit();
+    }
     for (const tracks of OPEN_SIZES) {
       const r = await openAtSize(tmp, tracks);
       if (!r.ok) process.exitCode = 1;
