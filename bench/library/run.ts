@@ -41,6 +41,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { lazyMusicMetadata, loadTagMetadataModule, type TagReader, type TagReaderLoader } from '../../host/app/media/front-end.ts';
 import { createMediaLibrary, type MediaLibrary } from '../../host/app/media/library.ts';
+import { TAG_CACHE_SAVE_MS } from '../../host/app/media/tag-cache.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../host/app/media/media-fs.ts';
 import { mp3Bytes, wavBytes } from '../../host/test/media/fixtures.ts';
 import { fakeHostContext } from '../../host/test/support/fake-context.ts';
@@ -254,12 +255,19 @@ async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promi
     const cache = host.library.parts.tagCache;
     const load = await longestStall(() => cache.loadTagCache());
     if (cache.state.size() !== count) throw new Error(`loaded ${cache.state.size()} of ${count} records`);
-    // the timed save, as a change arms it, with its 1.5 s wait taken out
-    const save = await longestStall(async () => {
-      cache.scheduleTagCacheSave();
-      await sleep(1600);
-      await cache.savedInSlices();
-    });
+    // the timed save, as a change arms it; its time counted from the timer's firing
+    const timedSave = async () => {
+      let ms = 0;
+      const stall = await longestStall(async () => {
+        cache.scheduleTagCacheSave();
+        await sleep(TAG_CACHE_SAVE_MS); // set after the save's timer: runs right after it
+        const t = performance.now();
+        await cache.savedInSlices();
+        ms = performance.now() - t;
+      });
+      return { ms, stallMs: stall.stallMs };
+    };
+    const save = await timedSave();
     if (!fs.readFileSync(file).equals(written)) throw new Error('the save changed the file');
     const quit = () => {
       cache.scheduleTagCacheSave();
@@ -272,19 +280,16 @@ async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promi
     const quitMs = quit();
     for (const key of cache.state.keys()) if (!cache.state.entry(key)!.meta) throw new Error(`no record for ${key}`);
     await sleep(100);
-    const saveRead = await longestStall(async () => {
-      cache.scheduleTagCacheSave();
-      await sleep(1600);
-      await cache.savedInSlices();
-    });
+    const saveRead = await timedSave();
     if (!fs.readFileSync(file).equals(written)) throw new Error('the save changed the file');
     const quitReadMs = quit();
     const pad = (n: number, w: number, d = 1) => n.toFixed(d).padStart(w);
     console.log(
-      `${String(count).padStart(6)}  ${pad(written.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms - 1600, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 13)}  ${pad(saveRead.ms - 1600, 8)}  ${pad(saveRead.stallMs, 13)}  ${pad(quitReadMs, 13)}`,
+      `${String(count).padStart(6)}  ${pad(written.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 13)}  ${pad(saveRead.ms, 8)}  ${pad(saveRead.stallMs, 13)}  ${pad(quitReadMs, 13)}`,
     );
     if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS || saveRead.stallMs > CACHE_STALL_GOAL_MS) ok = false;
   }
+  console.log("(save ms: from the timer's turn to the file in place; below 2,000 records the save is done within that turn)");
   console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)\n`);
   return ok;
 }
