@@ -1,50 +1,101 @@
-// Opening a folder of generated tracks on a simulated slow volume (a few milliseconds added to
-// every file access): cold, warm in the same run, and after a restart, against a sequential
-// one-reader baseline measured in the same run. Reports time to reply and to fully tagged,
-// file accesses before the reply, and event-loop stalls.
+// The music library on a simulated slow volume, at 200, 2,000 and 20,000 tracks.
 //
-//   node scripts/run-bench.mjs library        (TRACKS=… LATENCY_MS=… to change the load)
+// First the tag cache alone (real normalised records): a restart's load, a timed save and the
+// quit flush, each with the longest event-loop stall it caused. The cache file is made on a
+// worker, so the bench's own tens of megabytes of records are not collected on the main thread
+// while the cache is measured.
+//
+// Then opens of a generated folder (cold, warm in the same run, after a restart) on two volumes
+// that add a latency to every file access: one that serves any number of accesses at once
+// (latency only), and one that serves one access at a time (each waits its latency while it
+// holds the volume, like a spinning disk or a phone over a cable). Baselines measured in the
+// same run with the same work per file (status, then tags, then normalising): one reader going
+// through the files in order, and a 32-wide promise pool. The sequential reader never has two
+// accesses in flight, so one run of it stands for both volumes when their latency is the same.
+//
+// Goals: cold open ≥ 5x the sequential reader on the concurrent volume; on the one-at-a-time
+// volume, where no reader can beat the volume itself, not slower than the sequential reader
+// (≥ 0.9x: it can only win the time the sequential reader spends parsing between accesses);
+// and ≥ 0.8x the 32-wide pool on both volumes. The host does the same reads as the pool, as
+// wide, and on top of them scans the folder, answers over the page bridge and keeps the cache,
+// so it can hardly beat the pool; 0.8x leaves room for that overhead and for this machine's
+// noise while still catching a host that serialises or multiplies its accesses. A warm open
+// touches no file; a restart replies with no file access. Every goal is checked at every size.
+//
+// Latency: LATENCY_MS (2 ms) on the concurrent volume at every size, the conditions the 5x goal
+// was set for (the runs there are bound by the tag parsing, not the latency, so it costs no
+// time). The one-at-a-time volume takes 2 ms up to 2,000 tracks and SERIAL_20K_MS (1 ms, the
+// timer's floor) at 20,000, where its runs are bound by the volume: 40,000 accesses. At 1 ms
+// the concurrent goal could not be met by any reader: the tag parsing alone is about a
+// millisecond a track here, so even the pool stays near 4x the sequential reader. At 20,000
+// tracks the sequential reader would take minutes at each latency, so it reads the first
+// SEQUENTIAL_SAMPLE (2,000) files for real and its time is scaled to the whole folder (one file
+// at a time, its cost per file does not grow with the folder); the table says so.
+// SEQUENTIAL_SAMPLE=0 reads them all.
+//
+//   node scripts/run-bench.mjs library        (OPEN_TRACKS=200,2000 CACHE_TRACKS=… LATENCY_MS=… to change the load)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { lazyMusicMetadata, loadTagMetadataModule, type TagReader, type TagReaderLoader } from '../../host/app/media/front-end.ts';
 import { createMediaLibrary, type MediaLibrary } from '../../host/app/media/library.ts';
+import { TAG_CACHE_SAVE_MS } from '../../host/app/media/tag-cache.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../host/app/media/media-fs.ts';
 import { mp3Bytes, wavBytes } from '../../host/test/media/fixtures.ts';
 import { fakeHostContext } from '../../host/test/support/fake-context.ts';
 
-const TRACKS = Number(process.env.TRACKS ?? 2000);
+const OPEN_SIZES = (process.env.OPEN_TRACKS ?? '200,2000,20000').split(',').map(Number);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 2);
+const SERIAL_20K_MS = Number(process.env.SERIAL_20K_MS ?? 1);
+const serialLatencyFor = (tracks: number) => (tracks >= 20_000 ? SERIAL_20K_MS : LATENCY_MS);
+const SEQUENTIAL_SAMPLE = Number(process.env.SEQUENTIAL_SAMPLE ?? 2000);
 const ALBUM_SIZE = 50;
+const POOL_WIDTH = 32;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const BUDGET_MS = 120_000;
+const BUDGET_MS = 480_000;
 const started = performance.now();
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Every access to the music folder waits LATENCY_MS first, like a slow external volume. */
+/**
+ * Every access to the music folder waits the latency first, like a slow external volume.
+ * `serial`: one access at a time, each holding the volume while it waits (the file work
+ * itself runs after, off the volume).
+ */
 class SlowVolume {
   /** Accesses to music files (status, tag reads). */
   accesses = 0;
   /** Folder listings (scans). */
   listings = 0;
   inFlight = 0;
-  /** The most music-file accesses at once. */
+  /** The most music-file accesses at once (asked for, on the serial volume). */
   peak = 0;
-  constructor(readonly under: string) {}
+  private tail: Promise<void> = Promise.resolve();
+  constructor(
+    readonly under: string,
+    readonly latencyMs: number,
+    readonly serial = false,
+  ) {}
+  private wait(): Promise<void> {
+    if (!this.serial) return sleep(this.latencyMs);
+    const turn = this.tail.then(() => sleep(this.latencyMs));
+    this.tail = turn;
+    return turn;
+  }
   async access<T>(p: string, fn: () => Promise<T>, listing = false): Promise<T> {
     if (!p.startsWith(this.under)) return fn();
     if (listing) {
       this.listings++;
-      await sleep(LATENCY_MS);
+      await this.wait();
       return fn();
     }
     this.accesses++;
     this.inFlight++;
     this.peak = Math.max(this.peak, this.inFlight);
     try {
-      await sleep(LATENCY_MS);
+      await this.wait();
       return await fn();
     } finally {
       this.inFlight--;
@@ -69,9 +120,9 @@ class SlowVolume {
   }
 }
 
-function generate(dir: string): string[] {
+function generate(dir: string, tracks: number): string[] {
   const files: string[] = [];
-  for (let i = 0; i < TRACKS; i++) {
+  for (let i = 0; i < tracks; i++) {
     const album = path.join(dir, `Album ${String(Math.floor(i / ALBUM_SIZE)).padStart(3, '0')}`);
     if (i % ALBUM_SIZE === 0) fs.mkdirSync(album, { recursive: true });
     const title = `Track ${String(i).padStart(5, '0')}`;
@@ -133,12 +184,12 @@ async function measure(scenario: string, volume: SlowVolume, body: () => Promise
   };
 }
 
-async function openFolder(host: Awaited<ReturnType<typeof makeHost>>, dir: string, volume: SlowVolume) {
+async function openFolder(host: Awaited<ReturnType<typeof makeHost>>, dir: string, volume: SlowVolume, tracks: number) {
   host.shell.dialogs.openAnswers.push({ canceled: false, filePaths: [dir] });
   const picked = (await host.invoke('local-media-pick-folder', 'bench')) as { paths: string[] };
   const entries = (await host.invoke('local-media-open-batch', picked.paths, 'bench')) as Array<{ meta: unknown } | null>;
   const replied = volume.accesses;
-  if (entries.length !== TRACKS || entries.some((e) => !e?.meta)) throw new Error(`expected ${TRACKS} tagged entries, got ${entries.filter((e) => e?.meta).length}`);
+  if (entries.length !== tracks || entries.some((e) => !e?.meta)) throw new Error(`expected ${tracks} tagged entries, got ${entries.filter((e) => e?.meta).length}`);
   return replied;
 }
 
@@ -163,48 +214,213 @@ async function longestStall(body: () => Promise<void>): Promise<{ ms: number; st
   return { ms, stallMs: h.max / 1e6 };
 }
 
+/** Writes a cache file of `count` records on a worker, so its garbage stays off this heap. */
+function writeCacheFile(file: string, count: number, musicDir: string, sample: Record<string, unknown>): Promise<void> {
+  const source = `
+    const { workerData: w } = require('node:worker_threads');
+    const path = require('node:path');
+    const entries = Array.from({ length: w.count }, (_, i) => ({
+      p: path.join(w.musicDir, 'Album ' + Math.floor(i / w.albumSize), 'Track ' + String(i).padStart(5, '0') + '.mp3'),
+      m: 1700000000000 + i,
+      s: 100000 + i,
+      d: { ...w.sample, title: 'Track ' + String(i).padStart(5, '0'), track: i % w.albumSize },
+    }));
+    require('node:fs').writeFileSync(w.file, JSON.stringify({ schemaVersion: 2, entries }));
+  `;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(source, { eval: true, workerData: { file, count, musicDir, sample, albumSize: ALBUM_SIZE } });
+    worker.on('error', reject);
+    worker.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cache writer stopped (${code})`))));
+  });
+}
+
 /**
  * The tag cache alone at 200, 2,000 and 20,000 tracks of real normalised records: a restart's
- * load, a timed save and the quit flush, each with the longest event-loop stall it caused.
+ * load, a timed save and the quit flush, each with the longest event-loop stall it caused; then
+ * the save and the flush again once every record has been read (as after opening the whole
+ * library), when each record is an object again rather than the text it was loaded as.
  */
 async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promise<boolean> {
   console.log('tag cache at scale (records as the tag reader makes them):');
-  console.log('tracks   file MB   load ms  load stall ms   save ms  save stall ms   quit flush ms');
+  console.log('                                                 as loaded                          every record read');
+  console.log('tracks   file MB   load ms  load stall ms   save ms  save stall ms  quit flush ms   save ms  save stall ms  quit flush ms');
   let ok = true;
   for (const count of CACHE_SIZES) {
     const userData = path.join(tmp, `cache-${count}`);
     fs.mkdirSync(userData);
-    const entries = Array.from({ length: count }, (_, i) => ({
-      p: path.join(tmp, 'music', `Album ${Math.floor(i / ALBUM_SIZE)}`, `Track ${String(i).padStart(5, '0')}.mp3`),
-      m: 1_700_000_000_000 + i,
-      s: 100_000 + i,
-      d: { ...sample, title: `Track ${String(i).padStart(5, '0')}`, track: i % ALBUM_SIZE },
-    }));
-    const text = JSON.stringify({ schemaVersion: 2, entries });
-    fs.writeFileSync(path.join(userData, 'local-media-tags-cache.json'), text);
-    const host = await makeHost(userData, new SlowVolume(path.join(tmp, 'none')));
+    const file = path.join(userData, 'local-media-tags-cache.json');
+    await writeCacheFile(file, count, path.join(tmp, 'music'), sample);
+    const written = fs.readFileSync(file);
+    const host = await makeHost(userData, new SlowVolume(path.join(tmp, 'none'), 0));
     const cache = host.library.parts.tagCache;
     const load = await longestStall(() => cache.loadTagCache());
     if (cache.state.size() !== count) throw new Error(`loaded ${cache.state.size()} of ${count} records`);
-    // the timed save, as a change arms it, with its 1.5 s wait taken out
-    const save = await longestStall(async () => {
+    // the timed save, as a change arms it; its time counted from the timer's firing
+    const timedSave = async () => {
+      let ms = 0;
+      const stall = await longestStall(async () => {
+        cache.scheduleTagCacheSave();
+        await sleep(TAG_CACHE_SAVE_MS); // set after the save's timer: runs right after it
+        const t = performance.now();
+        await cache.savedInSlices();
+        ms = performance.now() - t;
+      });
+      return { ms, stallMs: stall.stallMs };
+    };
+    const save = await timedSave();
+    if (!fs.readFileSync(file).equals(written)) throw new Error('the save changed the file');
+    const quit = () => {
       cache.scheduleTagCacheSave();
-      await sleep(1600);
-      await cache.savedInSlices();
-    });
-    if (fs.readFileSync(path.join(userData, 'local-media-tags-cache.json'), 'utf8') !== text) throw new Error('the save changed the file');
-    cache.scheduleTagCacheSave();
-    const q = performance.now();
-    host.library.flushOnQuit();
-    const quitMs = performance.now() - q;
+      const q = performance.now();
+      host.library.flushOnQuit();
+      const ms = performance.now() - q;
+      if (!fs.readFileSync(file).equals(written)) throw new Error('the quit flush changed the file');
+      return ms;
+    };
+    const quitMs = quit();
+    for (const key of cache.state.keys()) if (!cache.state.entry(key)!.meta) throw new Error(`no record for ${key}`);
+    await sleep(100);
+    const saveRead = await timedSave();
+    if (!fs.readFileSync(file).equals(written)) throw new Error('the save changed the file');
+    const quitReadMs = quit();
     const pad = (n: number, w: number, d = 1) => n.toFixed(d).padStart(w);
     console.log(
-      `${String(count).padStart(6)}  ${pad(text.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms - 1600, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 14)}`,
+      `${String(count).padStart(6)}  ${pad(written.length / 1e6, 8, 2)}  ${pad(load.ms, 8)}  ${pad(load.stallMs, 13)}  ${pad(save.ms, 8)}  ${pad(save.stallMs, 13)}  ${pad(quitMs, 13)}  ${pad(saveRead.ms, 8)}  ${pad(saveRead.stallMs, 13)}  ${pad(quitReadMs, 13)}`,
     );
-    if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS) ok = false;
+    if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS || saveRead.stallMs > CACHE_STALL_GOAL_MS) ok = false;
   }
-  console.log(`(goal: load and timed save never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once)\n`);
+  console.log("(save ms: from the timer's turn to the file in place; below 2,000 records the save is done within that turn)");
+  console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)\n`);
   return ok;
+}
+
+type Meta = Awaited<ReturnType<typeof loadTagMetadataModule>>;
+
+/** Status, then tags, then normalising, for one file: the work the host does for a new one. */
+async function readOne(volume: SlowVolume, reader: TagReaderLoader, meta: Meta, f: string): Promise<void> {
+  await volume.fs().stat(f);
+  meta.normalizeParsedMetadata(await (await reader())!.parseFile(f, { duration: true, skipCovers: false }), 'x');
+}
+
+async function sequentialReader(volume: SlowVolume, reader: TagReaderLoader, meta: Meta, files: string[]) {
+  for (const f of files) {
+    await readOne(volume, reader, meta, f);
+    if (performance.now() - started > BUDGET_MS) throw new Error('baseline over the time budget');
+  }
+  return { replied: volume.accesses, tagged: Promise.resolve() };
+}
+
+async function poolReader(volume: SlowVolume, reader: TagReaderLoader, meta: Meta, files: string[]) {
+  let next = 0;
+  const run = async () => {
+    while (next < files.length) await readOne(volume, reader, meta, files[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(POOL_WIDTH, files.length) }, run));
+  return { replied: volume.accesses, tagged: Promise.resolve() };
+}
+
+interface SizeResult {
+  tracks: number;
+  ok: boolean;
+}
+
+async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
+  const latency = LATENCY_MS;
+  const serialLatency = serialLatencyFor(tracks);
+  const music = path.join(tmp, `music-${tracks}`);
+  const genStart = performance.now();
+  const files = generate(music, tracks);
+  console.log(
+    `\n--- ${tracks} tracks (generated in ${(performance.now() - genStart).toFixed(0)} ms); added to every file access: ${latency} ms on the concurrent volume, ${serialLatency} ms on the one-at-a-time volume ---`,
+  );
+  const meta = await loadTagMetadataModule(ROOT);
+  const concurrent = new SlowVolume(music, latency);
+  const serial = new SlowVolume(music, serialLatency, true);
+  const reader = (v: SlowVolume) => v.reader(lazyMusicMetadata(() => {}));
+  await (await reader(concurrent)())!.parseFile(files[0]!, { duration: true, skipCovers: false }); // warm the reader's own import
+
+  const sampled = tracks >= 20_000 && SEQUENTIAL_SAMPLE > 0 && SEQUENTIAL_SAMPLE < tracks;
+  const seqFiles = sampled ? files.slice(0, SEQUENTIAL_SAMPLE) : files;
+  const sequential = async (v: SlowVolume) => {
+    const row = await measure(sampled ? `sequential, est. from ${seqFiles.length}` : 'sequential, one reader', v, () => sequentialReader(v, reader(v), meta, seqFiles));
+    if (sampled) {
+      // scaled to the whole folder: the time and the accesses, nothing else
+      const k = tracks / seqFiles.length;
+      row.replyMs *= k;
+      row.taggedMs *= k;
+      row.accessesBeforeReply = Math.round(row.accessesBeforeReply * k);
+      row.accessesTotal = Math.round(row.accessesTotal * k);
+    }
+    return row;
+  };
+  const baseline = await sequential(concurrent);
+  // one access at a time either way: only a different latency needs a run of its own
+  const baselineS = serialLatency === latency ? baseline : await sequential(serial);
+  const poolC = await measure(`${POOL_WIDTH}-wide pool`, concurrent, () => poolReader(concurrent, reader(concurrent), meta, files));
+  const userData = path.join(tmp, `user-${tracks}`);
+  fs.mkdirSync(userData);
+  const first = await makeHost(userData, concurrent);
+  const cold = await measure('host: cold (scan + parse)', concurrent, async () => ({ replied: await openFolder(first, music, concurrent, tracks), tagged: Promise.resolve() }));
+  const warm = await measure('host: warm, same run', concurrent, async () => {
+    const replied = await openFolder(first, music, concurrent, tracks);
+    return { replied, tagged: backgroundDone(first.library) };
+  });
+  first.library.flushOnQuit();
+  // Let the warm open's background folder re-scan finish before the next run starts.
+  await sleep(latency * 10 + 200);
+  const second = await makeHost(userData, concurrent);
+  const restart = await measure('host: after a restart', concurrent, async () => {
+    const replied = await openFolder(second, music, concurrent, tracks);
+    return { replied, tagged: backgroundDone(second.library) };
+  });
+  second.library.flushOnQuit();
+
+  const poolS = await measure(`${POOL_WIDTH}-wide pool`, serial, () => poolReader(serial, reader(serial), meta, files));
+  const serialUser = path.join(tmp, `user-${tracks}-serial`);
+  fs.mkdirSync(serialUser);
+  const serialHost = await makeHost(serialUser, serial);
+  const coldS = await measure('host: cold (scan + parse)', serial, async () => ({ replied: await openFolder(serialHost, music, serial, tracks), tagged: Promise.resolve() }));
+  serialHost.library.flushOnQuit();
+  await sleep(serialLatency * 10 + 200);
+
+  const fmt = (n: number) => n.toFixed(1).padStart(9);
+  console.log('(file accesses: status queries and tag reads of music files; listings: folder reads of the scans; peak: accesses asked for at once)');
+  if (sampled) console.log(`(the sequential reader read ${seqFiles.length} of the ${tracks} files; its times and accesses are scaled by ${tracks / seqFiles.length})`);
+  console.log('volume          scenario                      reply ms  tagged ms  acc. before reply  file acc.  listings  peak  stall max ms  stall p99 ms');
+  const rows: Array<[string, Row]> = [
+    [baselineS === baseline ? 'both' : 'concurrent', baseline],
+    ['concurrent', poolC],
+    ['concurrent', cold],
+    ['concurrent', warm],
+    ['concurrent', restart],
+    ...(baselineS === baseline ? [] : ([['one at a time', baselineS]] as Array<[string, Row]>)),
+    ['one at a time', poolS],
+    ['one at a time', coldS],
+  ];
+  for (const [v, r] of rows) {
+    console.log(
+      `${v.padEnd(15)} ${r.scenario.padEnd(28)} ${fmt(r.replyMs)}  ${fmt(r.taggedMs)}  ${String(r.accessesBeforeReply).padStart(17)}  ${String(r.accessesTotal).padStart(9)}  ${String(r.listings).padStart(8)}  ${String(r.peak).padStart(4)}  ${fmt(r.stallMaxMs).padStart(12)}  ${fmt(r.stallP99Ms).padStart(12)}`,
+    );
+  }
+  const vsSeqC = baseline.taggedMs / cold.taggedMs;
+  const vsPoolC = poolC.taggedMs / cold.taggedMs;
+  const vsSeqS = baselineS.taggedMs / coldS.taggedMs;
+  const vsPoolS = poolS.taggedMs / coldS.taggedMs;
+  const x = (n: number) => `${n.toFixed(2)}x`;
+  console.log(`cold open, concurrent volume:    ${x(vsSeqC)} the sequential reader (goal ≥ 5x), ${x(vsPoolC)} the ${POOL_WIDTH}-wide pool (goal ≥ 0.8x)`);
+  console.log(`cold open, one-at-a-time volume: ${x(vsSeqS)} the sequential reader (goal ≥ 0.9x), ${x(vsPoolS)} the ${POOL_WIDTH}-wide pool (goal ≥ 0.8x)`);
+  console.log(`warm reply: ${warm.accessesBeforeReply} file accesses before the reply, ${warm.accessesTotal} in all (goal: none)`);
+  console.log(`after a restart: reply in ${restart.replyMs.toFixed(0)} ms with ${restart.accessesBeforeReply} file accesses (goal: none); fully checked after ${restart.taggedMs.toFixed(0)} ms (${restart.accessesTotal} status queries, at most ${restart.peak} at once)`);
+  const missed: string[] = [];
+  if (vsSeqC < 5) missed.push('cold open vs sequential on the concurrent volume');
+  if (vsPoolC < 0.8) missed.push('cold open vs the pool on the concurrent volume');
+  if (vsSeqS < 0.9) missed.push('cold open vs sequential on the one-at-a-time volume');
+  if (vsPoolS < 0.8) missed.push('cold open vs the pool on the one-at-a-time volume');
+  if (warm.accessesTotal !== 0) missed.push('the warm open touched files');
+  if (restart.accessesBeforeReply !== 0) missed.push('the restart touched files before its reply');
+  for (const m of missed) console.log(`GOAL MISSED at ${tracks} tracks: ${m}`);
+  fs.rmSync(music, { recursive: true, force: true });
+  return { tracks, ok: missed.length === 0 };
 }
 
 async function main(): Promise<void> {
@@ -220,62 +436,23 @@ async function main(): Promise<void> {
         process.exitCode = 1;
       }
     }
-    const music = path.join(tmp, 'music');
-    const userData = path.join(tmp, 'user');
-    fs.mkdirSync(userData);
-    const genStart = performance.now();
-    const files = generate(music);
-    console.log(`${TRACKS} tracks generated in ${(performance.now() - genStart).toFixed(0)} ms; ${LATENCY_MS} ms added to every file access`);
-    const volume = new SlowVolume(music);
-
-    // Baseline: one reader, one file at a time — status, then tags.
-    const reader = volume.reader(lazyMusicMetadata(() => {}));
-    const slowFs = volume.fs();
-    const meta = await loadTagMetadataModule(ROOT);
-    await (await reader())!.parseFile(files[0]!, { duration: true, skipCovers: false }); // warm the reader's own import
-    const baseline = await measure('baseline: sequential, one reader', volume, async () => {
-      for (const f of files) {
-        await slowFs.stat(f);
-        meta.normalizeParsedMetadata(await (await reader())!.parseFile(f, { duration: true, skipCovers: false }), 'x');
-        if (performance.now() - started > BUDGET_MS) throw new Error('baseline over the time budget');
-      }
-      return { replied: volume.accesses, tagged: Promise.resolve() };
-    });
-
-    const first = await makeHost(userData, volume);
-    const cold = await measure('cold (scan + parse)', volume, async () => ({ replied: await openFolder(first, music, volume), tagged: Promise.resolve() }));
-    const warm = await measure('warm, same run', volume, async () => {
-      const replied = await openFolder(first, music, volume);
-      return { replied, tagged: backgroundDone(first.library) };
-    });
-    first.library.flushOnQuit();
-    // Let the warm open's background folder re-scan finish before the next run starts.
-    await sleep(LATENCY_MS * 10 + 200);
-
-    const second = await makeHost(userData, volume);
-    const restart = await measure('after a restart', volume, async () => {
-      const replied = await openFolder(second, music, volume);
-      return { replied, tagged: backgroundDone(second.library) };
-    });
-
-    const rows = [baseline, cold, warm, restart];
-    const fmt = (n: number) => n.toFixed(1).padStart(9);
-    console.log('\n(file accesses: status queries and tag reads of music files; listings: folder reads of the scans)');
-    console.log('scenario                          reply ms  tagged ms  file acc. before reply  file acc.  listings  peak  stall max ms  stall p99 ms');
-    for (const r of rows) {
-      console.log(
-        `${r.scenario.padEnd(32)} ${fmt(r.replyMs)}  ${fmt(r.taggedMs)}  ${String(r.accessesBeforeReply).padStart(22)}  ${String(r.accessesTotal).padStart(9)}  ${String(r.listings).padStart(8)}  ${String(r.peak).padStart(4)}  ${fmt(r.stallMaxMs).padStart(12)}  ${fmt(r.stallP99Ms).padStart(12)}`,
-      );
+    // The readers' code is warmed by a parse before each size; the host's by one open of a
+    // small folder off the slow volume, so its first size does not pay for module loading
+    // and compiling alone.
+    {
+      const warmDir = path.join(tmp, 'warm-up');
+      generate(warmDir, 3);
+      const warmUser = path.join(tmp, 'user-warm-up');
+      fs.mkdirSync(warmUser);
+      const warmHost = await makeHost(warmUser, new SlowVolume(path.join(tmp, 'none'), 0));
+      await openFolder(warmHost, warmDir, new SlowVolume(path.join(tmp, 'none'), 0), 3);
+      warmHost.library.flushOnQuit();
     }
-    const speedup = baseline.taggedMs / cold.taggedMs;
-    console.log(`\ncold open vs sequential baseline: ${speedup.toFixed(1)}x faster to fully tagged (goal: at least 5x)`);
-    console.log(`warm reply: ${warm.accessesBeforeReply} file accesses before the reply, ${warm.accessesTotal} in all (goal: none)`);
-    console.log(`after a restart: reply in ${restart.replyMs.toFixed(0)} ms with ${restart.accessesBeforeReply} file accesses; fully checked after ${restart.taggedMs.toFixed(0)} ms (${restart.accessesTotal} status queries, at most ${restart.peak} at once)`);
-    const ok = speedup >= 5 && warm.accessesTotal === 0 && restart.accessesBeforeReply === 0;
-    if (!ok) {
-      console.log('GOAL MISSED');
-      process.exitCode = 1;
+    for (const tracks of OPEN_SIZES) {
+      const r = await openAtSize(tmp, tracks);
+      if (!r.ok) process.exitCode = 1;
     }
+    console.log(`\nwhole bench: ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }

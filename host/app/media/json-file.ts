@@ -4,14 +4,26 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 /**
+ * A value's JSON text made ahead, in parts: written as it is by `writeJsonAtomic`. A writer
+ * that serializes the value itself still gets the same text, through `toJSON`.
+ */
+export class JsonText {
+  constructor(readonly parts: readonly string[]) {}
+  toJSON(): unknown {
+    return JSON.parse(this.parts.join(''));
+  }
+}
+
+/**
  * Writes `value` as compact JSON (UTF-8, no trailing line break) to `<file>.tmp`, replacing any
  * earlier temporary, then renames it over `file`. Blocking. Failures are raised to the caller;
  * nothing is cleaned up, so a failed rename leaves the temporary behind.
  */
 export function writeJsonAtomic(file: string, value: unknown): void {
   const tmp = `${file}.tmp`;
+  const text = value instanceof JsonText ? value.parts.join('') : JSON.stringify(value);
   // Owner-only: state files hold music paths and listening history.
-  fs.writeFileSync(tmp, JSON.stringify(value), { encoding: 'utf8', mode: 0o600 });
+  fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 
@@ -37,9 +49,24 @@ export async function writeChunksAtomicAsync(
     } finally {
       await handle.close();
     }
-    if (commit()) {
-      fs.renameSync(tmp, file);
-      renamed = true;
+    // Renaming over the old file frees its blocks inside the rename, which for a file of
+    // megabytes holds the event loop for tens of milliseconds on some file systems. A second
+    // name keeps them until the thread pool drops it.
+    const old = `${tmp}.old`;
+    let kept = false;
+    try {
+      await fs.promises.link(file, old);
+      kept = true;
+    } catch {
+      // no earlier file, or no hard links on this volume: the rename frees it
+    }
+    try {
+      if (commit()) {
+        fs.renameSync(tmp, file);
+        renamed = true;
+      }
+    } finally {
+      if (kept) await fs.promises.rm(old, { force: true });
     }
   } finally {
     if (!renamed) await fs.promises.rm(tmp, { force: true });

@@ -1,68 +1,115 @@
-// A large JSON state file parsed on a worker thread. A big tag cache is megabytes of JSON;
-// decoding and parsing it on the main thread, even in slices, costs long pauses (the first
-// pattern match over so large a string alone takes tens of milliseconds), and so does
-// gathering it into one buffer or copying it to a worker in one piece. So the file's chunks
-// go to the worker as they are read, the worker joins, decodes and parses them, and hands
-// back the list under one member in batches, each a small structured clone the main thread
-// takes in one short turn.
+// The tag cache's file parsed on a worker thread. A big cache is megabytes of JSON; decoding
+// and parsing it on the main thread, even in slices, costs long pauses (the first pattern match
+// over so large a string alone takes tens of milliseconds), and so does gathering it into one
+// buffer or copying it to a worker in one piece. So the file's chunks go to the worker as they
+// are read, and the worker joins, decodes and parses them.
+//
+// Nor does the worker hand back the records as objects: tens of thousands of records are tens
+// of megabytes of small objects that all live on, and every young-generation collection while
+// the main thread builds them copies whatever is new and alive (pauses of 5 to 20 ms on a busy
+// machine, whatever the size of the slices). Instead it packs the list into a few typed arrays
+// (each record's path and its metadata as JSON text, one UTF-8 block) that are moved to the main
+// thread without a copy. The main thread then makes one small object per record and opens a
+// record's text only when something reads it.
 import { Worker } from 'node:worker_threads';
 
 /** Below this size the native parser on the main thread stalls for under a millisecond. */
 export const WORKER_PARSE_BYTES = 256 * 1024;
-const BATCH = 100;
+
+/**
+ * The kept records of a cache file, packed: record i's path (its JSON string text without the
+ * quotes) is `bytes[bounds[2i], bounds[2i+1])`, its metadata's JSON text
+ * `bytes[bounds[2i+1], bounds[2i+2])`, its modification time and size `numbers[2i]`,
+ * `numbers[2i+1]` (as `Number` makes them), and `current[i]` is 1 when the metadata is a
+ * record of the current schema (usable as it is), 0 when it must go through the upgrade.
+ */
+export interface PackedRecords {
+  count: number;
+  bytes: Uint8Array;
+  bounds: Uint32Array;
+  numbers: Float64Array;
+  current: Uint8Array;
+}
+
+export interface RecordFileOptions {
+  /** The top-level member holding the list. */
+  member: string;
+  /** Only the list's last `keepLast` items are kept. */
+  keepLast: number;
+  /** The metadata schema a record must carry to be taken without the upgrade. */
+  schema: number;
+}
+
+/** What a small file gives: its kept items as parsed, each still to be checked. */
+export type RecordFileContent = { packed: PackedRecords } | { items: unknown[] };
 
 // Plain CommonJS text run with `eval`, so a bundled build carries it without a file of its own.
+// The items kept are those the main thread would keep: an object with a text `p` and a `d`
+// that is neither null nor missing.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const chunks = [];
-let list = null;
-let at = 0;
+function pack(list) {
+  const texts = [];
+  const lengths = [];
+  const numbers = [];
+  const current = [];
+  for (const e of list) {
+    if (!e || typeof e.p !== 'string' || e.d === undefined || e.d === null) continue;
+    const p = JSON.stringify(e.p).slice(1, -1);
+    const d = JSON.stringify(e.d);
+    texts.push(p, d);
+    lengths.push(Buffer.byteLength(p), Buffer.byteLength(d));
+    numbers.push(Number(e.m), Number(e.s));
+    const d0 = e.d;
+    current.push(typeof d0 === 'object' && !Array.isArray(d0) && d0.metadataSchemaVersion === workerData.schema ? 1 : 0);
+  }
+  const count = current.length;
+  const bytes = new TextEncoder().encode(texts.join(''));
+  const bounds = new Uint32Array(2 * count + 1);
+  for (let i = 0, at = 0; i < lengths.length; i++) {
+    at += lengths[i];
+    bounds[i + 1] = at;
+  }
+  return { count, bytes, bounds, numbers: Float64Array.from(numbers), current: Uint8Array.from(current) };
+}
 parentPort.on('message', (m) => {
   if (m && m.kind === 'chunk') {
     chunks.push(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
     return;
   }
-  if (m && m.kind === 'end') {
-    try {
-      const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      chunks.length = 0;
-      const member = parsed !== null && typeof parsed === 'object' ? parsed[workerData.member] : undefined;
-      list = Array.isArray(member) ? member.slice(-workerData.keepLast) : null;
-    } catch (err) {
-      parentPort.postMessage({ kind: 'error', message: String(err && err.message) });
+  let reply;
+  try {
+    const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    chunks.length = 0;
+    const member = parsed !== null && typeof parsed === 'object' ? parsed[workerData.member] : undefined;
+    if (!Array.isArray(member)) {
+      reply = { kind: 'missing' };
+    } else {
+      const packed = pack(member.slice(-workerData.keepLast));
+      parentPort.postMessage({ kind: 'packed', packed }, [packed.bytes.buffer, packed.bounds.buffer, packed.numbers.buffer, packed.current.buffer]);
       return;
     }
+  } catch (err) {
+    reply = { kind: 'error', message: String(err && err.message) };
   }
-  // One batch per request: the main thread asks for the next once it has taken the last in,
-  // so the batches never pile up in its queue and get taken in one long turn.
-  if (list === null || at >= list.length) {
-    parentPort.postMessage({ kind: 'done', found: list !== null });
-    parentPort.close();
-    return;
-  }
-  parentPort.postMessage({ kind: 'batch', items: list.slice(at, at + workerData.batch) });
-  at += workerData.batch;
+  parentPort.postMessage(reply);
 });
 `;
 
-type WorkerReply = { kind?: string; items?: unknown; found?: unknown; message?: unknown };
+type WorkerReply = { kind?: string; packed?: PackedRecords; message?: unknown };
 
 /**
- * Parses the UTF-8 JSON a stream gives (as JSON.parse would) and hands the array under the
- * top-level `member` (its last `keepLast` items) to `onBatch` in order, a few hundred items at
- * a time, each on its own turn of the event loop. Gives whether the member was an array; rejects on a read error or
- * bad JSON. Small inputs are parsed here at once.
+ * Parses the UTF-8 JSON a stream gives (as JSON.parse would) and gives the list under the
+ * top-level `member` (its last `keepLast` items): packed when the input was large, as parsed
+ * items when it was small enough to parse here at once; null when the member is not a list.
+ * Rejects on a read error or bad JSON.
  */
-export async function parseListFromStream(
-  stream: AsyncIterable<Buffer | string>,
-  member: string,
-  keepLast: number,
-  onBatch: (items: unknown[]) => void,
-): Promise<boolean> {
+export async function readRecordFile(stream: AsyncIterable<Buffer | string>, options: RecordFileOptions): Promise<RecordFileContent | null> {
   const head: Buffer[] = [];
   let headBytes = 0;
   let worker: Worker | null = null;
-  let outcome: Promise<boolean> | null = null;
+  let outcome: Promise<RecordFileContent | null> | null = null;
   try {
     for await (const raw of stream) {
       const chunk = typeof raw === 'string' ? Buffer.from(raw) : raw;
@@ -70,8 +117,8 @@ export async function parseListFromStream(
         head.push(chunk);
         headBytes += chunk.length;
         if (headBytes < WORKER_PARSE_BYTES) continue;
-        worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { member, batch: BATCH, keepLast } });
-        outcome = collect(worker, onBatch);
+        worker = new Worker(WORKER_SOURCE, { eval: true, workerData: options });
+        outcome = collect(worker);
         // keep a failure of the worker from being unhandled while the file is still read
         outcome.catch(() => {});
         for (const c of head) worker.postMessage({ kind: 'chunk', bytes: c });
@@ -86,16 +133,15 @@ export async function parseListFromStream(
   }
   if (!worker) {
     const parsed = JSON.parse(Buffer.concat(head).toString('utf8')) as Record<string, unknown> | null;
-    const list = parsed !== null && typeof parsed === 'object' ? parsed[member] : undefined;
-    if (!Array.isArray(list)) return false;
-    onBatch(list.slice(-keepLast));
-    return true;
+    const list = parsed !== null && typeof parsed === 'object' ? parsed[options.member] : undefined;
+    if (!Array.isArray(list)) return null;
+    return { items: list.slice(-options.keepLast) };
   }
   worker.postMessage({ kind: 'end' });
   return outcome!;
 }
 
-function collect(worker: Worker, onBatch: (items: unknown[]) => void): Promise<boolean> {
+function collect(worker: Worker): Promise<RecordFileContent | null> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (fn: () => void) => {
@@ -105,19 +151,11 @@ function collect(worker: Worker, onBatch: (items: unknown[]) => void): Promise<b
       fn();
     };
     worker.on('message', (m: WorkerReply) => {
-      if (settled) return;
-      if (m?.kind === 'batch' && Array.isArray(m.items)) {
-        try {
-          onBatch(m.items);
-        } catch (err) {
-          finish(() => reject(err));
-          return;
-        }
-        setImmediate(() => {
-          if (!settled) worker.postMessage({ kind: 'next' });
-        });
-      } else if (m?.kind === 'done') {
-        finish(() => resolve(m.found === true));
+      if (m?.kind === 'packed' && m.packed) {
+        const packed = m.packed;
+        finish(() => resolve({ packed }));
+      } else if (m?.kind === 'missing') {
+        finish(() => resolve(null));
       } else {
         finish(() => reject(new SyntaxError(typeof m?.message === 'string' ? m.message : 'bad JSON')));
       }

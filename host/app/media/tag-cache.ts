@@ -10,9 +10,8 @@ import { localMediaImportReporter, type ImportReporter } from './import-status.t
 import { messageOf, type Log, type MediaLedger } from './ledger.ts';
 import type { MediaFileStatus, MediaFileSystem } from './media-fs.ts';
 import { fallbackTitleOf, type MediaPaths } from './paths.ts';
-import { stringifyInChunks } from '../feature-log/json-stream.ts';
-import { parseListFromStream } from './json-worker.ts';
-import { writeChunksAtomicAsync } from './json-file.ts';
+import { readRecordFile, type PackedRecords } from './json-worker.ts';
+import { JsonText, writeChunksAtomicAsync } from './json-file.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
 export const TAG_CACHE_FILE_SCHEMA_VERSION = 2;
@@ -29,6 +28,10 @@ export const PROGRESS_EVERY_MS = 250;
  * path; below it one native stringify takes well under a millisecond.
  */
 export const TAG_CACHE_SLICED_SAVE_ENTRIES = 2000;
+/** Main-thread work between two turns of the event loop while a large cache loads or saves. */
+const SLICE_MS = 2;
+/** Text handed to the file at once by a sliced save. */
+const SAVE_CHUNK_CHARS = 64 * 1024;
 
 export type LocalMediaMetadata = Record<string, unknown>;
 
@@ -94,6 +97,64 @@ export interface TagCache {
 /** A sliced save stops when a newer save has been written meanwhile. */
 class SaveOvertaken extends Error {}
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The block of record texts a large cache file was packed into, shared by its records. */
+interface RecordSource {
+  bytes: Buffer;
+  bounds: Uint32Array;
+}
+
+/**
+ * One record of the table. A record loaded from a large file keeps its metadata as JSON text
+ * (a slice of one block outside the heap) until something reads it, so a restart makes one
+ * small object per track instead of dozens, and a save writes the text back as it is.
+ */
+class CachedRecord implements TagCacheEntry {
+  #meta: LocalMediaMetadata | null;
+  #source: RecordSource | null;
+  readonly #index: number;
+  constructor(
+    readonly mtimeMs: number,
+    readonly size: number,
+    meta: LocalMediaMetadata | null,
+    source: RecordSource | null = null,
+    index = 0,
+  ) {
+    this.#meta = meta;
+    this.#source = source;
+    this.#index = index;
+  }
+
+  #text(): string {
+    const { bytes, bounds } = this.#source!;
+    return bytes.toString('utf8', bounds[2 * this.#index + 1], bounds[2 * this.#index + 2]);
+  }
+
+  /** Only records of the current schema are kept as text, so the parse is the whole upgrade. */
+  get meta(): LocalMediaMetadata {
+    if (this.#meta === null) {
+      this.#meta = JSON.parse(this.#text()) as LocalMediaMetadata;
+      this.#source = null;
+    }
+    return this.#meta;
+  }
+
+  /** The metadata's JSON text, as JSON.stringify gives it. */
+  json(): string {
+    return this.#meta !== null ? JSON.stringify(this.#meta) : this.#text();
+  }
+}
+
+const CACHE_FILE_HEAD = `{"schemaVersion":${TAG_CACHE_FILE_SCHEMA_VERSION},"entries":[`;
+const CACHE_FILE_TAIL = ']}';
+const numberJson = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+
+/** One item of the file's list: the text JSON.stringify gives `{ p, m, s, d }`. */
+function recordJson(key: string, record: CachedRecord): string {
+  return `{"p":${JSON.stringify(key)},"m":${numberJson(record.mtimeMs)},"s":${numberJson(record.size)},"d":${record.json()}}`;
+}
+
 /** The progress rule of a batched open. */
 export function shouldReportProgress(completed: number, nowMs: number, lastSentMs: number, forced: boolean): boolean {
   return forced || completed % PROGRESS_EVERY_FILES === 0 || nowMs - lastSentMs >= PROGRESS_EVERY_MS;
@@ -123,7 +184,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   const { tagMetadata, fs, paths, ledger, clock, log } = deps;
   const schema = tagMetadata.METADATA_SCHEMA_VERSION;
 
-  let table: Map<string, TagCacheEntry> | null = null;
+  let table: Map<string, CachedRecord> | null = null;
   let loading: Promise<void> | null = null;
   const validatedThisSession = new Set<string>();
   const pendingTagRevalidation = new Set<string>();
@@ -136,31 +197,61 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
 
   const fallbackFor = (p: string): LocalMediaMetadata => tagMetadata.fallbackMetadata(fallbackTitleOf(p));
 
-  const touch = (key: string, entry: TagCacheEntry): void => {
+  const touch = (key: string, entry: CachedRecord): void => {
     table!.delete(key);
     table!.set(key, entry);
   };
 
   function loadTagCache(): Promise<void> {
     loading ??= (async () => {
-      const loadedTable = new Map<string, TagCacheEntry>();
+      const loadedTable = new Map<string, CachedRecord>();
       let migrated = false;
+      const add = (p: string, m: number, s: number, d: unknown): void => {
+        const upgraded = tagMetadata.upgradeCachedMetadata(d);
+        // Only a record can be handed to the page; anything else in a damaged file is dropped.
+        if (!upgraded || typeof upgraded !== 'object' || Array.isArray(upgraded)) return;
+        if (upgraded !== d) migrated = true;
+        loadedTable.delete(p);
+        loadedTable.set(p, new CachedRecord(m, s, upgraded as LocalMediaMetadata));
+      };
+      const addPacked = async (packed: PackedRecords): Promise<void> => {
+        const { count, bounds, numbers, current } = packed;
+        const source: RecordSource = { bytes: Buffer.from(packed.bytes.buffer, packed.bytes.byteOffset, packed.bytes.byteLength), bounds };
+        const { bytes } = source;
+        // Work in the turn that took the worker's reply (the poll phase) would run back to back
+        // with the first setImmediate after it (the check phase of the same loop iteration),
+        // so the slices start from a setImmediate. Records of an older schema are upgraded
+        // here as objects: a one-off after an update, and saved as the current form at once.
+        await nextTurn();
+        let sliceStart = performance.now();
+        for (let i = 0; i < count; i++) {
+          if ((i & 127) === 127 && performance.now() - sliceStart >= SLICE_MS) {
+            await nextTurn();
+            sliceStart = performance.now();
+          }
+          const raw = bytes.toString('utf8', bounds[2 * i], bounds[2 * i + 1]);
+          const p = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
+          if (current[i] === 1) {
+            loadedTable.delete(p);
+            loadedTable.set(p, new CachedRecord(numbers[2 * i]!, numbers[2 * i + 1]!, null, source, i));
+          } else {
+            add(p, numbers[2 * i]!, numbers[2 * i + 1]!, JSON.parse(bytes.toString('utf8', bounds[2 * i + 1], bounds[2 * i + 2])));
+          }
+        }
+      };
       try {
-        // A cache of many thousand tracks is megabytes of JSON: parsed on a worker and taken
-        // in batches, each upgraded in its own turn, so a restart never holds the event loop.
-        // The newest records are at the end; only the last TAG_CACHE_MAX are kept.
-        await parseListFromStream(fs.createReadStream(deps.cacheFile), 'entries', TAG_CACHE_MAX, (list) => {
-          for (const raw of list) {
+        // A cache of many thousand tracks is megabytes of JSON: parsed and packed on a worker,
+        // then indexed here in short turns, so a restart never holds the event loop. The
+        // newest records are at the end; only the last TAG_CACHE_MAX are kept.
+        const content = await readRecordFile(fs.createReadStream(deps.cacheFile), { member: 'entries', keepLast: TAG_CACHE_MAX, schema });
+        if (content && 'packed' in content) await addPacked(content.packed);
+        else if (content) {
+          for (const raw of content.items) {
             const e = raw as { p?: unknown; m?: unknown; s?: unknown; d?: unknown } | null;
             if (!e || typeof e.p !== 'string' || e.d === undefined || e.d === null) continue;
-            const upgraded = tagMetadata.upgradeCachedMetadata(e.d);
-            // Only a record can be handed to the page; anything else in a damaged file is dropped.
-            if (!upgraded || typeof upgraded !== 'object' || Array.isArray(upgraded)) continue;
-            if (upgraded !== e.d) migrated = true;
-            loadedTable.delete(e.p);
-            loadedTable.set(e.p, { mtimeMs: Number(e.m), size: Number(e.s), meta: upgraded as LocalMediaMetadata });
+            add(e.p, Number(e.m), Number(e.s), e.d);
           }
-        });
+        }
       } catch {
         // A missing, unreadable or malformed cache only makes the first opens slower.
       }
@@ -181,15 +272,14 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   let saveGeneration = 0;
   let slicedSave: Promise<void> | null = null;
 
-  function snapshot(): { schemaVersion: number; entries: Array<{ p: string; m: number; s: number; d: LocalMediaMetadata }> } {
+  /** The table trimmed to its bound, least recently used first. */
+  function snapshot(): { keys: string[]; records: CachedRecord[] } {
     while (table!.size > TAG_CACHE_MAX) {
       const oldest = table!.keys().next().value as string;
       table!.delete(oldest);
       validatedThisSession.delete(oldest);
     }
-    const entries: Array<{ p: string; m: number; s: number; d: LocalMediaMetadata }> = [];
-    for (const [p, e] of table!) entries.push({ p, m: e.mtimeMs, s: e.size, d: e.meta });
-    return { schemaVersion: TAG_CACHE_FILE_SCHEMA_VERSION, entries };
+    return { keys: [...table!.keys()], records: [...table!.values()] };
   }
 
   /** The quit flush and small caches: one synchronous write, complete when it returns. */
@@ -200,7 +290,10 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     tagCacheDirty = false;
     saveGeneration++;
     try {
-      deps.writeJsonAtomic(deps.cacheFile, snapshot());
+      const { keys, records } = snapshot();
+      const items = new Array<string>(keys.length);
+      for (let i = 0; i < keys.length; i++) items[i] = recordJson(keys[i]!, records[i]!);
+      deps.writeJsonAtomic(deps.cacheFile, new JsonText([CACHE_FILE_HEAD, items.join(','), CACHE_FILE_TAIL]));
     } catch (err) {
       // Stays unsaved: the next change arms the timer again and the quit flush writes it.
       tagCacheDirty = true;
@@ -220,18 +313,36 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     }
     tagCacheDirty = false;
     const generation = ++saveGeneration;
-    const value = snapshot();
+    const { keys, records } = snapshot();
     const write = deps.writeChunksAtomicAsync ?? writeChunksAtomicAsync;
     const stillNewest = () => generation === saveGeneration;
     slicedSave = (async () => {
       await write(
         deps.cacheFile,
         async (sink) => {
-          await stringifyInChunks(value, async (text) => {
+          let parts: string[] = [CACHE_FILE_HEAD];
+          let size = CACHE_FILE_HEAD.length;
+          let sliceStart = performance.now();
+          const hand = async (): Promise<void> => {
             // the quit flush or another save since then wrote a newer table: stop early
             if (!stillNewest()) throw new SaveOvertaken();
+            const text = parts.join('');
+            parts = [];
+            size = 0;
             await sink(text);
-          });
+            if (performance.now() - sliceStart >= SLICE_MS) {
+              await nextTurn();
+              sliceStart = performance.now();
+            }
+          };
+          for (let i = 0; i < keys.length; i++) {
+            const item = recordJson(keys[i]!, records[i]!);
+            parts.push(i === 0 ? item : `,${item}`);
+            size += item.length + 1;
+            if (size >= SAVE_CHUNK_CHARS) await hand();
+          }
+          parts.push(CACHE_FILE_TAIL);
+          await hand();
         },
         stillNewest,
       );
@@ -278,7 +389,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       const meta = tagMetadata.normalizeParsedMetadata(parsed, title);
       if (status) {
         t.delete(key);
-        t.set(key, { mtimeMs: status.mtimeMs, size: status.size, meta });
+        t.set(key, new CachedRecord(status.mtimeMs, status.size, meta));
         validatedThisSession.add(key);
         if (deferSave) tagCacheDirty = true;
         else scheduleTagCacheSave();
@@ -438,7 +549,10 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     savedInSlices: () => slicedSave ?? Promise.resolve(),
     state: {
       size: () => (table ? table.size : null),
-      entry: (p) => table?.get(p),
+      entry: (p) => {
+        const e = table?.get(p);
+        return e && { mtimeMs: e.mtimeMs, size: e.size, meta: e.meta };
+      },
       keys: () => (table ? [...table.keys()] : []),
       dirty: () => tagCacheDirty,
       savePending: () => tagCacheSaveTimer !== null,

@@ -398,6 +398,37 @@ describe('a large cache', () => {
     assert.deepEqual(fs.readdirSync(ud).filter((f) => f.includes('.tmp')), [], 'no temporary file is left');
   });
 
+  test('a large file: escaped paths, duplicates and older records come through the packed load; the quit flush writes the same text', async () => {
+    const meta = await tagMetadata();
+    const current = (title: string) => ({ ...meta.fallbackMetadata(title), artist: 'Q "uote" \\ é 𝄞' });
+    const odd = ['C:\\Music\\a "b".mp3', '/lone \ud800 half.mp3', '/tab\there/é.mp3', '/line\u2028sep.mp3'];
+    const entries: Array<{ p: unknown; m: unknown; s: unknown; d: unknown }> = Array.from({ length: 3000 }, (_, i) => ({
+      p: i < odd.length ? odd[i] : `/big/${i}.mp3`,
+      m: 1_700_000_000_000 + i,
+      s: i,
+      d: current(`t${i}`),
+    }));
+    entries.push({ p: '/big/7.mp3', m: 7, s: 7, d: current('seven again') }); // a later duplicate wins and moves last
+    entries.push({ p: '/old.mp3', m: 1, s: 2, d: { metadataSchemaVersion: 2, title: 'old', genre: 'Jazz', year: 1971 } });
+    entries.push({ p: '/bad.mp3', m: 1, s: 2, d: [1, 2] }, { p: 5, m: 1, s: 1, d: {} }, { p: '/none.mp3', m: 1, s: 1, d: null });
+    const ud = userData();
+    const file = path.join(ud, 'local-media-tags-cache.json');
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 2, entries }));
+    assert.ok(fs.statSync(file).size > 256 * 1024, 'large enough for the worker');
+    const h = await harness(ud);
+    const cache = h.library.parts.tagCache;
+    await cache.loadTagCache();
+    const kept = entries.filter((e, i) => typeof e.p === 'string' && e.d && !Array.isArray(e.d) && !(e.p === '/big/7.mp3' && i === 7));
+    assert.deepEqual(cache.state.keys(), kept.map((e) => e.p));
+    for (const i of [0, 1, 2, 3, 100]) assert.deepEqual(cache.state.entry(entries[i]!.p as string), { mtimeMs: entries[i]!.m, size: entries[i]!.s, meta: entries[i]!.d }, String(entries[i]!.p));
+    assert.equal(cache.state.entry('/big/7.mp3')!.meta.title, 'seven again');
+    assert.equal(cache.state.entry('/old.mp3')!.meta.metadataSchemaVersion, meta.METADATA_SCHEMA_VERSION, 'an older record is upgraded');
+    assert.equal(cache.state.savePending(), true, 'the migration is saved');
+    h.library.flushOnQuit();
+    const upgraded = kept.map((e) => (e.p === '/old.mp3' ? { ...e, d: cache.state.entry('/old.mp3')!.meta } : e));
+    assert.equal(fs.readFileSync(file, 'utf8'), JSON.stringify({ schemaVersion: 2, entries: upgraded }));
+  });
+
   test('a large damaged cache, or one without its list, loads empty and the host goes on', async () => {
     const damaged: Array<[string, string]> = [
       ['cut short', `{"schemaVersion":2,"entries":[${'{"p":"/a","m":1,"s":2,"d":{"title":"x"}},'.repeat(20_000)}`],
