@@ -72,6 +72,12 @@ export function createMediaPaths(platform: Platform): MediaPaths {
     basename: (p) => api.basename(p),
     dirname: (p) => api.dirname(p),
     isInside(dir, child) {
+      // Two absolute normal forms on POSIX compare as text: a folder scan asks this of every
+      // file, and working out a relative path resolves both against the working folder.
+      if (platform !== 'win32' && dir.startsWith('/') && child.startsWith('/')) {
+        const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+        return child.length > prefix.length && child.startsWith(prefix);
+      }
       const rel = api.relative(dir, child);
       return rel !== '' && rel !== '..' && !rel.startsWith(`..${api.sep}`) && !api.isAbsolute(rel);
     },

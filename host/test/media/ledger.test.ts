@@ -46,6 +46,29 @@ describe('path rules', () => {
     assert.equal(p.normalize('/Music/Album/'), '/Music/Album');
     assert.equal(p.normalize('/'), '/');
   });
+
+  test('inside a folder: strictly below it, by whole components', () => {
+    const p = createMediaPaths('linux');
+    const cases: Array<[string, string, boolean]> = [
+      ['/Music', '/Music/a.mp3', true],
+      ['/Music', '/Music/Album/a.mp3', true],
+      ['/Music', '/Music', false],
+      ['/Music', '/Music2/a.mp3', false],
+      ['/Music', '/Musi', false],
+      ['/Music', '/music/a.mp3', false],
+      ['/Music/Album', '/Music/a.mp3', false],
+      ['/', '/a.mp3', true],
+      ['/', '/', false],
+    ];
+    for (const [dir, child, want] of cases) {
+      assert.equal(p.isInside(dir, child), want, `${child} in ${dir}`);
+      const rel = path.posix.relative(dir, child);
+      assert.equal(rel !== '' && !rel.startsWith('..'), want, `reference for ${child} in ${dir}`);
+    }
+    const win = createMediaPaths('win32');
+    assert.equal(win.isInside('C:\\Music', 'c:\\music\\a.flac'), true);
+    assert.equal(win.isInside('C:\\Music', 'C:\\Music2\\a.flac'), false);
+  });
 });
 
 describe('ledger and tokens', () => {
