@@ -278,6 +278,7 @@ function sameFile(kept: OpenedFile, st: fs.Stats): boolean {
 
 class KeptMediaFiles {
   private readonly files = new Map<string, KeptMedia>();
+  private stopped = false;
 
   get(file: string): KeptMedia | undefined {
     const hit = this.files.get(file);
@@ -290,7 +291,9 @@ class KeptMediaFiles {
 
   put(file: string, opened: OpenedFile): KeptMedia {
     this.drop(file);
-    const entry: KeptMedia = { ...opened, users: 0, dropped: false };
+    // once the server has stopped, answers still running on open connections keep nothing
+    const entry: KeptMedia = { ...opened, users: 0, dropped: this.stopped };
+    if (this.stopped) return entry;
     this.files.set(file, entry);
     while (this.files.size > MEDIA_KEPT_OPEN_MAX) this.drop(this.files.keys().next().value as string);
     return entry;
@@ -309,7 +312,13 @@ class KeptMediaFiles {
     if (--entry.users === 0 && entry.dropped) closeQuietly(entry.fd);
   }
 
-  dropAll(): void {
+  /** For an entry no answer ended up using. */
+  unused(entry: KeptMedia): void {
+    if (entry.users === 0 && entry.dropped) closeQuietly(entry.fd);
+  }
+
+  stop(): void {
+    this.stopped = true;
     for (const file of [...this.files.keys()]) this.drop(file);
   }
 }
@@ -494,8 +503,9 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
       const entry = kept.put(file, opened);
       // The client may have gone while the file was opened (a seek does this): nothing will
       // ever read from this response.
-      if (isGone()) return;
+      if (isGone()) return kept.unused(entry);
       answerMedia(req, res, base, file, entry, null);
+      kept.unused(entry);
     });
   }
 
@@ -515,18 +525,20 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
     entry.users++;
     const settle = () => {
       if (--pending > 0) return;
-      kept.release(entry);
       if (!valid) {
         if (read?.slab) slabs.give(read.slab);
+        kept.release(entry);
         kept.drop(file, entry);
         if (isGone()) return;
         return openMedia(req, res, base, file, isGone);
       }
       if (isGone()) {
         if (read?.slab) slabs.give(read.slab);
-        return;
+      } else {
+        // any read it starts counts as a use before this one ends, so the descriptor stays open
+        answerMedia(req, res, base, file, entry, read ? { ...read, ok: readOk } : null);
       }
-      answerMedia(req, res, base, file, entry, read ? { ...read, ok: readOk } : null);
+      kept.release(entry);
     };
     fs.stat(file, (err, st) => {
       valid = !err && sameFile(entry, st);
@@ -716,7 +728,7 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
     if (known !== undefined && cache.has(known)) return serveKept(req, res, base, allowed, known);
     serveStatic(req, res, base, allowed);
   };
-  return Object.assign(handler, { release: () => kept.dropAll() });
+  return Object.assign(handler, { release: () => kept.stop() });
 }
 
 /** One listen attempt; resolves once listening, rejects with the listen error. */

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
+import { MEDIA_KEPT_OPEN_MAX, MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
 import { holdPort, randomPortBase, rawRequest, reservePorts } from '../support/http.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -430,19 +430,30 @@ test('parseRange edge cases', () => {
   assert.deepEqual(parseRange('bytes=-3', 0), 'unsatisfiable');
 });
 
-test('a stopped server closes the media descriptors it kept open', async () => {
+test('kept media descriptors: a bounded few, the oldest dropped under load, all closed when the server stops', async () => {
   const fdCount = () => fs.readdirSync('/proc/self/fd').length;
   const before = fdCount();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-server-kept-'));
   const own = new Map<string, string>();
-  for (let i = 0; i < 4; i++) {
-    fs.writeFileSync(path.join(dir, `t${i}.mp3`), Buffer.alloc(2000, i));
-    own.set(`${i}`.repeat(32), path.join(dir, `t${i}.mp3`));
+  const files = 12;
+  for (let i = 0; i < files; i++) {
+    fs.writeFileSync(path.join(dir, `t${i}.mp3`), Buffer.alloc(1_100_000, i));
+    own.set(i.toString(16).repeat(32), path.join(dir, `t${i}.mp3`));
   }
   const base = randomPortBase();
   const s = await startDevServer({ root: dir, mediaTokens: own, mediaMime: {}, getAllowedOrigins: () => [], log: () => {}, firstPort: base, lastPort: base + 20 });
-  for (const token of own.keys()) assert.equal((await rawRequest(s.port, `/__media/${token}`, { range: 'bytes=0-9' })).status, 206);
-  assert.ok(fdCount() >= before + 4, 'kept open while serving');
+  for (let round = 0; round < 3; round++) {
+    // every file at once, more of them than are kept: entries are dropped while reads and
+    // streams (past one read chunk) still use them
+    const ranges = ['bytes=1000-200999', 'bytes=1000-'];
+    const answers = await Promise.all([...own.keys()].map((token, i) => rawRequest(s.port, `/__media/${token}`, { range: ranges[(i + round) % 2] })));
+    answers.forEach((r, i) => {
+      const length = (i + round) % 2 ? 1_099_000 : 200_000;
+      assert.ok(r.status === 206 && r.body.equals(Buffer.alloc(length, i)), `file ${i}, round ${round}`);
+    });
+  }
+  for (let i = 0; i < 50 && fdCount() > before + MEDIA_KEPT_OPEN_MAX + 1; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(fdCount() <= before + MEDIA_KEPT_OPEN_MAX + 1, `descriptors: ${before} before, ${fdCount()} while serving`);
   await new Promise((r) => s.server.close(r));
   for (let i = 0; i < 50 && fdCount() > before; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(fdCount(), before);
