@@ -3,8 +3,10 @@
 // reach it through DNS rebinding), gets exact-origin CORS and a fixed set of headers, and is
 // streamed from a descriptor opened once, with an explicit length and Nagle off — the front
 // end loads hundreds of small files while audio streams. Small front-end files are kept in
-// memory and served again only while one stat per request finds the same file (size,
-// modification time, inode); larger reads go in 1 MiB chunks.
+// memory, with their header list, and served again only while one stat per request finds the
+// same file (size, modification time, inode). Media descriptors stay open between requests on
+// the same terms (a stat beside each read, the status time included); larger reads go in
+// 1 MiB chunks through reused buffers.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -267,6 +269,21 @@ interface KeptMedia extends OpenedFile {
   users: number;
   /** Out of the table: closed once the last user is done. */
   dropped: boolean;
+  closed: boolean;
+  /** Its filesystem is a local one (see serveKeptMedia). */
+  statInPlace: boolean;
+}
+
+/** Filesystems on a local disk or in memory, by statfs magic number: ext2/3/4, XFS, Btrfs,
+ * F2FS, tmpfs, overlay, FAT, exFAT, the kernel's NTFS, ZFS. */
+const LOCAL_FILESYSTEMS: ReadonlySet<number> = new Set([
+  0xef53, 0x58465342, 0x9123683e, 0xf2f52010, 0x01021994, 0x794c7630, 0x4d44, 0x2011bab0, 0x7366746e, 0x2fc12fc1,
+]);
+
+function closeWhenIdle(entry: KeptMedia): void {
+  if (entry.users > 0 || !entry.dropped || entry.closed) return;
+  entry.closed = true;
+  closeQuietly(entry.fd);
 }
 
 /** The same file, unchanged since it was opened: same inode, size, contents' and status' times.
@@ -292,7 +309,7 @@ class KeptMediaFiles {
   put(file: string, opened: OpenedFile): KeptMedia {
     this.drop(file);
     // once the server has stopped, answers still running on open connections keep nothing
-    const entry: KeptMedia = { ...opened, users: 0, dropped: this.stopped };
+    const entry: KeptMedia = { ...opened, users: 0, dropped: this.stopped, closed: false, statInPlace: false };
     if (this.stopped) return entry;
     this.files.set(file, entry);
     while (this.files.size > MEDIA_KEPT_OPEN_MAX) this.drop(this.files.keys().next().value as string);
@@ -305,16 +322,17 @@ class KeptMediaFiles {
     if (!hit || (only && hit !== only)) return;
     this.files.delete(file);
     hit.dropped = true;
-    if (hit.users === 0) closeQuietly(hit.fd);
+    closeWhenIdle(hit);
   }
 
   release(entry: KeptMedia): void {
-    if (--entry.users === 0 && entry.dropped) closeQuietly(entry.fd);
+    entry.users--;
+    closeWhenIdle(entry);
   }
 
   /** For an entry no answer ended up using. */
   unused(entry: KeptMedia): void {
-    if (entry.users === 0 && entry.dropped) closeQuietly(entry.fd);
+    closeWhenIdle(entry);
   }
 
   stop(): void {
@@ -501,6 +519,10 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
     openRegularFile(file, (err, opened) => {
       if (err || !opened) return plain(res, 404, 'Not Found', base);
       const entry = kept.put(file, opened);
+      // until its filesystem is known, the check goes through the pool
+      fs.statfs(file, (statfsErr, sf) => {
+        if (!statfsErr) entry.statInPlace = LOCAL_FILESYSTEMS.has(sf.type);
+      });
       // The client may have gone while the file was opened (a seek does this): nothing will
       // ever read from this response.
       if (isGone()) return kept.unused(entry);
@@ -510,17 +532,31 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
   }
 
   /**
-   * A kept descriptor serves only while a stat of the path finds the file it was opened on.
-   * The stat and the read it would allow go to the thread pool together; a failed check throws
-   * the read away and opens the path afresh.
+   * A kept descriptor serves only while a stat of the path finds the file it was opened on; a
+   * failed check opens the path afresh. On a local filesystem the stat is made in place: the
+   * open descriptor pins the file and every folder on its path in the kernel's caches, so it
+   * never waits for a disk. Elsewhere (network, FUSE) it goes to the thread pool together with
+   * the read it would allow, and a failed check throws that read away.
    */
   function serveKeptMedia(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, file: string, entry: KeptMedia, isGone: () => boolean): void {
+    if (entry.statInPlace) {
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.statSync(file, { throwIfNoEntry: false });
+      } catch {
+        st = undefined;
+      }
+      if (!st || !sameFile(entry, st)) {
+        kept.drop(file, entry);
+        return openMedia(req, res, base, file, isGone);
+      }
+    }
     const range = req.method === 'HEAD' ? 'none' : parseRange(req.headers.range, entry.size);
     const start = range !== null && typeof range === 'object' ? range.start : 0;
     const length = range === null ? entry.size : range !== 'none' && range !== 'unsatisfiable' ? range.end - range.start + 1 : 0;
     const read = length > 0 && length <= STREAM_CHUNK_BYTES ? readBuffer(slabs, length) : null;
-    let pending = read ? 2 : 1;
-    let valid = false;
+    let pending = (read ? 1 : 0) + (entry.statInPlace ? 0 : 1);
+    let valid = entry.statInPlace;
     let readOk = false;
     entry.users++;
     const settle = () => {
@@ -540,10 +576,16 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
       }
       kept.release(entry);
     };
-    fs.stat(file, (err, st) => {
-      valid = !err && sameFile(entry, st);
-      settle();
-    });
+    if (pending === 0) {
+      pending = 1;
+      return settle();
+    }
+    if (!entry.statInPlace) {
+      fs.stat(file, (err, st) => {
+        valid = !err && sameFile(entry, st);
+        settle();
+      });
+    }
     if (read) {
       fs.read(entry.fd, read.buf, 0, length, start, (err, bytesRead) => {
         readOk = !err && bytesRead === length;
