@@ -276,7 +276,7 @@ interface KeptMedia extends OpenedFile {
 
 /** Filesystems on a local disk or in memory, by statfs magic number: ext2/3/4, XFS, Btrfs,
  * F2FS, tmpfs, overlay, FAT, exFAT, the kernel's NTFS, ZFS. */
-const LOCAL_FILESYSTEMS: ReadonlySet<number> = new Set([
+export const LOCAL_FILESYSTEMS = new Set<number>([
   0xef53, 0x58465342, 0x9123683e, 0xf2f52010, 0x01021994, 0x794c7630, 0x4d44, 0x2011bab0, 0x7366746e, 0x2fc12fc1,
 ]);
 

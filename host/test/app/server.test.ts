@@ -6,7 +6,7 @@ import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { MEDIA_KEPT_OPEN_MAX, MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
+import { LOCAL_FILESYSTEMS, MEDIA_KEPT_OPEN_MAX, MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
 import { holdPort, randomPortBase, rawRequest, reservePorts } from '../support/http.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -304,38 +304,46 @@ describe('media route', () => {
     }
   });
 
-  test('a media file served again is whatever the path leads to now', async () => {
-    const file = path.join(media, 'swap.mp3');
-    const token = 'abcdefabcdefabcdefabcdefabcdef78';
-    tokens.set(token, file);
-    const fill = (seed: number) => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * seed) % 256));
-    const expectBytes = async (seed: number, label: string) => {
-      const r = await get(`/__media/${token}`, { range: 'bytes=100-199' });
-      assert.equal(r.status, 206, label);
-      assert.deepEqual(r.body, fill(seed).subarray(100, 200), label);
-    };
-    fs.writeFileSync(file, fill(3));
-    await expectBytes(3, 'first');
-    await expectBytes(3, 'again');
-    // rewritten in place, size and modification time put back
-    const st = fs.statSync(file);
-    fs.writeFileSync(file, fill(5));
-    fs.utimesSync(file, st.atime, st.mtime);
-    await expectBytes(5, 'rewritten in place');
-    // replaced by rename with the very same size and times
-    const swap = path.join(media, 'swap.tmp');
-    fs.writeFileSync(swap, fill(7));
-    fs.utimesSync(swap, st.atime, st.mtime);
-    fs.renameSync(swap, file);
-    await expectBytes(7, 'renamed over');
-    // grown: the new length is announced
-    fs.appendFileSync(file, Buffer.alloc(10));
-    assert.equal((await get(`/__media/${token}`)).headers['content-length'], '4106');
-    fs.rmSync(file);
-    execFileSync('mkfifo', [file]);
-    assert.equal((await get(`/__media/${token}`)).status, 404, 'a FIFO in its place');
-    fs.rmSync(file);
-    assert.equal((await get(`/__media/${token}`)).status, 404, 'gone');
+  test('a media file served again is whatever the path leads to now, checked in place or through the pool', async () => {
+    const local = [...LOCAL_FILESYSTEMS];
+    // an empty table makes every filesystem count as remote: the stat goes beside the read
+    for (const [mode, token] of [['in place', 'abcdefabcdefabcdefabcdefabcdef78'], ['through the pool', 'abcdefabcdefabcdefabcdefabcdef79']] as const) {
+      if (mode === 'through the pool') LOCAL_FILESYSTEMS.clear();
+      try {
+        const file = path.join(media, `swap-${token}.mp3`);
+        tokens.set(token, file);
+        const fill = (seed: number) => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * seed) % 256));
+        const expectBytes = async (seed: number, label: string) => {
+          const r = await get(`/__media/${token}`, { range: 'bytes=100-199' });
+          assert.equal(r.status, 206, `${label}, ${mode}`);
+          assert.deepEqual(r.body, fill(seed).subarray(100, 200), `${label}, ${mode}`);
+        };
+        fs.writeFileSync(file, fill(3));
+        await expectBytes(3, 'first');
+        await expectBytes(3, 'again');
+        // rewritten in place, size and modification time put back
+        const st = fs.statSync(file);
+        fs.writeFileSync(file, fill(5));
+        fs.utimesSync(file, st.atime, st.mtime);
+        await expectBytes(5, 'rewritten in place');
+        // replaced by rename with the very same size and times
+        const swap = path.join(media, 'swap.tmp');
+        fs.writeFileSync(swap, fill(7));
+        fs.utimesSync(swap, st.atime, st.mtime);
+        fs.renameSync(swap, file);
+        await expectBytes(7, 'renamed over');
+        // grown: the new length is announced
+        fs.appendFileSync(file, Buffer.alloc(10));
+        assert.equal((await get(`/__media/${token}`)).headers['content-length'], '4106', mode);
+        fs.rmSync(file);
+        execFileSync('mkfifo', [file]);
+        assert.equal((await get(`/__media/${token}`)).status, 404, `a FIFO in its place, ${mode}`);
+        fs.rmSync(file);
+        assert.equal((await get(`/__media/${token}`)).status, 404, `gone, ${mode}`);
+      } finally {
+        for (const t of local) LOCAL_FILESYSTEMS.add(t);
+      }
+    }
   });
 
   test('parallel ranges and whole streams each get their own bytes', async () => {
