@@ -15,10 +15,20 @@ export class NotRegularFileError extends Error {
   }
 }
 
+/** What a descriptor was opened on, from the same descriptor. */
+export interface OpenedFile {
+  fd: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  dev: number;
+}
+
 /** The descriptor and size of a regular file, or the open/stat error (NotRegularFileError for anything else). */
 export function openRegularFile(
   file: string,
-  done: (err: Error | null, result?: { fd: number; size: number; mtimeMs: number; ino: number; dev: number }) => void,
+  done: (err: Error | null, result?: OpenedFile) => void,
 ): void {
   fs.open(file, NONBLOCK_READ, (err, fd) => {
     if (err) return done(err);
@@ -27,7 +37,7 @@ export function openRegularFile(
         fs.close(fd, () => {});
         return done(statErr ?? new NotRegularFileError(file));
       }
-      done(null, { fd, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, dev: st.dev });
+      done(null, { fd, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, dev: st.dev });
     });
   });
 }

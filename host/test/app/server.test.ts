@@ -6,7 +6,7 @@ import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
+import { LOCAL_FILESYSTEMS, MEDIA_KEPT_OPEN_MAX, MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server.ts';
 import { holdPort, randomPortBase, rawRequest, reservePorts } from '../support/http.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -304,6 +304,105 @@ describe('media route', () => {
     }
   });
 
+  test('a media file served again is whatever the path leads to now, checked in place or through the pool', async () => {
+    const local = [...LOCAL_FILESYSTEMS];
+    // an empty table makes every filesystem count as remote: the stat goes beside the read
+    for (const [mode, token] of [['in place', 'abcdefabcdefabcdefabcdefabcdef78'], ['through the pool', 'abcdefabcdefabcdefabcdefabcdef79']] as const) {
+      if (mode === 'through the pool') LOCAL_FILESYSTEMS.clear();
+      try {
+        const file = path.join(media, `swap-${token}.mp3`);
+        tokens.set(token, file);
+        const fill = (seed: number) => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * seed) % 256));
+        const expectBytes = async (seed: number, label: string) => {
+          const r = await get(`/__media/${token}`, { range: 'bytes=100-199' });
+          assert.equal(r.status, 206, `${label}, ${mode}`);
+          assert.deepEqual(r.body, fill(seed).subarray(100, 200), `${label}, ${mode}`);
+        };
+        fs.writeFileSync(file, fill(3));
+        await expectBytes(3, 'first');
+        await expectBytes(3, 'again');
+        // rewritten in place, size and modification time put back
+        const st = fs.statSync(file);
+        fs.writeFileSync(file, fill(5));
+        fs.utimesSync(file, st.atime, st.mtime);
+        await expectBytes(5, 'rewritten in place');
+        // replaced by rename with the very same size and times
+        const swap = path.join(media, 'swap.tmp');
+        fs.writeFileSync(swap, fill(7));
+        fs.utimesSync(swap, st.atime, st.mtime);
+        fs.renameSync(swap, file);
+        await expectBytes(7, 'renamed over');
+        // grown: the new length is announced
+        fs.appendFileSync(file, Buffer.alloc(10));
+        assert.equal((await get(`/__media/${token}`)).headers['content-length'], '4106', mode);
+        fs.rmSync(file);
+        execFileSync('mkfifo', [file]);
+        assert.equal((await get(`/__media/${token}`)).status, 404, `a FIFO in its place, ${mode}`);
+        fs.rmSync(file);
+        assert.equal((await get(`/__media/${token}`)).status, 404, `gone, ${mode}`);
+      } finally {
+        for (const t of local) LOCAL_FILESYSTEMS.add(t);
+      }
+    }
+  });
+
+  test('parallel ranges and whole streams each get their own bytes', async () => {
+    const big = path.join(media, 'parallel.mp3');
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 333);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 16)) % 256;
+    fs.writeFileSync(big, bytes);
+    const token = 'abcdefabcdefabcdefabcdefabcdef9a';
+    tokens.set(token, big);
+    const asks: Array<[string | undefined, number, number]> = [[undefined, 0, bytes.length], ['bytes=3000000-', 3000000, bytes.length - 3000000]];
+    for (let i = 0; i < 24; i++) {
+      const start = (i * 209_717) % (bytes.length - 300_000);
+      const length = [1, 5000, 64 * 1024, 256 * 1024, 1024 * 1024][i % 5]!;
+      asks.push([`bytes=${start}-${start + length - 1}`, start, length]);
+    }
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(asks.map(([range]) => get(`/__media/${token}`, { range })));
+      answers.forEach((r, i) => {
+        const [range, start, length] = asks[i]!;
+        assert.equal(r.body.length, length, `${range}`);
+        assert.ok(r.body.equals(bytes.subarray(start, start + length)), `bytes of ${range}, round ${round}`);
+      });
+    }
+
+    // Slow readers hold their answers in the server's queue while others are read and sent:
+    // a read buffer handed on before its bytes left would show up as foreign bytes here.
+    const slow = (ranges: string[]) => {
+      const s = net.connect(running.port, '127.0.0.1');
+      s.pause();
+      s.write(ranges.map((range, i) => `GET /__media/${token} HTTP/1.1\r\nHost: localhost:${running.port}\r\nRange: ${range}\r\n${i === ranges.length - 1 ? 'Connection: close\r\n' : ''}\r\n`).join(''));
+      return () =>
+        new Promise<Buffer[]>((resolve, reject) => {
+          const chunks: Buffer[] = [];
+          s.on('data', (c: Buffer) => chunks.push(c));
+          s.on('end', () => {
+            const bodies: Buffer[] = [];
+            let all = Buffer.concat(chunks);
+            while (all.length > 0) {
+              const head = all.indexOf('\r\n\r\n');
+              const length = Number(/content-length: (\d+)/i.exec(all.subarray(0, head).toString('latin1'))![1]);
+              bodies.push(all.subarray(head + 4, head + 4 + length));
+              all = all.subarray(head + 4 + length);
+            }
+            resolve(bodies);
+          });
+          s.on('error', reject);
+          s.resume();
+        });
+    };
+    // pipelined on one connection: the later answers wait in the server for the first to drain
+    const singles = [0, 1_500_000, 3_000_000];
+    const held = [slow(singles.map((at) => `bytes=${at}-${at + 1048575}`)), slow(['bytes=1000-'])];
+    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all(asks.slice(2).map(([range]) => get(`/__media/${token}`, { range })));
+    const [firsts, rest] = await Promise.all(held.map((read) => read()));
+    singles.forEach((at, i) => assert.ok(firsts![i]!.equals(bytes.subarray(at, at + 1048576)), `held single read at ${at}`));
+    assert.ok(rest![0]!.equals(bytes.subarray(1000)), 'the held stream');
+  });
+
   test('aborted seeks never leak a descriptor', async () => {
     const big = path.join(media, 'big.mp3');
     fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
@@ -337,6 +436,36 @@ test('parseRange edge cases', () => {
   assert.deepEqual(parseRange('bytes=-0', 10), 'unsatisfiable');
   assert.deepEqual(parseRange('bytes=0-0', 10), { start: 0, end: 0 });
   assert.deepEqual(parseRange('bytes=-3', 0), 'unsatisfiable');
+});
+
+test('kept media descriptors: a bounded few, the oldest dropped under load, all closed when the server stops', async () => {
+  const fdCount = () => fs.readdirSync('/proc/self/fd').length;
+  const before = fdCount();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-server-kept-'));
+  const own = new Map<string, string>();
+  const files = 12;
+  for (let i = 0; i < files; i++) {
+    fs.writeFileSync(path.join(dir, `t${i}.mp3`), Buffer.alloc(1_100_000, i));
+    own.set(i.toString(16).repeat(32), path.join(dir, `t${i}.mp3`));
+  }
+  const base = randomPortBase();
+  const s = await startDevServer({ root: dir, mediaTokens: own, mediaMime: {}, getAllowedOrigins: () => [], log: () => {}, firstPort: base, lastPort: base + 20 });
+  for (let round = 0; round < 3; round++) {
+    // every file at once, more of them than are kept: entries are dropped while reads and
+    // streams (past one read chunk) still use them
+    const ranges = ['bytes=1000-200999', 'bytes=1000-'];
+    const answers = await Promise.all([...own.keys()].map((token, i) => rawRequest(s.port, `/__media/${token}`, { range: ranges[(i + round) % 2] })));
+    answers.forEach((r, i) => {
+      const length = (i + round) % 2 ? 1_099_000 : 200_000;
+      assert.ok(r.status === 206 && r.body.equals(Buffer.alloc(length, i)), `file ${i}, round ${round}`);
+    });
+  }
+  for (let i = 0; i < 50 && fdCount() > before + MEDIA_KEPT_OPEN_MAX + 1; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(fdCount() <= before + MEDIA_KEPT_OPEN_MAX + 1, `descriptors: ${before} before, ${fdCount()} while serving`);
+  await new Promise((r) => s.server.close(r));
+  for (let i = 0; i < 50 && fdCount() > before; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(fdCount(), before);
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('port choice: the next port when taken, the last one counts, beyond it fails', async () => {
