@@ -83,12 +83,18 @@ export interface GoveeLanDevice {
   name?: string;
 }
 
-/** The newest value a lamp was asked for while it had no token; null channels are not asked. */
+/**
+ * The newest value a lamp was asked for while it had no token; null channels are not
+ * asked. A streamed lamp keeps its record between tokens, idle while nothing is held.
+ */
 interface PendingValue {
+  device: GoveeLanDevice;
+  held: boolean;
   /**
-   * A submitted colour not read yet. A stream replaces it many times per token, and only
-   * the one that goes out is worth reading (reading a caller's object is not free: objects
-   * built by spreading each get a shape of their own, and every read of one is slow).
+   * A submitted colour not read yet; when set, the two channels below are read from it.
+   * A stream replaces it many times per token, and only the one that goes out is worth
+   * reading (reading a caller's object is not free: objects built by spreading each get a
+   * shape of their own, and every read of one is slow).
    */
   source: LampColorInput | null;
   color: RgbColor | null;
@@ -182,7 +188,9 @@ export class GoveeLan {
   private abortBinding: (() => void) | null = null;
   private closing = false;
   private replies: BufferedReply[] = [];
-  private readonly pending = new Map<GoveeLanDevice, PendingValue>();
+  // by address, so a stream's submit finds its lamp's held value in one look-up; a record
+  // that is no longer the lamp's (the pacer checks) has its held value dropped
+  private readonly pending = new Map<string, PendingValue>();
   private pacerTimer: unknown = null;
   private pacerDue = 0;
   /** The latest the armed wake-up may come for the lamps it serves. */
@@ -321,24 +329,36 @@ export class GoveeLan {
    * Paced colour (and brightness). Gives true when a datagram left now; a value that finds
    * the lamp's token taken is held and sent when the token frees (false here). A held
    * colour is read when it goes out: the caller hands the object over and leaves it be.
+   *
+   * A lamp that holds a value keeps holding newer ones even once its token has freed: the
+   * pacer is armed for that token (or a moment past it, shared with other lamps) and sends
+   * the newest then, where a send from here would spread the tokens sharing the wake-up.
    */
   submit(ip: string, color: LampColorInput | null | undefined): boolean {
     if (this.closing || !this.socket) return false;
-    const d = this.devices.get(ip);
-    if (!d) return false;
-    const held = this.pending.get(d);
-    if (held) {
-      this._replaceHeld(held, color ?? NO_COLOR, null, null);
+    const slot = this.pending.get(ip);
+    if (slot !== undefined && slot.held) {
+      // the channels are read from it when it goes out
+      slot.source = color ?? NO_COLOR;
+      if (this.pacerTimer === null) this._planPacer(this.clock.now());
       return false;
     }
-    if (!this.net.allowTarget(ip)) return false;
+    const d = this.devices.get(ip);
+    if (!d || !this.net.allowTarget(ip)) return false;
     const now = this.clock.now();
     if (this._tokenBusy(d, now)) {
-      this._hold(d, { source: color ?? NO_COLOR, color: null, brightness: null, askedAt: now }, now);
+      this._hold(d, slot, color ?? NO_COLOR, null, null, now);
       return false;
     }
     const c = color ?? NO_COLOR;
-    const value = { source: null, color: { r: channel(c.r), g: channel(c.g), b: channel(c.b) }, brightness: brightnessOf(c.brightness), askedAt: now };
+    const value = {
+      device: d,
+      held: false,
+      source: null,
+      color: { r: channel(c.r), g: channel(c.g), b: channel(c.b) },
+      brightness: brightnessOf(c.brightness),
+      askedAt: now,
+    };
     return this._offerNow(d, value, now);
   }
 
@@ -348,18 +368,20 @@ export class GoveeLan {
     if (!d) return false;
     const want = brightnessOf(brightness);
     if (want === null) return false;
-    const held = this.pending.get(d);
-    if (held) {
-      this._replaceHeld(held, null, null, want);
+    const slot = this.pending.get(ip);
+    if (slot !== undefined && slot.held && slot.device === d) {
+      slot.source = null;
+      slot.color = null;
+      slot.brightness = want;
+      if (this.pacerTimer === null) this._planPacer(this.clock.now());
       return false;
     }
     const now = this.clock.now();
-    const value = { source: null, color: null, brightness: want, askedAt: now };
     if (this._tokenBusy(d, now)) {
-      this._hold(d, value, now);
+      this._hold(d, slot, null, null, want, now);
       return false;
     }
-    return this._offerNow(d, value, now);
+    return this._offerNow(d, { device: d, held: false, source: null, color: null, brightness: want, askedAt: now }, now);
   }
 
   async controlDirect(
@@ -374,7 +396,7 @@ export class GoveeLan {
     if (!isPower && !preset) return false;
     if (!(await this._ensureSocket())) return false;
     // a stream value held from before this command is older than it: never send it after
-    this.pending.delete(d);
+    this.pending.delete(ip);
     const port = this.net.cmdPort;
     if (isPower) {
       const ok = this._send(ip, port, { msg: { cmd: 'turn', data: { value: mode === 'on' ? 1 : 0 } } });
@@ -402,9 +424,9 @@ export class GoveeLan {
     const attemptsRaw = numOption(options, 'attempts', 3);
     const attempts = Math.floor(attemptsRaw);
     if (!(await this._ensureSocket())) return false;
-    this.pending.delete(d);
+    this.pending.delete(ip);
     await sleep(this.clock, RESTORE_SETTLE_MS);
-    this.pending.delete(d);
+    this.pending.delete(ip);
 
     const kelvin = kelvinOf(target.colorTemInKelvin);
     const color = isPlainObject(target.color)
@@ -519,19 +541,6 @@ export class GoveeLan {
   }
 
   /**
-   * A newer value for a lamp that already holds one. The pacer is armed for the lamp's
-   * token (or a moment past it, shared with other lamps) and sends the newest value then;
-   * sending it here instead, when the token freed before the wake-up, would spread the
-   * tokens that share that wake-up.
-   */
-  private _replaceHeld(held: PendingValue, source: LampColorInput | null, color: RgbColor | null, brightness: number | null): void {
-    held.source = source;
-    held.color = color;
-    held.brightness = brightness;
-    if (this.pacerTimer === null) this._planPacer(this.clock.now());
-  }
-
-  /**
    * Spends the free token on the value. The deadband is judged against what the lamp last
    * received, so a held value that the lamp already shows is dropped when its turn comes
    * and spends no token.
@@ -539,7 +548,7 @@ export class GoveeLan {
   private _offerNow(d: GoveeLanDevice, value: PendingValue, now: number): boolean {
     const sent = this._sendValue(d, value, now);
     // both channels moved: the one not sent waits for the next token
-    if (sent && this._moved(d, value)) this._hold(d, value, now);
+    if (sent && this._moved(d, value)) this._hold(d, this.pending.get(d.ip), null, value.color, value.brightness, now);
     return sent;
   }
 
@@ -557,9 +566,26 @@ export class GoveeLan {
     }
   }
 
-  /** Makes `v` the lamp's pending value and fits its token into the armed wake-up. */
-  private _hold(d: GoveeLanDevice, v: PendingValue, now: number): void {
-    this.pending.set(d, v);
+  /** Holds the value as the lamp's pending one (in its record, if it has one) and fits its token into the armed wake-up. */
+  private _hold(
+    d: GoveeLanDevice,
+    slot: PendingValue | undefined,
+    source: LampColorInput | null,
+    color: RgbColor | null,
+    brightness: number | null,
+    now: number,
+  ): void {
+    let v = slot;
+    if (v === undefined || v.device !== d) {
+      v = { device: d, held: true, source, color, brightness, askedAt: now };
+      this.pending.set(d.ip, v);
+    } else {
+      v.held = true;
+      v.source = source;
+      v.color = color;
+      v.brightness = brightness;
+      v.askedAt = now;
+    }
     if (this.pacerTimer === null) {
       this._planPacer(now);
       return;
@@ -644,7 +670,9 @@ export class GoveeLan {
     const frees = this.planFree;
     const latests = this.planLatest;
     let n = 0;
-    for (const [d, v] of this.pending) {
+    for (const v of this.pending.values()) {
+      if (!v.held) continue;
+      const d = v.device;
       frees[n] = this._freeAt(d, now);
       latests[n] = this._latestFor(d, v, now);
       n++;
@@ -677,17 +705,24 @@ export class GoveeLan {
     this.pacerTimer = null;
     if (this.closing) return;
     const now = this.clock.now();
-    for (const [d, v] of this.pending) {
-      if (this._tokenBusy(d, now)) continue;
-      const lamp = this.devices.get(d.ip) === d && this.socket && this.net.allowTarget(d.ip);
-      if (!lamp || !this._read(v) || !this._sendValue(d, v, now) || !this._moved(d, v)) {
-        this.pending.delete(d);
+    for (const [ip, v] of this.pending) {
+      const d = v.device;
+      if (!v.held || this._tokenBusy(d, now)) continue;
+      if (!(this.devices.get(ip) === d && this.socket && this.net.allowTarget(ip))) {
+        this.pending.delete(ip);
+        continue;
+      }
+      if (!this._read(v) || !this._sendValue(d, v, now) || !this._moved(d, v)) {
+        v.held = false;
+        v.source = null;
+        v.color = null;
+        v.brightness = null;
         continue;
       }
       // the channel not sent waits a whole token from now
       v.askedAt = now;
     }
-    if (this.pending.size > 0) this._planPacer(now);
+    this._planPacer(now);
   }
 
   /**
