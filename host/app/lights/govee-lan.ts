@@ -566,7 +566,10 @@ export class GoveeLan {
     }
   }
 
-  /** Holds the value as the lamp's pending one (in its record, if it has one) and fits its token into the armed wake-up. */
+  /**
+   * Holds the value as the lamp's pending one (in its idle record when it has one) and fits
+   * its token into the armed wake-up.
+   */
   private _hold(
     d: GoveeLanDevice,
     slot: PendingValue | undefined,
