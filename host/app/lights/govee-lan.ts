@@ -38,8 +38,10 @@ export const WHITE_PRESETS: Readonly<Record<string, { kelvin: number; brightness
 });
 
 const SEND_INTERVAL_MS = 1000 / MAX_SEND_HZ;
-// token frees this close together are served by one timer wake-up
-const PACER_MERGE_MS = 1;
+// A held value may wait this long past its lamp's token so that lamps whose tokens free
+// close together share one timer wake-up (a frame's sends spread the tokens by the time
+// the sends themselves take; on a busy machine that is milliseconds for a big room).
+const PACER_SHARE_MS = 10;
 const PRESET_SPACING_MS = Math.ceil(1000 / MAX_SEND_HZ);
 const REPLY_BUFFER_MAX = 200;
 const STATUS_REPLY_WAIT_MS = 900;
@@ -81,11 +83,27 @@ export interface GoveeLanDevice {
   name?: string;
 }
 
-/** The newest value a lamp was asked for while it had no token; null channels are not asked. */
+/**
+ * The newest value a lamp was asked for while it had no token; null channels are not
+ * asked. A streamed lamp keeps its record between tokens, idle while nothing is held.
+ */
 interface PendingValue {
+  device: GoveeLanDevice;
+  held: boolean;
+  /**
+   * A submitted colour not read yet; when set, the two channels below are read from it.
+   * A stream replaces it many times per token, and only the one that goes out is worth
+   * reading (reading a caller's object is not free: objects built by spreading each get a
+   * shape of their own, and every read of one is slow).
+   */
+  source: LampColorInput | null;
   color: RgbColor | null;
   brightness: number | null;
+  /** When the lamp was first asked for a value it has not been sent yet. */
+  askedAt: number;
 }
+
+const NO_COLOR: LampColorInput = Object.freeze({});
 
 export interface LanDatagram {
   msg: { cmd: string; data: Record<string, unknown> };
@@ -147,6 +165,17 @@ function brightnessDatagram(value: number): LanDatagram {
   return { msg: { cmd: 'brightness', data: { value } } };
 }
 
+// The paced sends as text, byte for byte what JSON.stringify gives for the datagrams above
+// (channels, kelvin and brightness are integers by then): a stream sends these many times
+// a second and has no need to build and walk an object tree for each.
+function colorText(c: RgbColor, kelvin: number): string {
+  return `{"msg":{"cmd":"colorwc","data":{"color":{"r":${c.r},"g":${c.g},"b":${c.b}},"colorTemInKelvin":${kelvin}}}}`;
+}
+
+function brightnessText(value: number): string {
+  return `{"msg":{"cmd":"brightness","data":{"value":${value}}}}`;
+}
+
 export class GoveeLan {
   readonly devices = new Map<string, GoveeLanDevice>();
 
@@ -159,9 +188,17 @@ export class GoveeLan {
   private abortBinding: (() => void) | null = null;
   private closing = false;
   private replies: BufferedReply[] = [];
-  private readonly pending = new Map<GoveeLanDevice, PendingValue>();
+  // by address, so a stream's submit finds its lamp's held value in one look-up; a record
+  // that is no longer the lamp's (the pacer checks) has its held value dropped
+  private readonly pending = new Map<string, PendingValue>();
   private pacerTimer: unknown = null;
   private pacerDue = 0;
+  /** The latest the armed wake-up may come for the lamps it serves. */
+  private pacerLatest = 0;
+  private readonly pacerTick = () => this._runPacer();
+  // scratch rows for planning the wake-up, kept to spare an allocation per wake-up
+  private readonly planFree: number[] = [];
+  private readonly planLatest: number[] = [];
 
   constructor(options: GoveeLanOptions | ((line: string) => void) = {}) {
     if (typeof options === 'function') options = { log: options };
@@ -290,13 +327,39 @@ export class GoveeLan {
 
   /**
    * Paced colour (and brightness). Gives true when a datagram left now; a value that finds
-   * the lamp's token taken is held and sent when the token frees (false here).
+   * the lamp's token taken is held and sent when the token frees (false here). A held
+   * colour is read when it goes out: the caller hands the object over and leaves it be.
+   *
+   * A lamp that holds a value keeps holding newer ones even once its token has freed: the
+   * pacer is armed for that token (or a moment past it, shared with other lamps) and sends
+   * the newest then, where a send from here would spread the tokens sharing the wake-up.
    */
   submit(ip: string, color: LampColorInput | null | undefined): boolean {
-    const d = this._drivable(ip);
-    if (!d) return false;
-    const c = color ?? {};
-    return this._offer(d, { r: channel(c.r), g: channel(c.g), b: channel(c.b) }, brightnessOf(c.brightness));
+    if (this.closing || !this.socket) return false;
+    const slot = this.pending.get(ip);
+    if (slot !== undefined && slot.held) {
+      // the channels are read from it when it goes out
+      slot.source = color ?? NO_COLOR;
+      if (this.pacerTimer === null) this._planPacer(this.clock.now());
+      return false;
+    }
+    const d = this.devices.get(ip);
+    if (!d || !this.net.allowTarget(ip)) return false;
+    const now = this.clock.now();
+    if (this._tokenBusy(d, now)) {
+      this._hold(d, slot, color ?? NO_COLOR, null, null, now);
+      return false;
+    }
+    const c = color ?? NO_COLOR;
+    const value = {
+      device: d,
+      held: false,
+      source: null,
+      color: { r: channel(c.r), g: channel(c.g), b: channel(c.b) },
+      brightness: brightnessOf(c.brightness),
+      askedAt: now,
+    };
+    return this._offerNow(d, value, now);
   }
 
   /** Paced brightness alone: a colour still held for the lamp is dropped, never sent. */
@@ -305,7 +368,20 @@ export class GoveeLan {
     if (!d) return false;
     const want = brightnessOf(brightness);
     if (want === null) return false;
-    return this._offer(d, null, want);
+    const slot = this.pending.get(ip);
+    if (slot !== undefined && slot.held && slot.device === d) {
+      slot.source = null;
+      slot.color = null;
+      slot.brightness = want;
+      if (this.pacerTimer === null) this._planPacer(this.clock.now());
+      return false;
+    }
+    const now = this.clock.now();
+    if (this._tokenBusy(d, now)) {
+      this._hold(d, slot, null, null, want, now);
+      return false;
+    }
+    return this._offerNow(d, { device: d, held: false, source: null, color: null, brightness: want, askedAt: now }, now);
   }
 
   async controlDirect(
@@ -320,7 +396,7 @@ export class GoveeLan {
     if (!isPower && !preset) return false;
     if (!(await this._ensureSocket())) return false;
     // a stream value held from before this command is older than it: never send it after
-    this.pending.delete(d);
+    this.pending.delete(ip);
     const port = this.net.cmdPort;
     if (isPower) {
       const ok = this._send(ip, port, { msg: { cmd: 'turn', data: { value: mode === 'on' ? 1 : 0 } } });
@@ -348,9 +424,9 @@ export class GoveeLan {
     const attemptsRaw = numOption(options, 'attempts', 3);
     const attempts = Math.floor(attemptsRaw);
     if (!(await this._ensureSocket())) return false;
-    this.pending.delete(d);
+    this.pending.delete(ip);
     await sleep(this.clock, RESTORE_SETTLE_MS);
-    this.pending.delete(d);
+    this.pending.delete(ip);
 
     const kelvin = kelvinOf(target.colorTemInKelvin);
     const color = isPlainObject(target.color)
@@ -402,6 +478,15 @@ export class GoveeLan {
 
   /** Sends one datagram from the reply-port socket; gives whether it was handed to the socket. */
   _send(ip: string, port: number, message: unknown): boolean {
+    return this._deliver(ip, port, message, false);
+  }
+
+  /** `_send` of a message that is JSON text already. */
+  private _sendText(ip: string, port: number, text: string): boolean {
+    return this._deliver(ip, port, text, true);
+  }
+
+  private _deliver(ip: string, port: number, message: unknown, isText: boolean): boolean {
     const sock = this.socket;
     if (!sock || this.closing) return false;
     if (!this.net.allowTarget(ip)) {
@@ -410,7 +495,7 @@ export class GoveeLan {
     }
     let buf: Buffer;
     try {
-      buf = Buffer.from(JSON.stringify(message), 'utf8');
+      buf = Buffer.from(isText ? (message as string) : JSON.stringify(message), 'utf8');
       sock.send(buf, port, ip, (err) => {
         if (err) this.log(`send failed ${ip}: ${err.message}`);
       });
@@ -456,33 +541,86 @@ export class GoveeLan {
   }
 
   /**
-   * Sends the value now when the lamp has a token, else holds it as the lamp's pending
-   * value. The deadband is judged against what the lamp last received, so a held value that
-   * the lamp already shows is dropped when its turn comes and spends no token.
+   * Spends the free token on the value. The deadband is judged against what the lamp last
+   * received, so a held value that the lamp already shows is dropped when its turn comes
+   * and spends no token.
    */
-  private _offer(d: GoveeLanDevice, color: RgbColor | null, brightness: number | null): boolean {
-    const now = this.clock.now();
-    if (this._tokenBusy(d, now)) {
-      const held = this.pending.get(d);
-      if (held) {
-        held.color = color;
-        held.brightness = brightness;
-      } else {
-        this.pending.set(d, { color, brightness });
-        this._armPacer(d.tokenAt + SEND_INTERVAL_MS, now);
-      }
-      return false;
-    }
-    const value = { color, brightness };
+  private _offerNow(d: GoveeLanDevice, value: PendingValue, now: number): boolean {
     const sent = this._sendValue(d, value, now);
     // both channels moved: the one not sent waits for the next token
-    if (sent && this._moved(d, value)) {
-      this.pending.set(d, value);
-      this._armPacer(now + SEND_INTERVAL_MS, now);
-    } else {
-      this.pending.delete(d);
-    }
+    if (sent && this._moved(d, value)) this._hold(d, this.pending.get(d.ip), null, value.color, value.brightness, now);
     return sent;
+  }
+
+  /** Reads a held colour into channels; false when it cannot be read (it is then dropped). */
+  private _read(v: PendingValue): boolean {
+    const c = v.source;
+    if (c === null) return true;
+    v.source = null;
+    try {
+      v.color = { r: channel(c.r), g: channel(c.g), b: channel(c.b) };
+      v.brightness = brightnessOf(c.brightness);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Holds the value as the lamp's pending one (in its idle record when it has one) and fits
+   * its token into the armed wake-up.
+   */
+  private _hold(
+    d: GoveeLanDevice,
+    slot: PendingValue | undefined,
+    source: LampColorInput | null,
+    color: RgbColor | null,
+    brightness: number | null,
+    now: number,
+  ): void {
+    let v = slot;
+    if (v === undefined || v.device !== d) {
+      v = { device: d, held: true, source, color, brightness, askedAt: now };
+      this.pending.set(d.ip, v);
+    } else {
+      v.held = true;
+      v.source = source;
+      v.color = color;
+      v.brightness = brightness;
+      v.askedAt = now;
+    }
+    if (this.pacerTimer === null) {
+      this._planPacer(now);
+      return;
+    }
+    const free = this._freeAt(d, now);
+    const latest = this._latestFor(d, v, now);
+    if (free <= this.pacerDue) {
+      // served by the armed wake-up, unless it cannot wait that long
+      if (latest < this.pacerLatest) this.pacerLatest = latest;
+      if (this.pacerDue > this.pacerLatest) this._planPacer(now);
+    } else if (free <= this.pacerLatest) {
+      // the lamps already served can wait for this one
+      this.pacerLatest = Math.min(this.pacerLatest, latest);
+      this._armPacer(free, now);
+    }
+    // else a later wake-up, planned when the armed one comes, serves it
+  }
+
+  /** When the lamp's token frees (a time in the past when it is free already). */
+  private _freeAt(d: GoveeLanDevice, now: number): number {
+    const free = d.tokenAt + SEND_INTERVAL_MS;
+    return this._tokenBusy(d, now) ? free : Math.min(free, now);
+  }
+
+  /**
+   * The latest a held value may go out: a little past the token to share a wake-up, but
+   * never more than a token interval after the lamp was first asked for it, so the last
+   * value of a stream that stops dead reaches the lamp within 125 ms.
+   */
+  private _latestFor(d: GoveeLanDevice, v: PendingValue, now: number): number {
+    const free = this._freeAt(d, now);
+    return Math.max(free, Math.min(v.askedAt + SEND_INTERVAL_MS, free + PACER_SHARE_MS));
   }
 
   private _colorMoved(d: GoveeLanDevice, want: RgbColor | null): boolean {
@@ -505,54 +643,89 @@ export class GoveeLan {
     d.tokenAt = now;
     const sendColor = colorMoved && brightnessMoved ? d.lastSentChannel !== 'color' : colorMoved;
     if (sendColor) {
-      this._send(d.ip, this.net.cmdPort, colorDatagram(v.color!, 0));
+      this._sendText(d.ip, this.net.cmdPort, colorText(v.color!, 0));
       d.lastColor = v.color;
       d.lastSentChannel = 'color';
     } else {
-      this._send(d.ip, this.net.cmdPort, brightnessDatagram(v.brightness!));
+      this._sendText(d.ip, this.net.cmdPort, brightnessText(v.brightness!));
       d.lastBrightness = v.brightness;
       d.lastSentChannel = 'brightness';
     }
     return true;
   }
 
-  /**
-   * Arms the one pacer timer for `due`. Lamps whose tokens free within PACER_MERGE_MS of
-   * each other share one wake-up (the earlier waits that long), so a room fed frame by
-   * frame settles onto one timer tick per token interval instead of one per lamp.
-   */
+  /** Arms the one pacer timer for `due`; a timer already armed for it is kept. */
   private _armPacer(due: number, now: number): void {
     if (this.pacerTimer !== null) {
-      const armed = this.pacerDue;
-      if (due <= armed && due >= armed - PACER_MERGE_MS) return;
-      if (due > armed && due > armed + PACER_MERGE_MS) return;
+      if (due === this.pacerDue) return;
       this.clock.clearTimeout(this.pacerTimer);
     }
     this.pacerDue = due;
-    this.pacerTimer = this.clock.setTimeout(() => this._runPacer(), Math.max(1, Math.ceil(due - now)));
+    this.pacerTimer = this.clock.setTimeout(this.pacerTick, Math.max(1, Math.ceil(due - now)));
   }
 
-  /** The one pacer timer: every held value whose token has freed goes out, then re-arm. */
+  /**
+   * Plans the next wake-up over every held value: as late a token as can be reached without
+   * any lamp it serves waiting past its latest, so lamps whose tokens free close together
+   * go out in one wake-up and keep sharing it (they then hold the same token time).
+   */
+  private _planPacer(now: number): void {
+    const frees = this.planFree;
+    const latests = this.planLatest;
+    let n = 0;
+    for (const v of this.pending.values()) {
+      if (!v.held) continue;
+      const d = v.device;
+      frees[n] = this._freeAt(d, now);
+      latests[n] = this._latestFor(d, v, now);
+      n++;
+    }
+    if (n === 0) {
+      if (this.pacerTimer !== null) this.clock.clearTimeout(this.pacerTimer);
+      this.pacerTimer = null;
+      return;
+    }
+    // A wake-up at a lamp's token serves every lamp free by then; it is good when none of
+    // them is past its latest. The earliest token always is.
+    let due = -Infinity;
+    let latest = Infinity;
+    for (let i = 0; i < n; i++) {
+      const f = frees[i]!;
+      if (f <= due) continue;
+      let g = Infinity;
+      for (let j = 0; j < n; j++) if (frees[j]! <= f && latests[j]! < g) g = latests[j]!;
+      if (f <= g) {
+        due = f;
+        latest = g;
+      }
+    }
+    this.pacerLatest = latest;
+    this._armPacer(due, now);
+  }
+
+  /** The one pacer timer: every held value whose token has freed goes out, then re-plan. */
   private _runPacer(): void {
     this.pacerTimer = null;
     if (this.closing) return;
     const now = this.clock.now();
-    const dues: number[] = [];
-    for (const [d, v] of this.pending) {
-      if (!this._tokenBusy(d, now)) {
-        const lamp = this.devices.get(d.ip) === d && this.socket && this.net.allowTarget(d.ip);
-        if (!lamp || !this._sendValue(d, v, now) || !this._moved(d, v)) {
-          this.pending.delete(d);
-          continue;
-        }
+    for (const [ip, v] of this.pending) {
+      const d = v.device;
+      if (!v.held || this._tokenBusy(d, now)) continue;
+      if (!(this.devices.get(ip) === d && this.socket && this.net.allowTarget(ip))) {
+        this.pending.delete(ip);
+        continue;
       }
-      dues.push(d.tokenAt + SEND_INTERVAL_MS);
+      if (!this._read(v) || !this._sendValue(d, v, now) || !this._moved(d, v)) {
+        v.held = false;
+        v.source = null;
+        v.color = null;
+        v.brightness = null;
+        continue;
+      }
+      // the channel not sent waits a whole token from now
+      v.askedAt = now;
     }
-    if (dues.length === 0) return;
-    const first = Math.min(...dues);
-    let due = first;
-    for (const t of dues) if (t <= first + PACER_MERGE_MS && t > due) due = t;
-    this._armPacer(due, now);
+    this._planPacer(now);
   }
 
   /**

@@ -17,8 +17,11 @@ export interface LightsClock {
 
 // timeOrigin + now() stays monotonic for the process and starts far from 0, so a reading
 // is never mistaken for the "never" marker 0 used by the lamp records.
+// The origin is read once: the getter is a call into the runtime, and paced streams read
+// the clock many times a second.
+const timeOrigin = performance.timeOrigin;
 export const systemLightsClock: LightsClock = {
-  now: () => performance.timeOrigin + performance.now(),
+  now: () => timeOrigin + performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),

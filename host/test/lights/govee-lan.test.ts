@@ -548,6 +548,92 @@ describe('on fake time (in-memory network)', () => {
     await m.close();
   });
 
+  test('lamps whose tokens free a few ms apart settle onto one wake-up; nothing held waits past 125 ms', async () => {
+    const ips = ['127.10.1.90', '127.10.1.91', '127.10.1.92'];
+    const m = await memoryRig(ips.map((ip) => ({ ip })));
+    await m.lan.probe([]);
+    for (const ip of ips) m.lan.rememberDevice({ ip });
+    const t0 = m.clock.now;
+    // tokens taken 0, 3 and 6 ms apart, as a frame's own sends spread them
+    for (const ip of ips) {
+      assert.equal(m.lan.submit(ip, { r: 200, g: 0, b: 0 }), true);
+      await m.clock.tickAsync(3);
+    }
+    const asked = new Map<string, Array<[number, number]>>(ips.map((ip) => [ip, []]));
+    let k = 0;
+    const timer = m.clock.setInterval(() => {
+      k++;
+      for (const ip of ips) {
+        // a held lamp keeps holding even once its token has freed
+        assert.equal(m.lan.submit(ip, { r: 10, g: (k * 9) % 256, b: 0 }), false, `frame ${k}`);
+        asked.get(ip)!.push([m.clock.now - t0, (k * 9) % 256]);
+      }
+    }, 16);
+    await m.clock.tickAsync(700);
+    m.clock.clearInterval(timer);
+    await m.clock.tickAsync(300);
+    const times = ips.map((ip) => driveCmds(m.lamps.find((l) => l.ip === ip)!).map((x) => x.at - t0));
+    assert.deepEqual(times.map((ts) => ts.slice(0, 2)), [[0, 131], [3, 131], [6, 131]], 'the earlier two waited for the third');
+    for (const ts of times) {
+      assert.deepEqual(ts.slice(1), times[0]!.slice(1), 'one wake-up serves all three from then on');
+      for (let i = 1; i < ts.length; i++) assert.ok(ts[i]! - ts[i - 1]! >= 125, `gap ${ts[i]! - ts[i - 1]!}`);
+    }
+    for (const ip of ips) {
+      const got = driveCmds(m.lamps.find((l) => l.ip === ip)!);
+      const [lastAt, lastG] = asked.get(ip)!.at(-1)!;
+      assert.equal(got.at(-1)!.data.color.g, lastG, 'the newest colour is the last one sent');
+      // no value asked after a send waits more than 125 ms for the next one
+      for (let i = 1; i < got.length; i++) {
+        const prev = got[i - 1]!.at - t0;
+        const first = asked.get(ip)!.find(([at]) => at > prev)!;
+        assert.ok(got[i]!.at - t0 - first[0] <= 125, `sent at ${got[i]!.at - t0}, first asked at ${first[0]}`);
+      }
+      assert.ok(got.at(-1)!.at - t0 - lastAt <= 125, 'the last colour lands within 125 ms of the dead stop');
+    }
+    await m.close();
+  });
+
+  test('paced datagrams are the bytes JSON.stringify gave; a held colour that cannot be read is dropped', async () => {
+    const clock = FakeTimers.createClock(1_000_000);
+    const net = new MemoryUdpNetwork();
+    const raw: string[] = [];
+    const sockets: FakeSocketFactory = {
+      createSocket() {
+        const sock = net.createSocket();
+        const send = sock.send.bind(sock);
+        sock.send = (buf: Uint8Array, port: number, address: string, cb?: (err: Error | null) => void) => {
+          raw.push(Buffer.from(buf).toString('utf8'));
+          send(buf, port, address, cb);
+        };
+        return sock;
+      },
+    } as FakeSocketFactory;
+    const m = await rig([{ ip: '127.10.1.93' }], { clock: fakeTimersClock(clock), sockets });
+    await m.lan.probe([]);
+    m.lan.rememberDevice({ ip: '127.10.1.93' });
+    raw.length = 0;
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ r: 0, g: 255, b: 127.5, brightness: 0.4 }, { cmd: 'colorwc', data: { color: { r: 0, g: 255, b: 128 }, colorTemInKelvin: 0 } }],
+      [{ r: 0, g: 255, b: 128, brightness: 0.4 }, { cmd: 'brightness', data: { value: 1 } }],
+      [{ r: '60', g: -3, b: 300, brightness: 100 }, { cmd: 'colorwc', data: { color: { r: 60, g: 0, b: 255 }, colorTemInKelvin: 0 } }],
+      [{ r: 60, g: 0, b: 255, brightness: 100 }, { cmd: 'brightness', data: { value: 100 } }],
+    ];
+    for (const [input] of cases) {
+      m.lan.submit('127.10.1.93', input);
+      await clock.tickAsync(130);
+    }
+    assert.deepEqual(raw, cases.map(([, msg]) => JSON.stringify({ msg })));
+
+    // held, then read only when its token frees: a throwing getter costs the lamp nothing
+    assert.equal(m.lan.submit('127.10.1.93', { r: 1, g: 1, b: 1 }), true);
+    const hostile = Object.defineProperty({}, 'r', { get: () => { throw new Error('boom'); }, enumerable: true });
+    assert.equal(m.lan.submit('127.10.1.93', hostile), false);
+    await clock.tickAsync(130);
+    assert.equal(raw.length, cases.length + 1, 'nothing went out for the unreadable colour');
+    assert.equal(m.lan.submit('127.10.1.93', { r: 90, g: 1, b: 1 }), true, 'and it spent no token');
+    await m.close();
+  });
+
   test('pacing runs on the monotonic clock: a wall-clock step back neither starves nor unpaces a lamp', async (t) => {
     const net = new MemoryUdpNetwork();
     const lan = new GoveeLan({ network: loopbackLanNetwork({ host: HOST, ports: PORTS, group: GROUP, sockets: net }) });
