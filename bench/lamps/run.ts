@@ -14,7 +14,7 @@ import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
 import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const COUNTS = (process.env.LAMPS_BENCH_COUNTS ?? '16,64').split(',').map(Number);
-const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 18);
 const HZ = 60;
 const SETTLE_MS = 400;
 const HOST = '127.10.9.1';
@@ -110,7 +110,7 @@ function judge(lamps: number, name: string, reports: LampReport[], skip: number[
   return { lamps, name, cpuPerFrame: cpu / frames, datagrams, worstPerSecond, newestOk };
 }
 
-const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 9);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

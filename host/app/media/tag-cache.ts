@@ -493,8 +493,14 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     const queued: string[] = [];
     let hits = 0;
 
-    // Tier 1: from memory only; no file is touched before the reply.
+    // Tier 1: from memory only; no file is touched before the reply. Thousands of tracks take
+    // a while, so the event loop gets a turn between short slices (lamps follow at 60 Hz).
+    let sliceStart = performance.now();
     for (let i = 0; i < total; i++) {
+      if ((i & 127) === 127 && performance.now() - sliceStart >= SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
       const p: unknown = list[i];
       const key = ledger.approvedForm(p);
       if (key === null) continue;
