@@ -35,10 +35,22 @@ export interface MediaPaths {
   isSupportedMediaPath(p: unknown): p is string;
 }
 
+const ANY_SEPARATOR = /[\\/]/;
+const POSIX_SEPARATOR = /\//;
+/** What POSIX normalising would change: a doubled separator, a "." or ".." component, a trailing separator. */
+const POSIX_NEEDS_FOLD = /\/\/|\/\.\.?(?:\/|$)|.\/$/;
+
 /** The final component's text after its last dot, lower-cased; '' when there is none. */
-export function extensionOf(p: string, sepPattern: RegExp = /[\\/]/): string {
-  const parts = p.split(sepPattern);
-  const name = parts[parts.length - 1] ?? '';
+export function extensionOf(p: string, sepPattern: RegExp = ANY_SEPARATOR): string {
+  // The two separator sets this module uses are found from the end; a folder scan asks this of
+  // every file, and splitting the whole path each time showed in its profile.
+  let name: string;
+  if (sepPattern === ANY_SEPARATOR) name = p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+  else if (sepPattern === POSIX_SEPARATOR) name = p.slice(p.lastIndexOf('/') + 1);
+  else {
+    const parts = p.split(sepPattern);
+    name = parts[parts.length - 1] ?? '';
+  }
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return '';
   return name.slice(dot + 1).toLowerCase();
@@ -54,9 +66,11 @@ export function isPlaylistExtension(ext: string): boolean {
 
 export function createMediaPaths(platform: Platform): MediaPaths {
   const api = platform === 'win32' ? path.win32 : path.posix;
-  const sepPattern = platform === 'win32' ? /[\\/]/ : /\//;
+  const sepPattern = platform === 'win32' ? ANY_SEPARATOR : POSIX_SEPARATOR;
 
   const normalize = (p: string): string => {
+    // Nearly every absolute POSIX path is already in normal form; checking costs less than folding.
+    if (platform !== 'win32' && p.startsWith('/') && !POSIX_NEEDS_FOLD.test(p)) return p;
     let n = api.normalize(p);
     // A trailing separator names the same folder; drop it so the two spellings are one grant.
     while (n.length > 1 && (n.endsWith('/') || (platform === 'win32' && n.endsWith('\\'))) && api.parse(n).root !== n) {

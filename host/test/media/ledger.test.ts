@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
-import { MEDIA_MIME, createMediaPaths } from '../../app/media/paths.ts';
+import { MEDIA_MIME, createMediaPaths, extensionOf } from '../../app/media/paths.ts';
 import { startDevServer, type RunningServer } from '../../app/server.ts';
 import { randomPortBase, rawRequest } from '../support/http.ts';
 import { mp3Bytes, tempFolder, writeFile } from './fixtures.ts';
@@ -45,6 +45,29 @@ describe('path rules', () => {
     assert.equal(p.normalize('/Music//Album/./../Album/Track.MP3'), '/Music/Album/Track.MP3');
     assert.equal(p.normalize('/Music/Album/'), '/Music/Album');
     assert.equal(p.normalize('/'), '/');
+  });
+
+  test('normal form and extension agree with folding every path, on paths that need it and paths that do not', () => {
+    const p = createMediaPaths('linux');
+    const reference = (x: string): string => {
+      let n = path.posix.normalize(x);
+      while (n.length > 1 && n.endsWith('/')) n = n.slice(0, -1);
+      return n;
+    };
+    const refExt = (x: string, sep: RegExp): string => {
+      const name = x.split(sep).pop() ?? '';
+      const dot = name.lastIndexOf('.');
+      return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+    };
+    const cases = [
+      '/', '//', '/a', '/a/', '/a//b', '/a/./b', '/a/../b', '/a/..', '/a/.', '/.', '/..', '/a/.hidden', '/a/..x/b.MP3',
+      '/a/b./c', '/a/b.', '/a\\b.flac', '/Music/Album 1/01 Track.Mp3', '/x/y/z/', 'rel/a.mp3', './a', '/a/b/../../c.ogg',
+    ];
+    for (const c of cases) {
+      assert.equal(p.normalize(c), reference(c), `normal form of ${c}`);
+      assert.equal(extensionOf(c), refExt(c, /[\\/]/), `extension of ${c}`);
+      assert.equal(extensionOf(c, /\//), refExt(c, /\//), `POSIX extension of ${c}`);
+    }
   });
 
   test('inside a folder: strictly below it, by whole components', () => {
