@@ -19,6 +19,8 @@ const PLAYLIST_STAT_BATCH = 64;
 const PLAYLIST_CHUNK_LINES = 2000;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Main-thread work between two turns of the event loop while a large folder is granted. */
+const SLICE_MS = 2;
 
 /**
  * A playlist's text in slices of whole lines that parse on their own: an M3U slice never
@@ -159,15 +161,29 @@ export function createPickers(deps: PickersDeps): Pickers {
     return folderCacheLoading;
   }
 
-  /** Only audio files inside the folder are granted from its manifest, whatever the module hands back. */
-  function manifestPaths(dir: string, list: unknown): string[] {
+  /**
+   * Only audio files inside the folder are granted from its manifest, whatever the module hands
+   * back. A folder of tens of thousands of tracks is checked and granted in short slices, so the
+   * event loop (lamps follow at 60 Hz) gets its turns.
+   */
+  async function grantManifest(dir: string, list: unknown): Promise<string[]> {
     if (!Array.isArray(list)) return [];
     const out: string[] = [];
-    for (const p of list) {
+    let granted = 0;
+    let sliceStart = performance.now();
+    for (let i = 0; i < list.length; i++) {
+      if ((i & 255) === 255 && performance.now() - sliceStart >= SLICE_MS) {
+        ledger.approveMediaPaths(out.slice(granted));
+        granted = out.length;
+        await yieldToLoop();
+        sliceStart = performance.now();
+      }
+      const p: unknown = list[i];
       if (typeof p !== 'string' || !paths.isSupportedMediaPath(p)) continue;
       if (!isAudioExtension(extensionOf(p)) || !paths.isInside(dir, paths.normalize(p))) continue;
       out.push(p);
     }
+    ledger.approveMediaPaths(out.slice(granted));
     return out;
   }
 
@@ -178,27 +194,22 @@ export function createPickers(deps: PickersDeps): Pickers {
     if (!cache) return [];
     const manifest = await cache.get(folder);
     if (Array.isArray(manifest)) {
-      const hit = manifestPaths(folder, manifest);
-      ledger.approveMediaPaths(hit);
+      const hit = await grantManifest(folder, manifest);
       report({ phase: 'indexed', total: hit.length, cached: hit.length });
       log(`[LocalMedia] folder manifest hit: ${hit.length} tracks; refreshing in background`);
       deps.defer(() => {
         Promise.resolve()
           .then(() => cache.refresh(folder))
+          .then((fresh) => grantManifest(folder, fresh))
           .then(
-            (fresh) => {
-              const list = manifestPaths(folder, fresh);
-              ledger.approveMediaPaths(list);
-              log(`[LocalMedia] folder manifest refreshed: ${list.length} tracks`);
-            },
+            (list) => log(`[LocalMedia] folder manifest refreshed: ${list.length} tracks`),
             (err: unknown) => log(`[LocalMedia] folder refresh failed: ${messageOf(err)}`),
           );
       });
       return hit;
     }
     try {
-      const scanned = manifestPaths(folder, await cache.refresh(folder, { onProgress: (status) => report(status) }));
-      ledger.approveMediaPaths(scanned);
+      const scanned = await grantManifest(folder, await cache.refresh(folder, { onProgress: (status) => report(status) }));
       report({ phase: 'indexed', total: scanned.length, cached: 0 });
       log(`[LocalMedia] folder manifest cold scan: ${scanned.length} tracks`);
       return scanned;

@@ -188,6 +188,20 @@ describe('folder expansion', () => {
     assert.equal(h.library.isApprovedMediaPath(single), false);
   });
 
+  test('a manifest of tens of thousands of paths is granted whole, in slices, outsiders left out', async () => {
+    h = await fresh();
+    const userData = h.ctx.userData;
+    const inside = Array.from({ length: 30_000 }, (_, i) => path.join(B, `Album ${i % 300}`, `t${i}.mp3`));
+    const listed = inside.flatMap((p, i) => (i % 1000 === 0 ? [p, `${B}/../out${i}.mp3`] : [p]));
+    fs.writeFileSync(path.join(userData, 'local-media-folders-cache.json'), JSON.stringify({ version: 1, folders: [{ dir: B, paths: listed }] }));
+    h = await makeHarness({ userData, musicRoot: music });
+    answer(B);
+    const got = (await h.invoke('local-media-pick-folder', 'op')) as { paths: string[] };
+    assert.deepEqual(got.paths, inside);
+    assert.ok(inside.every((p) => h.library.isApprovedMediaPath(p)));
+    assert.equal(h.library.isApprovedMediaPath(path.join(music, 'out0.mp3')), false);
+  });
+
   test('without the manifest module: empty, the folder still granted, the load retried next time', async () => {
     const real = importerFor(PROJECT_ROOT);
     let fail = true;
