@@ -2,6 +2,7 @@
 // over the target, so a crash mid-write leaves the previous file intact.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /**
  * A value's JSON text made ahead, in parts: written as it is by `writeJsonAtomic`. A writer
@@ -70,5 +71,27 @@ export async function writeChunksAtomicAsync(
     }
   } finally {
     if (!renamed) await fs.promises.rm(tmp, { force: true });
+  }
+}
+
+/**
+ * Removes what a chunked write of `file` left behind when its process ended mid-write: its
+ * temporary file, or the second name of the file it was replacing. Only names of other
+ * processes are touched, so a write of this one in flight is never disturbed.
+ */
+export async function removeLeftoverChunkFiles(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${base}.`)) continue;
+    const m = /^\.(\d+)\.[0-9a-f]{12}\.tmp(?:\.old)?$/.exec(name.slice(base.length));
+    if (!m || Number(m[1]) === process.pid) continue;
+    await fs.promises.rm(path.join(dir, name), { force: true }).catch(() => {});
   }
 }

@@ -11,7 +11,7 @@ import { messageOf, type Log, type MediaLedger } from './ledger.ts';
 import type { MediaFileStatus, MediaFileSystem } from './media-fs.ts';
 import { fallbackTitleOf, type MediaPaths } from './paths.ts';
 import { readRecordFile, type PackedRecords } from './json-worker.ts';
-import { JsonText, writeChunksAtomicAsync } from './json-file.ts';
+import { JsonText, removeLeftoverChunkFiles, writeChunksAtomicAsync } from './json-file.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
 export const TAG_CACHE_FILE_SCHEMA_VERSION = 2;
@@ -204,6 +204,8 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
 
   function loadTagCache(): Promise<void> {
     loading ??= (async () => {
+      // A save cut short by a crash leaves megabytes under a temporary name.
+      if (!deps.writeChunksAtomicAsync) void removeLeftoverChunkFiles(deps.cacheFile);
       const loadedTable = new Map<string, CachedRecord>();
       let migrated = false;
       const add = (p: string, m: number, s: number, d: unknown): void => {

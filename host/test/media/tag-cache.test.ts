@@ -8,7 +8,7 @@ import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-fi
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
 import { shouldReportProgress } from '../../app/media/tag-cache.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
-import { makeHarness, settle, tagMetadata, type Harness, type HarnessOptions } from './harness.ts';
+import { makeHarness, settle, tagMetadata, until, type Harness, type HarnessOptions } from './harness.ts';
 
 const COUNT = 40;
 let tmp: ReturnType<typeof tempFolder>;
@@ -427,6 +427,18 @@ describe('a large cache', () => {
     h.library.flushOnQuit();
     const upgraded = kept.map((e) => (e.p === '/old.mp3' ? { ...e, d: cache.state.entry('/old.mp3')!.meta } : e));
     assert.equal(fs.readFileSync(file, 'utf8'), JSON.stringify({ schemaVersion: 2, entries: upgraded }));
+  });
+
+  test('what a save cut short by a crash left is removed at the next load; this run\'s own names and other files stay', async () => {
+    const ud = userData();
+    const cache = path.join(ud, 'local-media-tags-cache.json');
+    const left = [`${cache}.4242.0123456789ab.tmp`, `${cache}.4242.0123456789ab.tmp.old`];
+    const kept = [`${cache}.${process.pid}.ba9876543210.tmp`, `${cache}.tmp`, `${cache}.4242.xyz.tmp`, path.join(ud, 'other.json.4242.0123456789ab.tmp')];
+    for (const f of [...left, ...kept]) fs.writeFileSync(f, 'x');
+    const h = await harness(ud);
+    await h.library.parts.tagCache.loadTagCache();
+    await until(() => left.every((f) => !fs.existsSync(f)), 'the leftovers removed');
+    for (const f of kept) assert.ok(fs.existsSync(f), f);
   });
 
   test('a large damaged cache, or one without its list, loads empty and the host goes on', async () => {
