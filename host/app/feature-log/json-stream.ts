@@ -21,24 +21,10 @@ export interface StringifyOptions {
  * chunks; `sink` may wait (a stream's back-pressure), and between chunks the loop turns.
  */
 export async function stringifyInChunks(value: unknown, sink: (text: string) => Promise<void> | void, options: StringifyOptions = {}): Promise<void> {
-  const chunkChars = options.chunkChars ?? 64 * 1024;
-  let parts: string[] = [];
-  let size = 0;
-  let sliceStart = performance.now();
-  const push = (s: string): void => {
-    parts.push(s);
-    size += s.length;
-  };
+  const out = new ChunkedText(sink, options.chunkChars ?? 64 * 1024);
+  const push = (s: string): void => out.push(s);
   const flushIfFull = async (): Promise<void> => {
-    if (size < chunkChars) return;
-    const text = parts.join('');
-    parts = [];
-    size = 0;
-    await sink(text);
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
+    if (out.full) await out.flush();
   };
   const numberText = (n: number, map: ((n: number) => number) | null): string => {
     const v = map ? map(n) : n;
@@ -114,7 +100,53 @@ export async function stringifyInChunks(value: unknown, sink: (text: string) => 
     await flushIfFull();
   };
   await walk(value, null, true);
-  if (size > 0) await sink(parts.join(''));
+  await out.end();
+}
+
+/**
+ * Text gathered into chunks of about `chunkChars` for `sink`; after a chunk, once a slice of
+ * work has run, the event loop gets a turn.
+ */
+export class ChunkedText {
+  private parts: string[] = [];
+  private size = 0;
+  private sliceStart = performance.now();
+
+  constructor(
+    private readonly sink: (text: string) => Promise<void> | void,
+    private readonly chunkChars: number,
+    private readonly sliceMs = SLICE_MS,
+  ) {}
+
+  push(text: string): void {
+    this.parts.push(text);
+    this.size += text.length;
+  }
+
+  /** Whether a chunk's worth is gathered. */
+  get full(): boolean {
+    return this.size >= this.chunkChars;
+  }
+
+  async flush(): Promise<void> {
+    const text = this.parts.join('');
+    this.parts = [];
+    this.size = 0;
+    await this.sink(text);
+    if (performance.now() - this.sliceStart >= this.sliceMs) {
+      await nextTurn();
+      this.sliceStart = performance.now();
+    }
+  }
+
+  /** What is left, without a turn after it. */
+  async end(): Promise<void> {
+    if (this.size === 0) return;
+    const text = this.parts.join('');
+    this.parts = [];
+    this.size = 0;
+    await this.sink(text);
+  }
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {

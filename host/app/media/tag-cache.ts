@@ -11,6 +11,7 @@ import { messageOf, type Log, type MediaLedger } from './ledger.ts';
 import type { MediaFileStatus, MediaFileSystem } from './media-fs.ts';
 import { fallbackTitleOf, type MediaPaths } from './paths.ts';
 import { readRecordFile, type PackedRecords } from './json-worker.ts';
+import { ChunkedText } from '../feature-log/json-stream.ts';
 import { JsonText, removeLeftoverChunkFiles, writeChunksAtomicAsync } from './json-file.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
@@ -322,29 +323,23 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       await write(
         deps.cacheFile,
         async (sink) => {
-          let parts: string[] = [CACHE_FILE_HEAD];
-          let size = CACHE_FILE_HEAD.length;
-          let sliceStart = performance.now();
-          const hand = async (): Promise<void> => {
-            // the quit flush or another save since then wrote a newer table: stop early
-            if (!stillNewest()) throw new SaveOvertaken();
-            const text = parts.join('');
-            parts = [];
-            size = 0;
-            await sink(text);
-            if (performance.now() - sliceStart >= SLICE_MS) {
-              await nextTurn();
-              sliceStart = performance.now();
-            }
-          };
+          const out = new ChunkedText(
+            async (text) => {
+              // the quit flush or another save since then wrote a newer table: stop early
+              if (!stillNewest()) throw new SaveOvertaken();
+              await sink(text);
+            },
+            SAVE_CHUNK_CHARS,
+            SLICE_MS,
+          );
+          out.push(CACHE_FILE_HEAD);
           for (let i = 0; i < keys.length; i++) {
             const item = recordJson(keys[i]!, records[i]!);
-            parts.push(i === 0 ? item : `,${item}`);
-            size += item.length + 1;
-            if (size >= SAVE_CHUNK_CHARS) await hand();
+            out.push(i === 0 ? item : `,${item}`);
+            if (out.full) await out.flush();
           }
-          parts.push(CACHE_FILE_TAIL);
-          await hand();
+          out.push(CACHE_FILE_TAIL);
+          await out.flush();
         },
         stillNewest,
       );
