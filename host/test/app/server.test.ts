@@ -464,7 +464,8 @@ test('kept media descriptors: a bounded few, the oldest dropped under load, all 
   assert.ok(fdCount() <= before + MEDIA_KEPT_OPEN_MAX + 1, `descriptors: ${before} before, ${fdCount()} while serving`);
   await new Promise((r) => s.server.close(r));
   for (let i = 0; i < 50 && fdCount() > before; i++) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(fdCount(), before);
+  // not equal: a descriptor an earlier test left closing may have gone meanwhile, which is no leak
+  assert.ok(fdCount() <= before, `descriptors: ${before} before, ${fdCount()} after the server stopped`);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
