@@ -61,7 +61,7 @@ export class DisplayWatch {
   constructor(private readonly deps: DisplayWatchDeps) {}
 
   /** Loads the watch page in the opener on `session`; the grant is made for the page's origin. */
-  async attach(browser: Cdp, session: Cdp, targetId: string, browserContextId: string | undefined): Promise<void> {
+  async attach(browser: Cdp, session: Cdp, targetId: string): Promise<void> {
     this.session = session;
     this.targetId = targetId;
     this.deps.onWatching(false);
@@ -78,7 +78,7 @@ export class DisplayWatch {
     session.on('Runtime.executionContextsCleared', () => {
       if (this.session === session) this.deps.onWatching(false);
     });
-    await browser.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: DISPLAY_WATCH_ORIGIN, browserContextId });
+    await browser.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: DISPLAY_WATCH_ORIGIN });
     await session.send('Runtime.addBinding', { name: this.deps.binding });
     // The binding's calls reach the host only with the domain on.
     await session.send('Runtime.enable');

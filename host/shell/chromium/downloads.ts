@@ -18,7 +18,6 @@ interface ItemEvents {
 
 export interface DownloadsDeps {
   browser: Cdp;
-  browserContextId: string | undefined;
   /** Where the browser writes downloads while they run; emptied at start. */
   stagingDir: string;
   handler(): DownloadHandler | null;
@@ -80,13 +79,13 @@ export class ChromiumDownloads {
   constructor(private readonly deps: DownloadsDeps) {}
 
   async enable(): Promise<void> {
-    const { browser, stagingDir, browserContextId } = this.deps;
+    const { browser, stagingDir } = this.deps;
     // Leftovers of a run that ended mid-download are never finished by anyone.
     fs.rmSync(stagingDir, { recursive: true, force: true });
     fs.mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
     browser.on('Browser.downloadWillBegin', (e) => this.guard(() => this.onWillBegin(e)));
     browser.on('Browser.downloadProgress', (e) => this.guard(() => this.onProgress(e)));
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingDir, eventsEnabled: true, browserContextId });
+    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingDir, eventsEnabled: true });
   }
 
   private guard(fn: () => void): void {
@@ -98,7 +97,7 @@ export class ChromiumDownloads {
   }
 
   private cancel(item: ChromiumDownloadItem): void {
-    this.deps.browser.send('Browser.cancelDownload', { guid: item.guid, browserContextId: this.deps.browserContextId }).catch(() => {});
+    this.deps.browser.send('Browser.cancelDownload', { guid: item.guid }).catch(() => {});
     this.settle(item, 'cancelled');
   }
 

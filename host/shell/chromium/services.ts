@@ -231,7 +231,6 @@ export class ChromiumSession implements PageSession {
 
   constructor(
     private readonly browser: () => Cdp | null,
-    private readonly browserContextId: () => string | undefined,
     private readonly anyPageSession: () => Cdp | null,
     private readonly log: Log,
   ) {}
@@ -316,14 +315,13 @@ export class ChromiumSession implements PageSession {
     if (this.applied.has(key)) return;
     const browser = this.browser();
     if (!browser) return;
-    const browserContextId = this.browserContextId();
     await Promise.all(
       Object.entries(PERMISSION_DESCRIPTORS).map(async ([name, descriptors]) => {
         const granted = await this.decide(page, name, origin, details);
         await Promise.all(
           descriptors.map((permission) =>
             browser
-              .send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied', origin, browserContextId })
+              .send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied', origin })
               .catch((err: Error) => this.log(`[Shell] could not apply permission ${name}: ${err.message}`)),
           ),
         );

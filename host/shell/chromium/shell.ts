@@ -192,7 +192,6 @@ export class ChromiumShell implements Shell {
   private readonly strangers = new Map<string, Stranger>();
   private context: BrowserContext | null = null;
   private browserCdp: Cdp | null = null;
-  private browserContextId: string | undefined;
   /** The launch's bare window, kept out of sight as the opener of every host window. */
   private openerWindow: IdentifiedPage | null = null;
   private openerReplacing: Promise<void> | null = null;
@@ -228,7 +227,6 @@ export class ChromiumShell implements Shell {
     this.power = new DbusPowerService({ env: this.env, log: this.log, appName: this.appName });
     this.session = new ChromiumSession(
       () => this.browserCdp,
-      () => this.browserContextId,
       () => this.anyPageSession(),
       this.log,
     );
@@ -447,7 +445,9 @@ export class ChromiumShell implements Shell {
     const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const firstSession = (await ctx.newCDPSession(first)) as unknown as Cdp;
     const { targetInfo } = await firstSession.send('Target.getTargetInfo');
-    this.browserContextId = targetInfo.browserContextId;
+    // The persistent profile is the engine's default context, so browser-wide calls (permissions,
+    // downloads) name no context: some engine versions cannot find the default context by the id
+    // its own targets report, and refuse every such call that names it.
     this.knownTargets.add(targetInfo.targetId);
     this.openerWindow = { pwPage: first, session: firstSession, targetId: targetInfo.targetId };
     this.identified.set(targetInfo.targetId, this.openerWindow);
@@ -471,7 +471,6 @@ export class ChromiumShell implements Shell {
     // The browser's downloads go where the session's handler says, never into Playwright's.
     await new ChromiumDownloads({
       browser,
-      browserContextId: this.browserContextId,
       stagingDir: path.join(this.profileDir, 'pending-downloads'),
       handler: () => this.session.downloadHandler,
       pageOfFrame: (frameId) => this.pageOfFrame(frameId)?.page ?? null,
@@ -482,7 +481,7 @@ export class ChromiumShell implements Shell {
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
     this.scheduleDisplayPoll();
     await this.displayWatch
-      .attach(browser, firstSession, targetInfo.targetId, this.browserContextId)
+      .attach(browser, firstSession, targetInfo.targetId)
       .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`));
 
     if (this.options.handleSignals !== false) this.installSignalHandlers();
@@ -618,7 +617,7 @@ export class ChromiumShell implements Shell {
         this.openerWindow = next;
         await putOutOfSight(this.browserCdp!, next.session, next.targetId, this.appName);
         await this.displayWatch
-          .attach(this.browserCdp!, next.session, next.targetId, this.browserContextId)
+          .attach(this.browserCdp!, next.session, next.targetId)
           .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`));
       } catch (err) {
         if (!this.quitting) this.log(`[Shell] the window host windows are opened from could not be replaced: ${messageOf(err)}`);
