@@ -327,10 +327,24 @@ export interface Ipc {
   setReplyCarrier(carrier: ReplyCarrier | null): void;
 }
 
+/** A reply already encoded as UTF-8: its pieces in order, kept in buffers the runtime reuses. */
+export interface EncodedReply {
+  readonly chunks: readonly Uint8Array[];
+  readonly byteLength: number;
+  /**
+   * Hands the buffers back for reuse, once no socket will read them again: every byte was
+   * taken, the sending was torn down, or none was ever given to one.
+   */
+  release(): void;
+}
+
 /** Keeps a large reply for the page that asked, to fetch once from its own origin. */
 export interface ReplyCarrier {
-  /** The URL on `origin` that serves `text` once, or null when `origin` is not served here. */
-  offer(origin: string, text: string): string | null;
+  /**
+   * The URL on `origin` that serves `reply` once, or null when `origin` is not served here.
+   * An encoded reply declined stays the caller's to release.
+   */
+  offer(origin: string, reply: string | EncodedReply): string | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 // from its own origin, so the page API is unchanged.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import type { ReplyCarrier } from '../../shell/port.ts';
+import type { EncodedReply, ReplyCarrier } from '../../shell/port.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 
 export const REPLY_PREFIX = '/__reply/';
@@ -13,15 +13,20 @@ const NAME_RE = /^[0-9a-f]{64}$/;
 
 /** A reply nobody fetched in this time is dropped (the page went away or reloaded). */
 export const REPLY_KEEP_MS = 30_000;
-/** At most this many characters are kept at once; past it a reply goes through the pipe. */
+/** At most this many characters (or bytes, for encoded replies) are kept at once; past it a
+ * reply goes through the pipe. */
 export const REPLY_BUDGET_CHARS = 256 * 1024 * 1024;
 /** A reply goes out in pieces of this many characters, each encoded as it is written. */
 const WRITE_SLICE_CHARS = 1024 * 1024;
 
+type Reply = string | EncodedReply;
+
 interface Kept {
-  text: string;
+  reply: Reply;
   timer: TimerHandle;
 }
+
+const sizeOf = (reply: Reply) => (typeof reply === 'string' ? reply.length : reply.byteLength);
 
 export class OneShotReplies {
   private readonly kept = new Map<string, Kept>();
@@ -33,27 +38,36 @@ export class OneShotReplies {
     private readonly budgetChars = REPLY_BUDGET_CHARS,
   ) {}
 
-  /** Keeps `text` for one fetch; its path on the server, or null when over the budget. */
-  offer(text: string): string | null {
-    if (this.chars + text.length > this.budgetChars) return null;
+  /**
+   * Keeps `reply` for one fetch; its path on the server, or null when over the budget (an
+   * encoded reply declined stays the caller's).
+   */
+  offer(reply: Reply): string | null {
+    const size = sizeOf(reply);
+    if (this.chars + size > this.budgetChars) return null;
     const name = randomBytes(32).toString('hex');
-    const timer = this.clock.setTimeout(() => this.take(name), this.keepMs);
-    this.kept.set(name, { text, timer });
-    this.chars += text.length;
+    const timer = this.clock.setTimeout(() => this.drop(name), this.keepMs);
+    this.kept.set(name, { reply, timer });
+    this.chars += size;
     // The JSON encoder leaves long text in pieces that the first read joins, which takes a
     // while for megabytes: done right after this turn, it overlaps the page's request.
-    setImmediate(() => void text.charCodeAt(0));
+    if (typeof reply === 'string') setImmediate(() => void reply.charCodeAt(0));
     return REPLY_PREFIX + name;
   }
 
-  /** The text kept under `name`, removed as it is handed out. */
-  take(name: string): string | undefined {
+  /** The reply kept under `name`, removed as it is handed out; an encoded one is the taker's to release. */
+  take(name: string): Reply | undefined {
     const hit = this.kept.get(name);
     if (!hit) return undefined;
     this.kept.delete(name);
-    this.chars -= hit.text.length;
+    this.chars -= sizeOf(hit.reply);
     this.clock.clearTimeout(hit.timer);
-    return hit.text;
+    return hit.reply;
+  }
+
+  private drop(name: string): void {
+    const reply = this.take(name);
+    if (reply !== undefined && typeof reply !== 'string') reply.release();
   }
 
   get size(): number {
@@ -61,16 +75,16 @@ export class OneShotReplies {
   }
 
   clear(): void {
-    for (const name of [...this.kept.keys()]) this.take(name);
+    for (const name of [...this.kept.keys()]) this.drop(name);
   }
 }
 
 /** The runtime's carrier: replies for documents of the server's own origin only. */
 export function replyCarrier(replies: OneShotReplies, serverOrigin: () => string): ReplyCarrier {
   return {
-    offer: (origin, text) => {
+    offer: (origin, reply) => {
       if (origin !== serverOrigin()) return null;
-      const at = replies.offer(text);
+      const at = replies.offer(reply);
       return at === null ? null : origin + at;
     },
   };
@@ -93,11 +107,20 @@ export function serveReply(
   if (site !== undefined && site !== 'same-origin') return plain(res, 403, 'Forbidden', base);
   const raw = req.url ?? '';
   const name = raw.slice(REPLY_PREFIX.length);
-  const text = NAME_RE.test(name) ? replies.take(name) : undefined;
-  if (text === undefined) return plain(res, 404, 'Not Found', base);
+  const reply = NAME_RE.test(name) ? replies.take(name) : undefined;
+  if (reply === undefined) return plain(res, 404, 'Not Found', base);
+  if (typeof reply !== 'string') {
+    res.writeHead(200, { ...base, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(reply.byteLength) });
+    // The bytes are ready: the socket queues them all, and they go back for reuse once it has
+    // taken every one or was torn down (either way, nothing reads them again).
+    res.cork();
+    for (const chunk of reply.chunks) res.write(chunk);
+    res.end(() => reply.release());
+    return;
+  }
   // No length up front: counting the UTF-8 of megabytes costs more than sending it in chunks.
   res.writeHead(200, { ...base, 'Content-Type': 'application/json; charset=utf-8' });
-  writeInSlices(res, text);
+  writeInSlices(res, reply);
 }
 
 /** Writes `text` a slice at a time, with the response's back-pressure. */

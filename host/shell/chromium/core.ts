@@ -1,6 +1,6 @@
 // What the runtime's windows and pages need of the runtime that owns them: a narrow interface
 // so page.ts and window.ts do not import the shell itself.
-import type { IpcMessageEvent, Platform, InputEvent, PermissionDetails } from '../port.ts';
+import type { EncodedReply, IpcMessageEvent, Platform, InputEvent, PermissionDetails } from '../port.ts';
 import type { ChromiumPage } from './page.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -16,8 +16,8 @@ export interface RuntimeCore {
   readonly log: (line: string) => void;
   readonly bindingName: string;
   readonly dispatchName: string;
-  /** Calls a request handler; resolves the reply envelope as wire text. */
-  invoke(event: { sender: ChromiumPage; senderFrame: import('../port.ts').Frame | null }, channel: string, args: unknown[]): Promise<string>;
+  /** Calls a request handler; resolves the reply envelope as wire text, or when large as its UTF-8. */
+  invoke(event: { sender: ChromiumPage; senderFrame: import('../port.ts').Frame | null }, channel: string, args: unknown[]): Promise<string | EncodedReply>;
   /** Delivers a one-way message to the channel's listeners. */
   deliver(event: IpcMessageEvent, channel: string, args: unknown[]): void;
   /** Every synchronous channel's reply for a document being prepared, as wire text. */
@@ -34,7 +34,7 @@ export interface RuntimeCore {
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
   /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
-  offerReply(frameUrl: string, text: string): string | null;
+  offerReply(frameUrl: string, reply: string | EncodedReply): string | null;
   /** The page has its DevTools session; what the runtime adds to every page goes on now. */
   pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
 }

@@ -6,6 +6,7 @@ import { Emitter } from '../events.ts';
 import type {
   CaptureOptions,
   ConsoleMessage,
+  EncodedReply,
   Frame,
   InputEvent,
   Page,
@@ -16,6 +17,7 @@ import type {
 } from '../port.ts';
 import { messageOf, withoutHash, type Cdp, type RuntimeCore } from './core.ts';
 import { installDeviceChooser } from './device-chooser.ts';
+import { textOfPieces } from './reply-pieces.ts';
 import { decode, encode, mayHoldTags } from './wire.ts';
 import { CONSOLE_ARG_MAX_CHARS, DEFAULT_CHANNEL_MAX_CHARS, PAGE_POST_MAX_UNITS, SMALLEST_CHANNEL_MAX_CHARS, channelMaxChars, peekMessageHead } from './payload-limits.ts';
 import type { ChromiumWindow } from './window.ts';
@@ -581,12 +583,12 @@ export class ChromiumPage implements Page {
   }
 
   /** A reply on the channel, or, when large, the URL the page fetches it from instead. */
-  private replyCall(id: number, envelope: string, frame: Frame): string {
-    if (envelope.length > LARGE_REPLY_MIN_CHARS) {
+  private replyCall(id: number, envelope: string | EncodedReply, frame: Frame): string {
+    if (typeof envelope !== 'string' || envelope.length > LARGE_REPLY_MIN_CHARS) {
       const url = this.core.offerReply(frame.url, envelope);
       if (url !== null) return `${this.core.dispatchName}('f', ${id}, ${JSON.stringify(url)})`;
     }
-    return dispatchCall(this.core.dispatchName, 'r', id, envelope);
+    return dispatchCall(this.core.dispatchName, 'r', id, typeof envelope === 'string' ? envelope : textOfPieces(envelope));
   }
 
   private onBinding(e: { name: string; payload: string; executionContextId: number }): void {

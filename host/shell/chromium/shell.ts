@@ -22,6 +22,7 @@ import type {
   IpcHandler,
   IpcListener,
   ReplyCarrier,
+  EncodedReply,
   IpcMessageEvent,
   PermissionDetails,
   Platform,
@@ -41,13 +42,14 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { userDir } from './user-dirs.ts';
 import { ChromiumDownloads } from './downloads.ts';
 import { DisplayWatch } from './display-watch.ts';
-import { fetchReasonError, type ChromiumPage } from './page.ts';
+import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage } from './page.ts';
 import { DbusPowerService } from './power-dbus.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
 import { ChromiumTrayService } from './tray.ts';
 import { MenuBar } from './menu-bar.ts';
 import { openBarePopup, putOutOfSight } from './opener-window.ts';
 import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
+import { encodeReply } from './reply-pieces.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
 
@@ -135,8 +137,11 @@ class ChromiumIpc implements Ipc {
   setReplyCarrier(carrier: ReplyCarrier | null): void {
     this.carrier = carrier;
   }
-  /** Where a document at `frameUrl` can fetch `text` once, or null to send it on the channel. */
-  offerReply(frameUrl: string, text: string): string | null {
+  get hasCarrier(): boolean {
+    return this.carrier !== null;
+  }
+  /** Where a document at `frameUrl` can fetch `reply` once, or null to send it on the channel. */
+  offerReply(frameUrl: string, reply: string | EncodedReply): string | null {
     if (!this.carrier) return null;
     let origin: string;
     try {
@@ -146,7 +151,7 @@ class ChromiumIpc implements Ipc {
     }
     if (origin === 'null') return null;
     try {
-      return this.carrier.offer(origin, text);
+      return this.carrier.offer(origin, reply);
     } catch {
       return null;
     }
@@ -951,7 +956,7 @@ export class ChromiumShell implements Shell {
         if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
       },
       pageAttached: (page, session) => this.attachMenuBar(page, session),
-      offerReply: (frameUrl, text) => this.ipc.offerReply(frameUrl, text),
+      offerReply: (frameUrl, reply) => this.ipc.offerReply(frameUrl, reply),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
       displayMedia: (_page, frame) => {
@@ -966,7 +971,7 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async invokeHandler(event: { sender: ChromiumPage; senderFrame: Frame | null }, channel: string, args: unknown[]): Promise<string> {
+  private async invokeHandler(event: { sender: ChromiumPage; senderFrame: Frame | null }, channel: string, args: unknown[]): Promise<string | EncodedReply> {
     const handler = this.ipc.handlers.get(channel);
     if (!handler) {
       return encode({ ok: false, m: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` });
@@ -978,7 +983,8 @@ export class ChromiumShell implements Shell {
       return encode({ ok: false, m: messageOf(err) });
     }
     try {
-      return encode({ ok: true, v: value });
+      // Only a carrier can take a reply as bytes; without one every reply is wire text.
+      return encodeReply({ ok: true, v: value }, this.ipc.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity);
     } catch (err) {
       return encode({ ok: false, m: messageOf(err) });
     }

@@ -86,39 +86,54 @@ const hasOwn = Object.prototype.hasOwnProperty;
 const PLAIN_WALK_MAX_DEPTH = 64;
 
 /**
- * Whether plain JSON carries `value` exactly as the tagging encoder would, so the encoder's
- * per-key callback can be skipped: nothing undefined, non-finite, big, a date, binary, a map
- * or a set, and no object with its own JSON form.
+ * How long plain JSON of `value` is at least, in UTF-16 units (and so in UTF-8 bytes), or -1
+ * when plain JSON would not carry it exactly as the tagging encoder does: something undefined,
+ * non-finite, big, a date, binary, a map or a set, or an object with its own JSON form. Plain
+ * values skip the encoder's per-key callback.
  */
-export function isPlainJson(value: unknown, depth = 0): boolean {
+export function plainJsonWeight(value: unknown, depth = 0): number {
   switch (typeof value) {
     case 'string':
+      return value.length + 2;
     case 'boolean':
+      return 4;
     case 'function':
     case 'symbol':
-      return true;
+      // Left out of an object, null in an array: the callers count them.
+      return 0;
     case 'number':
-      return Number.isFinite(value);
+      return Number.isFinite(value) ? 1 : -1;
     case 'object': {
-      if (value === null) return true;
-      if (depth >= PLAIN_WALK_MAX_DEPTH) return false;
+      if (value === null) return 4;
+      if (depth >= PLAIN_WALK_MAX_DEPTH) return -1;
+      // One for the brackets and the commas between n items (n + 1 of them), one per item below.
+      let weight = 1;
       if (Array.isArray(value)) {
-        for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
-        return true;
+        for (let i = 0; i < value.length; i++) {
+          const item = value[i];
+          const w = plainJsonWeight(item, depth + 1);
+          if (w < 0) return -1;
+          weight += (w === 0 && (typeof item === 'function' || typeof item === 'symbol') ? 4 : w) + 1;
+        }
+        return weight;
       }
       // Records made by literals or JSON.parse (nearly everything) skip the class checks.
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) {
-        if (value instanceof Date || value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof Map || value instanceof Set) return false;
+        if (value instanceof Date || value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof Map || value instanceof Set) return -1;
       }
-      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return -1;
       for (const k in value) {
-        if (hasOwn.call(value, k) && !isPlainJson((value as Record<string, unknown>)[k], depth + 1)) return false;
+        if (!hasOwn.call(value, k)) continue;
+        const item = (value as Record<string, unknown>)[k];
+        const w = plainJsonWeight(item, depth + 1);
+        if (w < 0) return -1;
+        if (typeof item !== 'function' && typeof item !== 'symbol') weight += k.length + 4 + w;
       }
-      return true;
+      return weight;
     }
     default:
-      return false;
+      return -1;
   }
 }
 
@@ -129,8 +144,13 @@ export function mayHoldTags(text: string): boolean {
 
 /** One value as wire text; throws "An object could not be cloned." for what cannot cross. */
 export function encode(value: unknown): string {
+  return encodeWeighed(value, plainJsonWeight(value));
+}
+
+/** `encode`, for a value whose plainJsonWeight is already known. */
+export function encodeWeighed(value: unknown, weight: number): string {
   try {
-    return isPlainJson(value) ? JSON.stringify(value) : JSON.stringify(value, replacer);
+    return weight >= 0 ? JSON.stringify(value) : JSON.stringify(value, replacer);
   } catch {
     throw new Error('An object could not be cloned.');
   }

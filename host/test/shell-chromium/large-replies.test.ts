@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import FakeTimers from '@sinonjs/fake-timers';
 import { BRIDGE_SCRIPT_PATH } from '../../app/bridge/index.ts';
@@ -12,7 +13,8 @@ import { createChannelGuards } from '../../app/guards.ts';
 import { startDevServer, type RunningServer } from '../../app/server.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import { LARGE_REPLY_MIN_CHARS } from '../../shell/chromium/page.ts';
-import type { HostWindow } from '../../shell/port.ts';
+import { encodePieces } from '../../shell/chromium/reply-pieces.ts';
+import type { EncodedReply, HostWindow } from '../../shell/port.ts';
 import { randomPortBase, rawRequest } from '../support/http.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, tempDir, testShellOptions } from './support.ts';
 
@@ -99,6 +101,54 @@ describe('the reply table and its route', () => {
   });
 });
 
+test('an encoded reply goes out with its length; its buffers go back once sent, cut off or dropped unsent, and serve the next reply intact', async () => {
+  const released: string[] = [];
+  const encoded = (name: string, value: unknown): EncodedReply => {
+    const r = encodePieces(value);
+    return { chunks: r.chunks, byteLength: r.byteLength, release: () => (released.push(name), r.release()) };
+  };
+  const fake = FakeTimers.createClock();
+  const unfetched = new OneShotReplies(clockFrom(fake));
+  unfetched.offer(encoded('dropped', { ok: true }));
+  fake.tick(REPLY_KEEP_MS - 1);
+  assert.deepEqual(released, []);
+  fake.tick(1);
+  unfetched.offer(encoded('cleared', { ok: true }));
+  unfetched.clear();
+  assert.deepEqual(released.splice(0), ['dropped', 'cleared']);
+  assert.equal(new OneShotReplies(clockFrom(fake), REPLY_KEEP_MS, 10).offer(encoded('over', { ok: 'budget' })), null, 'over the budget: declined');
+
+  const replies = new OneShotReplies(systemClock);
+  const running = await serve(replies);
+  try {
+    const value = { ok: true, v: Array.from({ length: 30_000 }, (_, i) => ({ i, title: `Трек ${i} 😀` })) };
+    const ok = await rawRequest(running.port, replies.offer(encoded('sent', value))!);
+    const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers['content-length'], String(bytes.length));
+    assert.ok(ok.body.equals(bytes), 'same bytes');
+    for (let i = 0; i < 50 && released.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(released.splice(0), ['sent']);
+
+    // A reader that stops and goes away: the socket never took every byte.
+    const huge = encoded('cut', { ok: true, v: Array.from({ length: 400_000 }, (_, i) => `row ${i} `.repeat(5)) });
+    const at = replies.offer(huge)!;
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: running.port, path: at, headers: { Host: `localhost:${running.port}` } }, (res) => {
+        res.pause();
+        setTimeout(() => (req.destroy(), resolve()), 100);
+      });
+      req.on('error', reject);
+    });
+    for (let i = 0; i < 50 && released.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(released.splice(0), ['cut']);
+    const again = await rawRequest(running.port, replies.offer(encoded('again', value))!);
+    assert.ok(again.body.equals(bytes), 'the reused buffers carry the next reply whole');
+  } finally {
+    running.server.close();
+  }
+});
+
 describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
   let shell: ChromiumShell;
   let win: HostWindow;
@@ -175,6 +225,16 @@ describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
     reply = bigReply(3);
     assert.deepEqual(await ask(), expected(3));
     assert.equal(requests.length, 1, 'no fetch for a small reply');
+  });
+
+  test('a large reply of plain JSON arrives through one fetch too, encoded straight to bytes', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ title: `Трек ${i} "q" \\ ✓ 😀`, n: i, f: i % 2 === 0 ? () => i : i }));
+    reply = { rows };
+    const before = requests.length;
+    const got = await win.page.evaluate(`electronAPI.ipc.invoke('get-window-state').then((v) => JSON.stringify(v))`);
+    assert.equal(got, JSON.stringify({ rows }));
+    assert.equal(requests.length, before + 1);
+    assert.equal(replies.size, 0, 'used up');
   });
 
   test('page scripts that replace fetch do not see or block the reply', async () => {

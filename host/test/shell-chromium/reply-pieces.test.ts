@@ -1,0 +1,60 @@
+// Large plain replies encoded straight to UTF-8 pieces: the same bytes as the UTF-8 of one
+// JSON.stringify, whatever the shape, and the weight that picks this path never overstates.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { encodePieces, encodeReply, textOfPieces } from '../../shell/chromium/reply-pieces.ts';
+import { plainJsonWeight } from '../../shell/chromium/wire.ts';
+
+const many = <T,>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
+const wide = (n: number) => Object.fromEntries(many(n, (i) => [i % 3 === 0 ? String(n - i) : `k${i}`, i % 7 === 0 ? () => 0 : { i, s: 'ü'.repeat(i % 5) }]));
+
+const SHAPES: Array<[string, unknown]> = [
+  ['scalars', { ok: true, v: [0, -1.5e-7, 1e21, 'x', '', null, false] }],
+  ['tracks', { ok: true, v: { ok: true, entries: many(500, (i) => ({ token: i.toString(16), path: `/Music/Трек ${i} "q" \\ ✓.flac`, n: i, cached: i % 2 === 0 })) } }],
+  ['functions and symbols: left out of records, null in arrays', { ok: true, v: { f: () => 1, s: Symbol('x'), short: [() => 1, Symbol('z'), 3], list: [() => 1, Symbol('y'), 2, ...many(100, (i) => (i % 9 === 0 ? () => 0 : i))] } }],
+  ['a record of many keys, integer keys and "__proto__" among them', { ok: true, v: { ...wide(300), ['__proto__']: 1 } }],
+  ['a record whose every key is left out', { ok: true, v: Object.fromEntries(many(130, (i) => [`f${i}`, () => i])) }],
+  ['characters outside the BMP, escapes and lone surrogates', { ok: true, v: many(200, (i) => `😀${'\u0000\n\t"\\'.repeat(i % 3)}\ud800${i}\udfff€`) }],
+  ['deeper than the containers opened', { ok: true, v: [[[[[[many(80, (i) => [[i]])]]]]]] }],
+  ['a string longer than a piece', { ok: true, v: ['a', 'é'.repeat(5000), 'b'] }],
+  ['empty containers', { ok: true, v: { a: [], b: {}, c: [[]], d: [{}] } }],
+];
+
+test('pieces join to the UTF-8 of JSON.stringify, in any piece size; the weight never overstates', () => {
+  for (const [name, value] of SHAPES) {
+    const expected = Buffer.from(JSON.stringify(value), 'utf8');
+    const weight = plainJsonWeight(value);
+    assert.ok(weight >= 0 && weight <= expected.length, `${name}: weight ${weight} of ${expected.length} bytes`);
+    for (const size of [64, 4096, undefined]) {
+      const reply = encodePieces(value, size);
+      const joined = Buffer.concat(reply.chunks as Uint8Array[]);
+      assert.equal(reply.byteLength, joined.length, `${name}, pieces of ${size}`);
+      assert.ok(joined.equals(expected), `${name}, pieces of ${size}`);
+      if (size === 64 && expected.length > 128) assert.ok(reply.chunks.length > 1, `${name}: written in more than one piece`);
+      reply.release();
+    }
+  }
+});
+
+test('buffers handed back are reused without mixing replies; a value plain JSON cannot carry keeps the tagging text', () => {
+  const first = encodePieces({ ok: true, v: many(40_000, (i) => `first ${i}`) });
+  const firstBytes = Buffer.concat(first.chunks as Uint8Array[]);
+  first.release();
+  first.release(); // a second release hands nothing back twice
+  const a = encodePieces({ ok: true, v: many(40_000, (i) => `second ${i}`) });
+  const b = encodePieces({ ok: true, v: many(40_000, (i) => `third ${i}`) });
+  assert.equal(textOfPieces(a), JSON.stringify({ ok: true, v: many(40_000, (i) => `second ${i}`) }));
+  assert.equal(textOfPieces(b), JSON.stringify({ ok: true, v: many(40_000, (i) => `third ${i}`) }));
+  assert.ok(firstBytes.toString().startsWith('{"ok":true,"v":["first 0"'));
+
+  const big = { ok: true, v: many(2000, (i) => ({ i, title: `Track ${i}` })) };
+  assert.equal(typeof encodeReply(big, 1000), 'object', 'plain and large: pieces');
+  assert.equal(encodeReply(big, Infinity), JSON.stringify(big), 'no carrier: text');
+  const tagged = { ok: true, v: { rows: big.v, when: new Date(5), gap: undefined } };
+  const text = encodeReply(tagged, 1000);
+  assert.equal(typeof text, 'string');
+  assert.match(text as string, /"when":\{"\\u0000zf":"d","v":5\}/);
+  const circular: Record<string, unknown> = { ok: true };
+  circular.v = circular;
+  assert.throws(() => encodeReply(circular, 0), /could not be cloned/);
+});
