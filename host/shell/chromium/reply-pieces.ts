@@ -54,6 +54,19 @@ class PieceWriter {
     this.at += this.buf.write(text, this.at);
   }
 
+  /**
+   * Turns the last byte written, a group's closing bracket, into the comma before the next
+   * group, which is then written without its opening one: no text is joined to another.
+   */
+  comma(): void {
+    if (this.buf && this.at > 0) {
+      this.buf[this.at - 1] = 0x2c;
+    } else {
+      const last = this.chunks[this.chunks.length - 1]!;
+      last[last.length - 1] = 0x2c;
+    }
+  }
+
   /** Closes the buffer in use; the next text starts a new one. */
   seal(): void {
     if (this.buf && this.at > 0) {
@@ -78,46 +91,50 @@ function write(out: PieceWriter, value: unknown, depth: number): void {
     return;
   }
   if (Array.isArray(value)) {
-    out.put('[');
     if (value.length > GROUP) {
       for (let i = 0; i < value.length; i += GROUP) {
         const text = JSON.stringify(value.slice(i, i + GROUP));
-        out.put(i === 0 ? text.slice(1, -1) : ',' + text.slice(1, -1));
+        if (i > 0) out.comma();
+        out.put(i === 0 ? text : text.slice(1));
       }
-    } else {
-      for (let i = 0; i < value.length; i++) {
-        if (i > 0) out.put(',');
-        const item = value[i];
-        if (skipped(item)) out.put('null');
-        else write(out, item, depth + 1);
-      }
+      return;
+    }
+    out.put('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.put(',');
+      const item = value[i];
+      if (skipped(item)) out.put('null');
+      else write(out, item, depth + 1);
     }
     out.put(']');
     return;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  let first = true;
-  out.put('{');
   if (keys.length > GROUP) {
+    let wrote = false;
     for (let i = 0; i < keys.length; i += GROUP) {
       // A prototype-less record: a key "__proto__" stays an ordinary key. Keys keep their
       // order: the source's integer keys all come before its other keys, so a group's do too.
       const group: Record<string, unknown> = Object.create(null);
       for (const k of keys.slice(i, i + GROUP)) group[k] = record[k];
-      const inner = JSON.stringify(group).slice(1, -1);
-      if (inner.length === 0) continue;
-      out.put(first ? inner : ',' + inner);
-      first = false;
+      const text = JSON.stringify(group);
+      if (text.length === 2) continue;
+      if (wrote) out.comma();
+      out.put(wrote ? text.slice(1) : text);
+      wrote = true;
     }
-  } else {
-    for (const k of keys) {
-      const item = record[k];
-      if (skipped(item)) continue;
-      out.put((first ? '' : ',') + JSON.stringify(k) + ':');
-      first = false;
-      write(out, item, depth + 1);
-    }
+    if (!wrote) out.put('{}');
+    return;
+  }
+  let first = true;
+  out.put('{');
+  for (const k of keys) {
+    const item = record[k];
+    if (skipped(item)) continue;
+    out.put((first ? '' : ',') + JSON.stringify(k) + ':');
+    first = false;
+    write(out, item, depth + 1);
   }
   out.put('}');
 }
