@@ -152,7 +152,9 @@ interface Result {
 }
 
 async function drive(wrk: string, server: Server, script: string, connections: number): Promise<Result> {
-  const threads = Math.min(connections, 4);
+  // A thread per connection up to 8: with fewer, wrk's own threads are what limits the host's
+  // figure at 32 connections (4 threads left the host idle a third of the time).
+  const threads = Math.min(connections, 8);
   const before = await server.cpu();
   const r = spawnSync(wrk, [`-t${threads}`, `-c${connections}`, `-d${SECONDS}s`, '--timeout', '10s', '-s', script, `http://127.0.0.1:${server.port}/`], {
     encoding: 'utf8',
