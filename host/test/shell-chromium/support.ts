@@ -64,14 +64,15 @@ export async function startDesktop(t: TestContext, size = '1280x800'): Promise<s
         await gone;
       }
     });
-    // The window manager has taken the screen once it has published its desktops.
+    // The window manager has taken the screen once it has published its desktops. Its first
+    // start on a machine builds the font caches, which takes seconds while other tests run.
     await waitFor(() => {
       try {
         return execFileSync('/usr/bin/xdotool', ['get_num_desktops'], { env: { DISPLAY: `:${n}` }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
       } catch {
         return false;
       }
-    }, 'openbox', 5000);
+    }, 'openbox', 20_000);
     return `:${n}`;
   }
 }
