@@ -345,8 +345,8 @@ class KeptMediaFiles {
 }
 
 /** Reusable read buffers of one chunk each. A buffer goes back only once the socket has taken
- * every byte of it or was torn down (the write's or the response's finish callback): either way
- * nothing reads it again. */
+ * every byte of it (the write's or the response's finish callback); one whose response was
+ * torn down is left to the collector. */
 class SlabPool {
   private readonly free: Buffer[] = [];
 

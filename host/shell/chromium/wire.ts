@@ -113,7 +113,8 @@ export function plainJsonWeight(value: unknown, depth = 0): number {
           const item = value[i];
           const w = plainJsonWeight(item, depth + 1);
           if (w < 0) return -1;
-          weight += (w === 0 && (typeof item === 'function' || typeof item === 'symbol') ? 4 : w) + 1;
+          // only a function or a symbol weighs nothing, and it goes out as null
+          weight += (w === 0 ? 4 : w) + 1;
         }
         return weight;
       }
