@@ -6,7 +6,8 @@
 //
 // Goals, at each lamp count: no lamp receives more than 8 commands in any second; the last
 // command every lamp receives carries the newest colour; and the paced transport's process
-// CPU per frame, beyond what an idle 60 Hz loop costs, is at most 1.2x the coalescer's.
+// CPU per frame, beyond what an idle 60 Hz loop costs, is at most 1.2x the coalescer's once
+// both are warm (the first rounds are judged for what the lamps received, not for CPU).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { GoveeLan } from '../../host/app/lights/govee-lan.ts';
@@ -32,6 +33,8 @@ interface ReceivedRow {
 }
 interface LampReport {
   ip: string;
+  /** Everything the lamp received so far; `received` holds only what came after `since`. */
+  count: number;
   received: ReceivedRow[];
 }
 
@@ -59,7 +62,7 @@ class Coalescer {
   }
 }
 
-async function startLamps(count: number): Promise<{ child: ChildProcess; report(): Promise<LampReport[]> }> {
+async function startLamps(count: number): Promise<{ child: ChildProcess; report(since: number[]): Promise<LampReport[]> }> {
   const child = spawn(
     process.execPath,
     [
@@ -78,8 +81,8 @@ async function startLamps(count: number): Promise<{ child: ChildProcess; report(
   await once(child, 'message');
   return {
     child,
-    async report() {
-      child.send({ type: 'report' });
+    async report(since) {
+      child.send({ type: 'report', since });
       const [m] = (await once(child, 'message')) as [any];
       return m.lamps;
     },
@@ -93,14 +96,16 @@ interface RunFigures {
   datagrams: number;
   worstPerSecond: number;
   newestOk: number;
+  /** A window of the first rounds: judged for what the lamps received, not for CPU. */
+  warmUp?: boolean;
 }
 
-function judge(lamps: number, name: string, reports: LampReport[], skip: number[], frames: number, cpu: number): RunFigures {
+function judge(lamps: number, name: string, reports: LampReport[], frames: number, cpu: number): RunFigures {
   let worstPerSecond = 0;
   let newestOk = 0;
   let datagrams = 0;
   for (let i = 0; i < lamps; i++) {
-    const rows = reports[i]!.received.slice(skip[i] ?? 0).filter((r) => r.cmd === 'colorwc' || r.cmd === 'brightness');
+    const rows = reports[i]!.received.filter((r) => r.cmd === 'colorwc' || r.cmd === 'brightness');
     datagrams += rows.length;
     worstPerSecond = Math.max(worstPerSecond, maxInWindow(rows.map((r) => r.at), 1000 - JITTER_MS));
     const last = rows.filter((r) => r.cmd === 'colorwc').at(-1);
@@ -111,22 +116,25 @@ function judge(lamps: number, name: string, reports: LampReport[], skip: number[
 }
 
 const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 9);
+const WARM_ROUNDS = Number(process.env.LAMPS_BENCH_WARM_ROUNDS ?? 6);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: number; ratio: number }> {
+async function benchCount(
+  lamps: number,
+): Promise<{ rows: RunFigures[]; idle: number; ratio: number; warm: { paced: number; base: number } }> {
   const fake = await startLamps(lamps);
   const lan = new GoveeLan({ network: loopbackLanNetwork({ host: HOST, ports: PORTS, group: '127.10.209.250' }) });
   const ips = Array.from({ length: lamps }, (_, i) => `${BASE[0]}.${BASE[1]}.${BASE[2]}.${BASE[3] + i}`);
   const known = await lan.probe(ips, { timeoutMs: 300 });
   if (known.length !== lamps) throw new Error(`only ${known.length}/${lamps} fake lamps answered`);
   // Each round streams SECONDS/ROUNDS through both, in turn, each stopping dead; the medians
-  // over rounds keep warm-up and one-off pauses out of the ratio.
+  // over rounds keep one-off pauses out of the ratio.
   const frames = Math.round((SECONDS / ROUNDS) * HZ);
-  let seen = (await fake.report()).map((l) => l.received.length);
+  let seen = (await fake.report([])).map((l) => l.count);
   const window = async (name: string, submit: (ip: string, c: any) => void): Promise<RunFigures> => {
     const cpu = process.cpuUsage();
     await atHz(HZ, frames, (n) => {
@@ -134,9 +142,9 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
     });
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const used = cpuMicros(cpu);
-    const after = await fake.report();
-    const figures = judge(lamps, name, after, seen, frames, used);
-    seen = after.map((l) => l.received.length);
+    const after = await fake.report(seen);
+    const figures = judge(lamps, name, after, frames, used);
+    seen = after.map((l) => l.count);
     return figures;
   };
   // The event loop's own cost of waking 60 times a second, and of the settle wait.
@@ -149,7 +157,11 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
   const paced: RunFigures[] = [];
   const base: RunFigures[] = [];
   const idles: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  // The first rounds are not counted. At 8 sends a second the transport's code takes tens of
+  // seconds to reach the optimising compiler, and each compile (milliseconds of a helper
+  // thread) lands in whichever window runs then; counted, they measure how soon the engine
+  // gets round to a function, not what a frame costs in a stream that runs for hours.
+  for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
     // the coalescer's timer runs only in its own window, so it never wakes the paced one
     const runBase = async () => {
       const coalescer = new Coalescer((ip, c) =>
@@ -161,7 +173,7 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
     const runPaced = async () => {
       paced.push(await window('paced (submit)', (ip, c) => lan.submit(ip, c)));
     };
-    idles.push(await idleWindow());
+    const idle = await idleWindow();
     if (round % 2) {
       await runBase();
       await runPaced();
@@ -169,6 +181,9 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
       await runPaced();
       await runBase();
     }
+    if (round < 0) {
+      for (const f of [paced.at(-1)!, base.at(-1)!]) f.warmUp = true;
+    } else idles.push(idle);
   }
   fake.child.send({ type: 'stop' });
   lan.close();
@@ -177,7 +192,7 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
   const summary = (runs: RunFigures[]): RunFigures => ({
     lamps,
     name: runs[0]!.name,
-    cpuPerFrame: median(runs.map((r) => r.cpuPerFrame)),
+    cpuPerFrame: median(runs.filter((r) => !r.warmUp).map((r) => r.cpuPerFrame)),
     datagrams: runs.reduce((a, r) => a + r.datagrams, 0),
     worstPerSecond: Math.max(...runs.map((r) => r.worstPerSecond)),
     // every window must end on the newest colour on the lamp
@@ -186,24 +201,31 @@ async function benchCount(lamps: number): Promise<{ rows: RunFigures[]; idle: nu
   const p = summary(paced);
   const b = summary(base);
   const extra = (f: RunFigures) => Math.max(1, f.cpuPerFrame - idle);
-  return { rows: [p, b], idle, ratio: extra(p) / extra(b) };
+  const warmMedian = (runs: RunFigures[]) => median(runs.filter((r) => r.warmUp).map((r) => r.cpuPerFrame));
+  return { rows: [p, b], idle, ratio: extra(p) / extra(b), warm: { paced: warmMedian(paced), base: warmMedian(base) } };
 }
 
 async function main(): Promise<void> {
   const pad = (s: string | number, n: number) => String(s).padStart(n);
-  console.log(`lamps: fake lamps on loopback, colours at ${HZ} Hz, ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(1)} s each, every one ending in a dead stop`);
+  console.log(
+    `lamps: fake lamps on loopback, colours at ${HZ} Hz, ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(1)} s each ` +
+      `after ${WARM_ROUNDS} more to warm up, every window ending in a dead stop`,
+  );
   console.log(
     `${'lamps'.padStart(5)}  ${'run'.padEnd(16)}${pad('datagrams', 11)}${pad('max/s/lamp', 12)}` +
       `${pad('newest last', 13)}${pad('CPU us/frame', 14)}${pad('over idle', 11)}`,
   );
   const failures: string[] = [];
   for (const lamps of COUNTS) {
-    const { rows, idle, ratio } = await benchCount(lamps);
+    const { rows, idle, ratio, warm } = await benchCount(lamps);
     for (const r of rows) {
       console.log(
         `${pad(r.lamps, 5)}  ${r.name.padEnd(16)}${pad(r.datagrams, 11)}${pad(r.worstPerSecond, 12)}` +
           `${pad(`${r.newestOk}/${r.lamps}`, 13)}${pad(r.cpuPerFrame.toFixed(1), 14)}${pad(`+${(r.cpuPerFrame - idle).toFixed(1)}`, 11)}`,
       );
+    }
+    if (WARM_ROUNDS > 0) {
+      console.log(`       first ${WARM_ROUNDS} rounds, not counted: paced ${warm.paced.toFixed(1)}, coalescer ${warm.base.toFixed(1)} us/frame`);
     }
     console.log(`       idle 60 Hz loop ${idle.toFixed(1)} us/frame; paced CPU over idle = ${ratio.toFixed(2)}x the coalescer (goal <= ${CPU_GOAL}x)`);
     const paced = rows[0]!;

@@ -8,7 +8,10 @@
 // Every lamp answers scans, queues commands at its own rate, answers state reads and checks
 // per-LED packets; each command is printed as it arrives. Lamps only ever sit on 127/8.
 // Run under a parent with an IPC channel (the lamps benchmark does), it also answers
-// {type:'report'} with what every lamp received and stops on {type:'stop'}.
+// {type:'report'} with what every lamp received and stops on {type:'stop'}. A report asked
+// with `since` (a received count per lamp, as an earlier report gave) holds only the commands
+// that came after, so a long run does not ship, and its parent parse, its whole history
+// each time; `count` is always the whole number received.
 import { RAZER_PROFILES, resolveSpatialCapability } from '../../host/app/lights/govee-razer.ts';
 import { FakeGoveeLamp, FakeMulticastGroup, type FakeLampPorts } from '../../host/test/support/fake-govee-lamp.ts';
 
@@ -122,15 +125,21 @@ async function main(): Promise<void> {
     process.on('message', (m: any) => {
       if (m?.type === 'stop') void stop();
       if (m?.type === 'report') {
+        const since: unknown[] = Array.isArray(m.since) ? m.since : [];
         process.send!({
           type: 'report',
-          lamps: lamps.map((l) => ({
-            ip: l.ip,
-            sku: l.sku,
-            received: l.commands().map((r) => ({ at: r.at, cmd: r.cmd, data: r.cmd === 'razer' ? null : r.data })),
-            state: l.state,
-            razerErrors: l.razer.filter((p) => !p.ok).map((p) => p.error),
-          })),
+          lamps: lamps.map((l, i) => {
+            const all = l.commands();
+            const from = Number.isSafeInteger(since[i]) ? Math.max(0, since[i] as number) : 0;
+            return {
+              ip: l.ip,
+              sku: l.sku,
+              count: all.length,
+              received: all.slice(from).map((r) => ({ at: r.at, cmd: r.cmd, data: r.cmd === 'razer' ? null : r.data })),
+              state: l.state,
+              razerErrors: l.razer.filter((p) => !p.ok).map((p) => p.error),
+            };
+          }),
         });
       }
     });

@@ -117,6 +117,10 @@ test('the launcher starts lamps on loopback aliases and reports what they receiv
   const [report] = (await once(child, 'message')) as [any];
   assert.deepEqual(report.lamps[1].received.map((r: any) => r.cmd), ['turn']);
   assert.equal(report.lamps[1].state.onOff, 0);
+  // a report since an earlier count holds only what came after it
+  child.send({ type: 'report', since: [0, report.lamps[1].count] });
+  const [later] = (await once(child, 'message')) as [any];
+  assert.deepEqual([later.lamps[1].count, later.lamps[1].received], [1, []]);
 
   const refused = spawn(process.execPath, ['--import', 'tsx', 'tools/fake-lamps/run.ts', '--base', '10.0.0.5'], {
     stdio: ['ignore', 'ignore', 'pipe'],
