@@ -34,6 +34,9 @@ const ROUND_TRIPS = 1000;
 const FLOOD = 20_000;
 const COLOUR_HZ = 60;
 const CPU_WINDOW_MS = 5000;
+const WARM_CALLS = 300;
+const STREAM_WARM_MS = 3000;
+const CPU_ROUNDS = 5;
 const IDLE_WINDOWS = 4;
 const IDLE_WINDOW_MS = 10_000;
 const IDLE_GOAL_PCT = 0.2;
@@ -45,6 +48,10 @@ const exe = findChromiumExecutable(process.env);
 if (!exe) {
   console.log('Chromium was not found (Debian package "chromium", or ZENTROFANE_CHROMIUM); bench/bridge skipped');
   process.exit(0);
+}
+
+function middle(xs: number[]): number {
+  return stats(xs).median;
 }
 
 function stats(samples: number[]): { median: number; p99: number } {
@@ -175,9 +182,15 @@ try {
   const session = shell.inspect(win).session!;
   const evaluate = (s: string) => win.page.evaluate(s);
 
-  // Warm every path once.
-  await evaluate(`Promise.all([electronAPI.ipc.invoke('get-window-state'), fetch('/small.txt').then((r) => r.text())])`);
-  for (let i = 0; i < 50; i++) await session.send('Runtime.evaluate', { expression: '1' });
+  // Warm every path before it is timed: the first few hundred calls of a path run while the
+  // engine still compiles it, which is start-up, not what a call costs.
+  await evaluate(`(async () => {
+    for (let i = 0; i < ${WARM_CALLS}; i++) {
+      await electronAPI.ipc.invoke('get-window-state');
+      await (await fetch('/small.txt?w' + i)).text();
+    }
+  })()`);
+  for (let i = 0; i < WARM_CALLS; i++) await session.send('Runtime.evaluate', { expression: '1' });
 
   const bridge = stats(
     (await evaluate(`(async () => {
@@ -217,17 +230,9 @@ try {
   await new Promise((r) => setTimeout(r, 1500));
   const idle = await cpuOver(CPU_WINDOW_MS, root);
   const colours = `Array.from({ length: 8 }, (_, i) => ({ r: i * 30, g: 200, b: 90, brightness: 100 }))`;
-  await evaluate(`window.__colours = setInterval(() => { window.__last = { sentAt: Date.now(), colors: ${colours} }; }, ${1000 / COLOUR_HZ})`);
-  const pageOnly = await cpuOver(CPU_WINDOW_MS, root);
-  await evaluate('clearInterval(window.__colours)');
-  received = 0;
-  latencies.length = 0;
-  await evaluate(`window.__colours = setInterval(() => electronAPI.lights.submit({ sentAt: Date.now(), colors: ${colours} }), ${1000 / COLOUR_HZ})`);
-  const busy = await cpuOver(CPU_WINDOW_MS, root);
-  await evaluate('clearInterval(window.__colours)');
-  const rate = received / (CPU_WINDOW_MS / 1000);
-  const latency = stats(latencies);
-
+  const pageWork = `window.__colours = setInterval(() => { window.__last = { sentAt: Date.now(), colors: ${colours} }; }, ${1000 / COLOUR_HZ})`;
+  const viaBridgeStream = `window.__colours = setInterval(() => electronAPI.lights.submit({ sentAt: Date.now(), colors: ${colours} }), ${1000 / COLOUR_HZ})`;
+  const viaRawStream = `window.__colours = setInterval(() => __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: ${colours} })), ${1000 / COLOUR_HZ})`;
   let rawReceived = 0;
   session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
     if (e.name !== '__benchRawColours') return;
@@ -235,10 +240,44 @@ try {
     if (msg && typeof msg.sentAt === 'number') rawReceived++;
   });
   await session.send('Runtime.addBinding', { name: '__benchRawColours' });
-  await evaluate(`window.__colours = setInterval(() => __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: ${colours} })), ${1000 / COLOUR_HZ})`);
-  const raw = await cpuOver(CPU_WINDOW_MS, root);
-  await evaluate('clearInterval(window.__colours)');
-  const rawRate = rawReceived / (CPU_WINDOW_MS / 1000);
+  // Each stream runs a while before it is first measured, so its compiles are not counted as
+  // its cost; then the three stretches take turns over several rounds and each figure is the
+  // median of its rounds, so a collection the engine makes at some moment lands in one at most.
+  const cpuWhile = async (script: string, warmMs: number, reset: () => void = () => {}) => {
+    await evaluate(script);
+    if (warmMs) await new Promise((r) => setTimeout(r, warmMs));
+    reset();
+    const c = await cpuOver(CPU_WINDOW_MS, root);
+    await evaluate('clearInterval(window.__colours)');
+    return c;
+  };
+  const rounds: Record<'pageOnly' | 'busy' | 'raw', Array<{ hostPct: number; browserPct: number }>> = { pageOnly: [], busy: [], raw: [] };
+  const rates: number[] = [];
+  const rawRates: number[] = [];
+  latencies.length = 0;
+  for (let round = 0; round < CPU_ROUNDS; round++) {
+    const warmMs = round === 0 ? STREAM_WARM_MS : 0;
+    rounds.pageOnly.push(await cpuWhile(pageWork, 0));
+    rounds.busy.push(
+      await cpuWhile(viaBridgeStream, warmMs, () => {
+        received = 0;
+        if (round === 0) latencies.length = 0;
+      }),
+    );
+    rates.push(received / (CPU_WINDOW_MS / 1000));
+    rounds.raw.push(await cpuWhile(viaRawStream, warmMs, () => (rawReceived = 0)));
+    rawRates.push(rawReceived / (CPU_WINDOW_MS / 1000));
+  }
+  const medianWindow = (ws: Array<{ hostPct: number; browserPct: number }>) => ({
+    hostPct: middle(ws.map((w) => w.hostPct)),
+    browserPct: middle(ws.map((w) => w.browserPct)),
+  });
+  const pageOnly = medianWindow(rounds.pageOnly);
+  const busy = medianWindow(rounds.busy);
+  const raw = medianWindow(rounds.raw);
+  const rate = middle(rates);
+  const rawRate = middle(rawRates);
+  const latency = stats(latencies);
 
   // One-way flood: as fast as the page can send.
   received = 0;
