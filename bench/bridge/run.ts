@@ -3,7 +3,8 @@
 //     against a bare DevTools round trip (Runtime.evaluate of a constant) and the page's own
 //     fetch of a small file from a loopback server;
 //   - one-way messages from the page: the most per second, and what 60 colour messages a
-//     second cost in CPU (host process and the browser's processes) against an idle stretch.
+//     second cost in CPU (host process and the browser's processes) against a page doing the
+//     same work without sending; each figure the median of five rounds, every path warm;
 //   - the same 60 Hz colours through a bare DevTools binding on the same pipe and session,
 //     parsed once by the host (the floor for any bridge on this transport);
 //   - an idle host with several windows open, once every sign of activity has passed;
