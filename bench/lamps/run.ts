@@ -15,7 +15,7 @@ import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
 import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const COUNTS = (process.env.LAMPS_BENCH_COUNTS ?? '16,64').split(',').map(Number);
-const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 18);
+const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 30);
 const HZ = 60;
 const SETTLE_MS = 400;
 const HOST = '127.10.9.1';
@@ -115,7 +115,7 @@ function judge(lamps: number, name: string, reports: LampReport[], frames: numbe
   return { lamps, name, cpuPerFrame: cpu / frames, datagrams, worstPerSecond, newestOk };
 }
 
-const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 15);
 const WARM_ROUNDS = Number(process.env.LAMPS_BENCH_WARM_ROUNDS ?? 6);
 
 function median(xs: number[]): number {
