@@ -42,7 +42,7 @@ const IDLE_WINDOWS = 4;
 const IDLE_WINDOW_MS = 10_000;
 const IDLE_GOAL_PCT = 0.2;
 const LARGE_TRACKS = 20_000;
-const LARGE_ROUNDS = 7;
+const LARGE_ROUNDS = 11;
 const LARGE_GOAL = 1.5;
 
 const exe = findChromiumExecutable(process.env);
@@ -225,6 +225,29 @@ try {
     })()`)) as number[],
   );
 
+  let rawReceived = 0;
+  session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== '__benchRawColours') return;
+    const msg = JSON.parse(e.payload);
+    if (msg && typeof msg.sentAt === 'number') rawReceived++;
+  });
+  await session.send('Runtime.addBinding', { name: '__benchRawColours' });
+  // One-way flood: as fast as the page can send. It comes before the CPU windows, and the
+  // bare binding gets one of its own, so that both paths are compiled by the time their 60 Hz
+  // cost is read: at 60 messages a second the engine would take a long while to optimise them.
+  received = 0;
+  const floodStart = performance.now();
+  await evaluate(`(() => { for (let i = 0; i < ${FLOOD}; i++) electronAPI.lights.submit({ colors: [{ r: i & 255, g: 128, b: 64 }] }); })()`);
+  const deadline = Date.now() + 30_000;
+  while (received < FLOOD && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  const flooded = received;
+  const perSecond = (flooded / (lastArrival - floodStart)) * 1000;
+
+  rawReceived = 0;
+  await evaluate(`(() => { for (let i = 0; i < ${FLOOD}; i++) __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: [{ r: i & 255, g: 128, b: 64 }] })); })()`);
+  const rawDeadline = Date.now() + 30_000;
+  while (rawReceived < FLOOD && Date.now() < rawDeadline) await new Promise((r) => setTimeout(r, 10));
+
   // CPU of 60 colour messages a second, against two stretches of the same length: an idle
   // page, and a page doing the same timer and payload work without sending.
   // Let the collector finish with the round trips before anything is measured.
@@ -234,13 +257,6 @@ try {
   const pageWork = `window.__colours = setInterval(() => { window.__last = { sentAt: Date.now(), colors: ${colours} }; }, ${1000 / COLOUR_HZ})`;
   const viaBridgeStream = `window.__colours = setInterval(() => electronAPI.lights.submit({ sentAt: Date.now(), colors: ${colours} }), ${1000 / COLOUR_HZ})`;
   const viaRawStream = `window.__colours = setInterval(() => __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: ${colours} })), ${1000 / COLOUR_HZ})`;
-  let rawReceived = 0;
-  session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
-    if (e.name !== '__benchRawColours') return;
-    const msg = JSON.parse(e.payload);
-    if (msg && typeof msg.sentAt === 'number') rawReceived++;
-  });
-  await session.send('Runtime.addBinding', { name: '__benchRawColours' });
   // Each stream runs a while before it is first measured, so its compiles are not counted as
   // its cost; then the three stretches take turns over several rounds and each figure is the
   // median of its rounds, so a collection the engine makes at some moment lands in one at most.
@@ -279,15 +295,6 @@ try {
   const rate = middle(rates);
   const rawRate = middle(rawRates);
   const latency = stats(latencies);
-
-  // One-way flood: as fast as the page can send.
-  received = 0;
-  const floodStart = performance.now();
-  await evaluate(`(() => { for (let i = 0; i < ${FLOOD}; i++) electronAPI.lights.submit({ colors: [{ r: i & 255, g: 128, b: 64 }] }); })()`);
-  const deadline = Date.now() + 30_000;
-  while (received < FLOOD && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  const flooded = received;
-  const perSecond = (flooded / (lastArrival - floodStart)) * 1000;
 
   const timerCost = await (async () => {
     const c0 = process.cpuUsage();
