@@ -15,7 +15,9 @@ import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
 import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const COUNTS = (process.env.LAMPS_BENCH_COUNTS ?? '16,64').split(',').map(Number);
-const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 30);
+// 6 s windows: on a shared virtual machine one 2 s window's CPU reading wanders by a third
+// either way, and a median over a few of them by a tenth, which is half the margin judged.
+const SECONDS = Number(process.env.LAMPS_BENCH_SECONDS ?? 66);
 const HZ = 60;
 const SETTLE_MS = 400;
 const HOST = '127.10.9.1';
@@ -115,8 +117,8 @@ function judge(lamps: number, name: string, reports: LampReport[], frames: numbe
   return { lamps, name, cpuPerFrame: cpu / frames, datagrams, worstPerSecond, newestOk };
 }
 
-const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 15);
-const WARM_ROUNDS = Number(process.env.LAMPS_BENCH_WARM_ROUNDS ?? 6);
+const ROUNDS = Number(process.env.LAMPS_BENCH_ROUNDS ?? 11);
+const WARM_ROUNDS = Number(process.env.LAMPS_BENCH_WARM_ROUNDS ?? 3);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
