@@ -122,7 +122,8 @@ test('the launcher starts lamps on loopback aliases and reports what they receiv
   const [later] = (await once(child, 'message')) as [any];
   assert.deepEqual([later.lamps[1].count, later.lamps[1].received], [1, []]);
 
-  const refused = spawn(process.execPath, ['--import', 'tsx', 'tools/fake-lamps/run.ts', '--base', '10.0.0.5'], {
+  // Refused before any socket opens; the egress guard would stop a packet there all the same.
+  const refused = spawn(process.execPath, ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', 'tools/fake-lamps/run.ts', '--base', '10.0.0.5'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
