@@ -113,7 +113,11 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
       throw new Error(`the single-instance socket ${socketPath} belongs to another user (uid ${owner}); not handing over`);
     }
     const handedOver = await tellRunningInstance(socketPath, options);
-    if (handedOver) return null;
+    if (handedOver) {
+      // Said, so that a launch from a terminal does not seem to end for no reason.
+      options.log('[Shell] another instance is already running; it was asked to show its window, and this launch quits');
+      return null;
+    }
     // Nobody answers: a stale socket from an instance that died. Replace it and retry.
     try {
       unlinkSync(socketPath);
