@@ -90,7 +90,7 @@ export interface ServerRoutesOptions {
   /** Origins that get CORS headers, read on every request. */
   getAllowedOrigins(): readonly string[];
   /** Bridge replies kept for one fetch by the page they answer. */
-  replies?: Pick<OneShotReplies, 'take'>;
+  replies?: Pick<OneShotReplies, 'take'> & Partial<Pick<OneShotReplies, 'hold'>>;
 }
 
 export interface StartServerOptions extends Omit<ServerRoutesOptions, 'getPort'> {

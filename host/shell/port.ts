@@ -336,15 +336,34 @@ export interface EncodedReply {
    * taken, the sending was torn down, or none was ever given to one.
    */
   release(): void;
+  /** Its bytes already went, as they were encoded, to the request that waited for them. */
+  readonly sent?: boolean;
+}
+
+/** A request already waiting for a reply, written to as the reply is encoded. */
+export interface ReplySink {
+  write(chunk: Uint8Array): void;
+  /** Every byte was written; `reply`'s buffers go back once the socket has taken them. */
+  end(reply: EncodedReply): void;
+  /** The encoding failed part-way: the request is cut off, so no partial reply can parse. */
+  abort(): void;
 }
 
 /** Keeps a large reply for the page that asked, to fetch once from its own origin. */
 export interface ReplyCarrier {
   /**
    * The URL on `origin` that serves `reply` once, or null when `origin` is not served here.
-   * An encoded reply declined stays the caller's to release.
+   * `name` is the one the page asked under as it called, used when well formed and free. An
+   * encoded reply declined stays the caller's to release.
    */
-  offer(origin: string, reply: string | EncodedReply): string | null;
+  offer(origin: string, reply: string | EncodedReply, name?: string): string | null;
+  /** The page's request for the reply under `name`, when it is already waiting on `origin`. */
+  waiting?(origin: string, name: string): ReplySink | null;
+  /**
+   * Settles once the page's request for `name` waits on `origin`, or `withinMs` passed; null
+   * when it waits already, or is not waited for.
+   */
+  requested?(origin: string, name: string, withinMs: number): Promise<void> | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,8 +16,16 @@ export interface RuntimeCore {
   readonly log: (line: string) => void;
   readonly bindingName: string;
   readonly dispatchName: string;
-  /** Calls a request handler; resolves the reply envelope as wire text, or when large as its UTF-8. */
-  invoke(event: { sender: ChromiumPage; senderFrame: import('../port.ts').Frame | null }, channel: string, args: unknown[]): Promise<string | EncodedReply>;
+  /**
+   * Calls a request handler; resolves the reply envelope as wire text, or when large as its
+   * UTF-8. `replyName`: the name the page asked for a large reply under, as it called.
+   */
+  invoke(
+    event: { sender: ChromiumPage; senderFrame: import('../port.ts').Frame | null },
+    channel: string,
+    args: unknown[],
+    replyName?: string,
+  ): Promise<string | EncodedReply>;
   /** Delivers a one-way message to the channel's listeners. */
   deliver(event: IpcMessageEvent, channel: string, args: unknown[]): void;
   /** Every synchronous channel's reply for a document being prepared, as wire text. */
@@ -34,7 +42,9 @@ export interface RuntimeCore {
   /** Storage clearing deferred to the first load of each origin. */
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
   /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
-  offerReply(frameUrl: string, reply: string | EncodedReply): string | null;
+  offerReply(frameUrl: string, reply: string | EncodedReply, name?: string): string | null;
+  /** Settles once the document at `frameUrl` asked for the reply under `name`, or `withinMs` passed; null if it need not wait. */
+  replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null;
   /** The page has its DevTools session; what the runtime adds to every page goes on now. */
   pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
 }

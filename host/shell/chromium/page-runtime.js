@@ -25,6 +25,9 @@ function zfCreatePageRuntime(config, global) {
   // Taken before page scripts run, so a page that wraps them cannot see or alter large replies.
   var nativeFetch = typeof global.fetch === 'function' ? global.fetch : null;
   var responseText = global.Response && global.Response.prototype ? global.Response.prototype.text : null;
+  var AbortCtor = typeof global.AbortController === 'function' ? global.AbortController : null;
+  var randomValues =
+    global.crypto && typeof global.crypto.getRandomValues === 'function' ? global.crypto.getRandomValues.bind(global.crypto) : null;
   var consoleLog = global.console && global.console.log ? global.console.log.bind(global.console) : function () {};
   var isTop = false;
   try {
@@ -227,31 +230,117 @@ function zfCreatePageRuntime(config, global) {
     else p.reject(new Error(envelope && typeof envelope.m === 'string' ? envelope.m : 'Request failed'));
   }
   // A large reply waits on the loopback server for one fetch from this document's origin.
-  function fetchReply(p, url) {
-    if (!nativeFetch || !responseText) return p.reject(new Error('Request failed'));
-    nativeFetch
-      .call(global, url, { cache: 'no-store', credentials: 'same-origin', redirect: 'error' })
-      .then(function (res) {
-        if (!res.ok) throw new Error('reply ' + res.status);
-        return responseText.call(res);
-      })
-      .then(decode)
-      .then(
-        function (envelope) {
-          settle(p, envelope);
-        },
-        function () {
-          p.reject(new Error('Request failed'));
-        },
-      );
+  function replyText(url, signal) {
+    var init = { cache: 'no-store', credentials: 'same-origin', redirect: 'error' };
+    if (signal) init.signal = signal;
+    return nativeFetch.call(global, url, init).then(function (res) {
+      if (!res.ok) throw new Error('reply ' + res.status);
+      return responseText.call(res);
+    });
   }
+  function settleText(p, text) {
+    var envelope;
+    try {
+      envelope = decode(text);
+    } catch (e) {
+      return p.reject(new Error('Request failed'));
+    }
+    settle(p, envelope);
+  }
+  function fetchReply(p, url) {
+    if (!nativeFetch || !responseText || !url) return p.reject(new Error('Request failed'));
+    replyText(url).then(
+      function (text) {
+        settleText(p, text);
+      },
+      function () {
+        p.reject(new Error('Request failed'));
+      },
+    );
+  }
+
+  // A channel that answered large lately is likely to again (a big folder opened twice): its
+  // next call asks the server for the reply under a name of the page's own as it is made, so
+  // the host can send the bytes while it still encodes them. One such request at a time, and
+  // only to the server that gave this document a large reply: a held request takes one of
+  // the few connections the browser keeps to it.
+  var LARGE_MEMORY = 4;
+  var largeChannels = new Map();
+  var replyBase = null;
+  var earlyInFlight = 0;
+  function noteReply(channel, large) {
+    if (large) return largeChannels.set(channel, LARGE_MEMORY);
+    var left = (largeChannels.get(channel) || 0) - 1;
+    if (left > 0) largeChannels.set(channel, left);
+    else largeChannels.delete(channel);
+  }
+  function learnReplyBase(url) {
+    var base;
+    try {
+      base = global.location.origin + '/__reply/';
+    } catch (e) {
+      return;
+    }
+    if (typeof url === 'string' && url.indexOf(base) === 0) replyBase = base;
+  }
+  function hexName() {
+    var bytes = new Uint8Array(32);
+    randomValues(bytes);
+    var s = '';
+    for (var i = 0; i < bytes.length; i++) s += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return s;
+  }
+  // The name the call's reply is asked for under, or undefined when it is not asked early.
+  function askEarly(p, id) {
+    if (replyBase === null || earlyInFlight > 0 || !largeChannels.has(p.channel)) return undefined;
+    if (!AbortCtor || !randomValues || !nativeFetch || !responseText) return undefined;
+    var name = hexName();
+    var early = { url: replyBase + name, ctrl: new AbortCtor(), failed: false, fallback: null };
+    p.early = early;
+    earlyInFlight++;
+    replyText(early.url, early.ctrl.signal).then(
+      function (text) {
+        earlyInFlight--;
+        if (pending.get(id) !== p) return;
+        pending.delete(id);
+        noteReply(p.channel, true);
+        settleText(p, text);
+      },
+      function () {
+        earlyInFlight--;
+        early.failed = true;
+        // Told where the reply waits before this request gave up: it is fetched from there.
+        if (pending.get(id) !== p || early.fallback === null) return;
+        pending.delete(id);
+        fetchReply(p, early.fallback);
+      },
+    );
+    return name;
+  }
+
   function deliver(kind, a, b, parsed) {
     if (kind === 'r' || kind === 'f') {
       var p = pending.get(a);
       if (!p) return;
-      pending.delete(a);
-      if (kind === 'f') fetchReply(p, b);
-      else settle(p, parsed === 1 ? b : decode(b));
+      var early = p.early;
+      if (kind === 'f') {
+        noteReply(p.channel, true);
+        learnReplyBase(b);
+        // The page's own request brings it (an empty URL: it already went there), unless that
+        // request failed, when the URL the host gave serves it.
+        if (early && !early.failed && (b === '' || b === early.url)) {
+          early.fallback = b;
+          return;
+        }
+        if (early) early.ctrl.abort();
+        pending.delete(a);
+        fetchReply(p, b);
+      } else {
+        noteReply(p.channel, false);
+        if (early) early.ctrl.abort();
+        pending.delete(a);
+        settle(p, parsed === 1 ? b : decode(b));
+      }
     } else if (kind === 'e') {
       var set = listeners.get(a);
       if (!set || set.size === 0) return;
@@ -379,11 +468,16 @@ function zfCreatePageRuntime(config, global) {
       var args = encodeArgs(arguments);
       return new PromiseCtor(function (resolve, reject) {
         var id = nextId++;
-        pending.set(id, { resolve: resolve, reject: reject });
+        var p = { resolve: resolve, reject: reject, channel: String(channel), early: null };
+        pending.set(id, p);
         try {
-          post({ t: 'i', id: id, c: String(channel), a: args });
+          var message = { t: 'i', id: id, c: p.channel, a: args };
+          var name = askEarly(p, id);
+          if (name !== undefined) message.n = name;
+          post(message);
         } catch (err) {
           pending.delete(id);
+          if (p.early) p.early.ctrl.abort();
           reject(err);
         }
       });

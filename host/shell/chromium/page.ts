@@ -47,6 +47,12 @@ export function dispatchCall(dispatchName: string, kind: 'r' | 'e', key: number 
  * string literal of megabytes costs the page several times what fetching and parsing it does.
  */
 export const LARGE_REPLY_MIN_CHARS = 256 * 1024;
+/** A name the page picks for a large reply, as unguessable as the host's own. */
+const REPLY_NAME_RE = /^[0-9a-f]{64}$/;
+/** How long a call waits for the page's request for its reply: it is usually a millisecond behind. */
+const REPLY_REQUEST_WAIT_MS = 10;
+
+type BindingCall = { name: string; payload: string; executionContextId: number };
 
 const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
 
@@ -582,17 +588,45 @@ export class ChromiumPage implements Page {
       .catch(() => {});
   }
 
-  /** A reply on the channel, or, when large, the URL the page fetches it from instead. */
-  private replyCall(id: number, envelope: string | EncodedReply, frame: Frame): string {
+  /**
+   * A reply on the channel, or, when large, the URL the page fetches it from instead (none
+   * when the page's own request already took it).
+   */
+  private replyCall(id: number, envelope: string | EncodedReply, frame: Frame, replyName: string | undefined): string {
+    if (typeof envelope !== 'string' && envelope.sent) return `${this.core.dispatchName}('f', ${id}, "")`;
     if (typeof envelope !== 'string' || envelope.length > LARGE_REPLY_MIN_CHARS) {
-      const url = this.core.offerReply(frame.url, envelope);
+      const url = this.core.offerReply(frame.url, envelope, replyName);
       if (url !== null) return `${this.core.dispatchName}('f', ${id}, ${JSON.stringify(url)})`;
     }
     return dispatchCall(this.core.dispatchName, 'r', id, typeof envelope === 'string' ? envelope : textOfPieces(envelope));
   }
 
-  private onBinding(e: { name: string; payload: string; executionContextId: number }): void {
+  private onBinding(e: BindingCall): void {
     if (e.name !== this.core.bindingName || this.destroyed) return;
+    if (this.gated) {
+      this.gated.push(e);
+      return;
+    }
+    this.takeMessage(e);
+  }
+
+  /** Messages held back, in order, while a call waits for the page's request for its reply. */
+  private gated: BindingCall[] | null = null;
+
+  private ungate(): void {
+    const queue = this.gated ?? [];
+    this.gated = null;
+    for (let i = 0; i < queue.length; i++) {
+      this.takeMessage(queue[i]!);
+      if (this.gated) {
+        (this.gated as BindingCall[]).push(...queue.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private takeMessage(e: BindingCall): void {
+    if (this.destroyed) return;
     const frameId = this.contexts.get(e.executionContextId);
     if (frameId === undefined) return;
     const frame: Frame | null = frameId === this.mainFrameId ? this.mainFrame : (this.subFrames.get(frameId) ?? null);
@@ -618,14 +652,26 @@ export class ChromiumPage implements Page {
       case 'i': {
         if (typeof msg.c !== 'string' || !Number.isSafeInteger(msg.id)) return;
         const id = msg.id as number;
-        void this.core.invoke({ sender: this, senderFrame: frame }, msg.c, args).then((envelope) => {
-          const s = this.session;
-          if (!s || this.destroyed) return;
-          s.send('Runtime.evaluate', {
-            expression: this.replyCall(id, envelope, frame),
-            contextId: e.executionContextId,
-            silent: true,
-          }).catch(() => {});
+        const replyName = typeof msg.n === 'string' && REPLY_NAME_RE.test(msg.n) ? (msg.n as string) : undefined;
+        const call = () =>
+          void this.core.invoke({ sender: this, senderFrame: frame }, msg.c, args, replyName).then((envelope) => {
+            const s = this.session;
+            if (!s || this.destroyed) return;
+            s.send('Runtime.evaluate', {
+              expression: this.replyCall(id, envelope, frame, replyName),
+              contextId: e.executionContextId,
+              silent: true,
+            }).catch(() => {});
+          });
+        const requested = replyName === undefined ? null : this.core.replyRequested(frame.url, replyName, REPLY_REQUEST_WAIT_MS);
+        if (!requested) return call();
+        // The page asked for the reply as it called, and its request comes a moment after the
+        // call. The handler runs once the request waits, so the reply's bytes go to it while
+        // they are encoded; the page's later messages wait too, and keep their order.
+        this.gated = [];
+        void requested.then(() => {
+          call();
+          this.ungate();
         });
         return;
       }

@@ -3,7 +3,7 @@
 // again, into fresh memory, before a socket can take it. Encoding the value a group of items at
 // a time writes each small text once, while it is still in the cache, into memory already
 // paged in; the bytes are the same as the UTF-8 of JSON.stringify of the whole value.
-import type { EncodedReply } from '../port.ts';
+import type { EncodedReply, ReplySink } from '../port.ts';
 import { encodeWeighed, plainJsonWeight } from './wire.ts';
 
 export const PIECE_BYTES = 1024 * 1024;
@@ -31,8 +31,13 @@ class PieceWriter {
   byteLength = 0;
   private buf: Buffer | null = null;
   private at = 0;
+  /** Chunks already handed to the sink. */
+  private passed = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly sink?: ReplySink,
+  ) {}
 
   put(text: string): void {
     if (text.length === 0) return;
@@ -42,6 +47,8 @@ class PieceWriter {
     if (this.at + need > this.size) need = Buffer.byteLength(text);
     if (!this.buf || this.at + need > this.size) {
       this.seal();
+      // What is sealed is final from here on: the next comma falls in what comes next.
+      this.pass();
       if (need > this.size) {
         const own = Buffer.from(text, 'utf8');
         this.chunks.push(own);
@@ -75,6 +82,12 @@ class PieceWriter {
     }
     this.buf = null;
     this.at = 0;
+  }
+
+  /** Hands every chunk not yet passed on to the sink, if there is one. */
+  pass(): void {
+    if (!this.sink) return;
+    while (this.passed < this.chunks.length) this.sink.write(this.chunks[this.passed++]!);
   }
 
   release(): void {
@@ -140,14 +153,16 @@ function write(out: PieceWriter, value: unknown, depth: number): void {
 }
 
 /**
- * The UTF-8 of JSON.stringify(value), in pieces. Only for values plain JSON carries exactly
- * (see plainJsonWeight); throws what JSON.stringify throws.
+ * The UTF-8 of JSON.stringify(value), in pieces, each also written to `sink` once it is final.
+ * Only for values plain JSON carries exactly (see plainJsonWeight); throws what JSON.stringify
+ * throws.
  */
-export function encodePieces(value: unknown, pieceBytes = PIECE_BYTES): EncodedReply {
-  const out = new PieceWriter(pieceBytes);
+export function encodePieces(value: unknown, pieceBytes = PIECE_BYTES, sink?: ReplySink): EncodedReply {
+  const out = new PieceWriter(pieceBytes, sink);
   try {
     write(out, value, 0);
     out.seal();
+    out.pass();
   } catch (err) {
     out.release();
     throw err;
@@ -164,18 +179,29 @@ export function encodePieces(value: unknown, pieceBytes = PIECE_BYTES): EncodedR
   };
 }
 
+/** What an encoded reply becomes once its bytes went to a waiting request. */
+const SENT: EncodedReply = Object.freeze({ chunks: [], byteLength: 0, release: () => {}, sent: true });
+
 /**
  * A reply envelope as wire text, or, when it is plain JSON certainly longer than `piecesAbove`
- * characters, as its UTF-8 in pieces; throws "An object could not be cloned." like `encode`.
+ * characters, as its UTF-8 in pieces, written as they are encoded to the request `waiting`
+ * finds, if any (then the reply is `sent`); throws "An object could not be cloned." like
+ * `encode`.
  */
-export function encodeReply(envelope: unknown, piecesAbove: number): string | EncodedReply {
+export function encodeReply(envelope: unknown, piecesAbove: number, waiting?: () => ReplySink | null): string | EncodedReply {
   const weight = plainJsonWeight(envelope);
   if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
+  const sink = waiting?.() ?? undefined;
+  let encoded: EncodedReply;
   try {
-    return encodePieces(envelope);
+    encoded = encodePieces(envelope, PIECE_BYTES, sink);
   } catch {
+    sink?.abort();
     throw new Error('An object could not be cloned.');
   }
+  if (!sink) return encoded;
+  sink.end(encoded);
+  return SENT;
 }
 
 /** The text of an encoded reply, for a path that needs one; the buffers are handed back. */

@@ -22,6 +22,7 @@ import type {
   IpcHandler,
   IpcListener,
   ReplyCarrier,
+  ReplySink,
   EncodedReply,
   IpcMessageEvent,
   PermissionDetails,
@@ -140,21 +141,47 @@ class ChromiumIpc implements Ipc {
   get hasCarrier(): boolean {
     return this.carrier !== null;
   }
-  /** Where a document at `frameUrl` can fetch `reply` once, or null to send it on the channel. */
-  offerReply(frameUrl: string, reply: string | EncodedReply): string | null {
-    if (!this.carrier) return null;
-    let origin: string;
+  /**
+   * Where a document at `frameUrl` can fetch `reply` once, or null to send it on the channel;
+   * under `name` when the page asked for it by that name as it called.
+   */
+  offerReply(frameUrl: string, reply: string | EncodedReply, name?: string): string | null {
+    const origin = this.carrier ? servedOrigin(frameUrl) : null;
+    if (!this.carrier || origin === null) return null;
     try {
-      origin = new URL(frameUrl).origin;
+      return this.carrier.offer(origin, reply, name);
     } catch {
       return null;
     }
-    if (origin === 'null') return null;
+  }
+  /** Settles once the document at `frameUrl` asked for the reply under `name`, or `withinMs` passed. */
+  replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null {
+    const origin = this.carrier?.requested ? servedOrigin(frameUrl) : null;
+    if (!this.carrier?.requested || origin === null) return null;
     try {
-      return this.carrier.offer(origin, reply);
+      return this.carrier.requested(origin, name, withinMs);
     } catch {
       return null;
     }
+  }
+  /** The request the document at `frameUrl` made for the reply under `name`, if it waits already. */
+  waitingReply(frameUrl: string, name: string): ReplySink | null {
+    const origin = this.carrier?.waiting ? servedOrigin(frameUrl) : null;
+    if (!this.carrier?.waiting || origin === null) return null;
+    try {
+      return this.carrier.waiting(origin, name);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function servedOrigin(frameUrl: string): string | null {
+  try {
+    const origin = new URL(frameUrl).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
   }
 }
 
@@ -934,7 +961,7 @@ export class ChromiumShell implements Shell {
         for (const w of this.openWindows) if (w !== window && !w.isDestroyed()) w.pollAlong();
       },
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
-      invoke: (event, channel, args) => this.invokeHandler(event, channel, args),
+      invoke: (event, channel, args, replyName) => this.invokeHandler(event, channel, args, replyName),
       deliver: (event, channel, args) => this.deliverMessage(event, channel, args),
       answerSyncChannels: (event) => this.answerSync(event),
       acceleratorList: () => this.menu.accelerators(),
@@ -956,7 +983,8 @@ export class ChromiumShell implements Shell {
         if (this.openWindows.length === 0 && !this.quitting && shell.isReady) this.events.emit('window-all-closed');
       },
       pageAttached: (page, session) => this.attachMenuBar(page, session),
-      offerReply: (frameUrl, reply) => this.ipc.offerReply(frameUrl, reply),
+      offerReply: (frameUrl, reply, name) => this.ipc.offerReply(frameUrl, reply, name),
+      replyRequested: (frameUrl, name, withinMs) => this.ipc.replyRequested(frameUrl, name, withinMs),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
       displayMedia: (_page, frame) => {
@@ -971,7 +999,12 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async invokeHandler(event: { sender: ChromiumPage; senderFrame: Frame | null }, channel: string, args: unknown[]): Promise<string | EncodedReply> {
+  private async invokeHandler(
+    event: { sender: ChromiumPage; senderFrame: Frame | null },
+    channel: string,
+    args: unknown[],
+    replyName?: string,
+  ): Promise<string | EncodedReply> {
     const handler = this.ipc.handlers.get(channel);
     if (!handler) {
       return encode({ ok: false, m: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` });
@@ -983,8 +1016,12 @@ export class ChromiumShell implements Shell {
       return encode({ ok: false, m: messageOf(err) });
     }
     try {
-      // Only a carrier can take a reply as bytes; without one every reply is wire text.
-      return encodeReply({ ok: true, v: value }, this.ipc.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity);
+      // Only a carrier can take a reply as bytes; without one every reply is wire text. A page
+      // that asked for the reply by name as it called may be waiting for it already, and then
+      // takes the bytes while the rest is still being encoded.
+      const frameUrl = event.senderFrame?.url;
+      const waiting = replyName !== undefined && frameUrl !== undefined ? () => this.ipc.waitingReply(frameUrl, replyName) : undefined;
+      return encodeReply({ ok: true, v: value }, this.ipc.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity, waiting);
     } catch (err) {
       return encode({ ok: false, m: messageOf(err) });
     }

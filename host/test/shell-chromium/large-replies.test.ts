@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import FakeTimers from '@sinonjs/fake-timers';
 import { BRIDGE_SCRIPT_PATH } from '../../app/bridge/index.ts';
-import { OneShotReplies, REPLY_KEEP_MS, replyCarrier } from '../../app/bridge/large-replies.ts';
+import { HOLD_MAX, HOLD_MS, OneShotReplies, REPLY_KEEP_MS, replyCarrier } from '../../app/bridge/large-replies.ts';
 import { clockFrom, systemClock } from '../../app/clock.ts';
 import { createChannelGuards } from '../../app/guards.ts';
 import { startDevServer, type RunningServer } from '../../app/server.ts';
@@ -24,7 +24,7 @@ async function serve(replies: OneShotReplies, requests: string[] = []): Promise<
   const base = randomPortBase();
   const running = await startDevServer({
     root,
-    replies: { take: (name) => (requests.push(name), replies.take(name)) },
+    replies: { take: (name) => (requests.push(name), replies.take(name)), hold: (...a) => replies.hold(...a) },
     mediaTokens: new Map(),
     mediaMime: {},
     getAllowedOrigins: () => [],
@@ -101,6 +101,94 @@ describe('the reply table and its route', () => {
   });
 });
 
+test('a request for a reply not given yet waits for it: answered as it is given or written to while it is encoded, let go when its page leaves, and 404 past its time or its room', async () => {
+  const fake = FakeTimers.createClock();
+  const replies = new OneShotReplies(clockFrom(fake));
+  const running = await serve(replies);
+  const name = (i: number) => i.toString(16).padStart(64, '0');
+  const waitFor = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(what());
+  };
+  try {
+    const text = rawRequest(running.port, `/__reply/${name(1)}`);
+    await waitFor(() => replies.waitingCount === 1);
+    assert.equal(replies.offer('{"ok":true,"v":"ü"}', name(1)), `/__reply/${name(1)}`);
+    assert.equal(replies.size, 0, 'sent at once, not kept');
+    const got = await text;
+    assert.equal(got.status, 200);
+    assert.equal(got.body.toString(), '{"ok":true,"v":"ü"}');
+
+    // Written to while encoded: the bytes of the whole, without a length up front.
+    const value = { ok: true, v: Array.from({ length: 30_000 }, (_, i) => ({ i, title: `Трек ${i} 😀` })) };
+    const streamed = rawRequest(running.port, `/__reply/${name(2)}`);
+    await waitFor(() => replies.waitingCount === 1);
+    const sink = replies.waiting(name(2))!;
+    assert.ok(sink);
+    assert.equal(replies.waiting(name(2)), null, 'taken once');
+    let released = 0;
+    const pieces = encodePieces(value, 64 * 1024, sink);
+    sink.end({ ...pieces, release: () => (released++, pieces.release()) });
+    const whole = await streamed;
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(whole.headers['transfer-encoding'], 'chunked');
+    assert.ok(whole.body.equals(Buffer.from(JSON.stringify(value))), 'same bytes');
+    await waitFor(() => released > 0);
+
+    // An encoding that fails part-way cuts the request off: no partial reply can parse.
+    const cut = rawRequest(running.port, `/__reply/${name(3)}`).then(
+      (r) => `complete ${r.status}`,
+      () => 'cut off',
+    );
+    await waitFor(() => replies.waitingCount === 1);
+    const failing = replies.waiting(name(3))!;
+    failing.write(Buffer.from('{"ok":true,"v":['));
+    failing.abort();
+    assert.equal(await cut, 'cut off');
+
+    // A page that leaves lets its request go; past its time a request is answered 404.
+    const gone = http.get({ host: '127.0.0.1', port: running.port, path: `/__reply/${name(4)}`, headers: { Host: `localhost:${running.port}` } });
+    gone.on('error', () => {});
+    await waitFor(() => replies.waitingCount === 1);
+    gone.destroy();
+    await waitFor(() => replies.waitingCount === 0);
+    const late = rawRequest(running.port, `/__reply/${name(5)}`);
+    await waitFor(() => replies.waitingCount === 1);
+    fake.tick(HOLD_MS);
+    assert.equal((await late).status, 404);
+    assert.notEqual(replies.offer('{}', name(5)), null, 'a reply given after its request gave up is kept for the next');
+    assert.equal(replies.size, 1);
+
+    // A call can wait for its page's request: settled as it comes, or after the time given.
+    let came = false;
+    void replies.requested(name(6), 10)!.then(() => (came = true));
+    const asked = rawRequest(running.port, `/__reply/${name(6)}`);
+    await waitFor(() => came);
+    assert.equal(replies.requested(name(6), 10), null, 'it waits already');
+    let gaveUp = false;
+    void replies.requested(name(7), 10)!.then(() => (gaveUp = true));
+    fake.tick(9);
+    await Promise.resolve();
+    assert.equal(gaveUp, false);
+    fake.tick(1);
+    await waitFor(() => gaveUp);
+    replies.offer('[]', name(6));
+    assert.equal((await asked).body.toString(), '[]');
+
+    // Only so many wait; a name already waiting, or already in use, is not taken twice.
+    const many = Array.from({ length: HOLD_MAX }, (_, i) => rawRequest(running.port, `/__reply/${name(100 + i)}`));
+    await waitFor(() => replies.waitingCount === HOLD_MAX);
+    assert.equal((await rawRequest(running.port, `/__reply/${name(99)}`)).status, 404, 'no room');
+    const taken = replies.offer('"other"', name(5))!;
+    assert.notEqual(taken, `/__reply/${name(5)}`, 'a name in use is not given twice');
+    replies.clear();
+    for (const r of await Promise.all(many)) assert.equal(r.status, 404);
+  } finally {
+    running.server.close();
+  }
+});
+
 test('an encoded reply goes out with its length; its buffers go back once sent, cut off or dropped unsent, and serve the next reply intact', async () => {
   const released: string[] = [];
   const encoded = (name: string, value: unknown): EncodedReply => {
@@ -175,7 +263,7 @@ describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
       getQuilloryOrigin: () => 'http://127.0.0.1:8124',
       log: () => {},
     });
-    shell.ipc.handle('get-window-state', guards.guardMainIpcHandler('get-window-state', () => reply));
+    shell.ipc.handle('get-window-state', guards.guardMainIpcHandler('get-window-state', () => (typeof reply === 'function' ? reply() : reply)));
     shell.on('ready', () => {
       win = shell.createWindow({ width: 800, height: 600, show: false, role: 'controller', page: { bridgeScript: BRIDGE_SCRIPT_PATH } as never });
     });
@@ -223,8 +311,52 @@ describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.equal(requests.length, 1);
     assert.equal(replies.size, 0, 'used up');
     reply = bigReply(3);
+    // After a large reply the page asks early; a small one still comes on the channel, and the
+    // request is let go.
     assert.deepEqual(await ask(), expected(3));
-    assert.equal(requests.length, 1, 'no fetch for a small reply');
+    assert.ok(requests.length <= 2);
+    for (let i = 0; i < 100 && replies.waitingCount > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(replies.waitingCount, 0);
+    assert.equal(replies.size, 0);
+  });
+
+  test('after a large reply a call asks for its reply as it is made, and takes the bytes as they are encoded', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ title: `Трек ${i} "q" \\ ✓ 😀`, n: i }));
+    const carrier = replyCarrier(replies, () => origin);
+    let sinks = 0;
+    shell.ipc.setReplyCarrier({ ...carrier, waiting: (o, n) => { const sink = carrier.waiting!(o, n); if (sink) sinks++; return sink; } });
+    try {
+      let release = () => {};
+      const slow = new Promise<void>((r) => (release = r));
+      reply = slow.then(() => ({ rows }));
+      const before = requests.length;
+      const got = win.page.evaluate(`electronAPI.ipc.invoke('get-window-state').then((v) => JSON.stringify(v))`);
+      for (let i = 0; i < 200 && replies.waitingCount === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(replies.waitingCount, 1, 'the request waits while the call is in flight');
+      release();
+      assert.equal(await got, JSON.stringify({ rows }));
+      assert.equal(sinks, 1, 'written to as encoded');
+      assert.equal(requests.length, before + 1, 'one request');
+      // A reply the page cannot parse as plain JSON goes to the waiting request as text.
+      reply = bigReply(20_000);
+      assert.deepEqual(await ask(), expected(20_000));
+      assert.equal(requests.length, before + 2);
+      assert.equal(replies.size, 0);
+      // While a call waits for its request, the page's later messages wait behind it.
+      const order: string[] = [];
+      shell.ipc.on('tray-status', () => order.push('sent after'));
+      reply = () => (order.push('call'), { rows });
+      const both = win.page.evaluate(`(() => { const p = electronAPI.ipc.invoke('get-window-state'); electronAPI.ipc.send('tray-status', 1); return p.then((v) => v.rows.length); })()`);
+      assert.equal(await both, rows.length);
+      assert.deepEqual(order, ['call', 'sent after']);
+      // A failed call is answered on the channel.
+      reply = () => Promise.reject(new Error('no folder'));
+      assert.equal(await ask(), 'failed: no folder');
+      for (let i = 0; i < 100 && replies.waitingCount > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(replies.waitingCount, 0);
+    } finally {
+      shell.ipc.setReplyCarrier(carrier);
+    }
   });
 
   test('a large reply of plain JSON arrives through one fetch too, encoded straight to bytes', async () => {

@@ -32,6 +32,13 @@ test('pieces join to the UTF-8 of JSON.stringify, in any piece size; the weight 
       assert.ok(joined.equals(expected), `${name}, pieces of ${size}`);
       if (size === 64 && expected.length > 128) assert.ok(reply.chunks.length > 1, `${name}: written in more than one piece`);
       reply.release();
+      // What a waiting request is given, copied as it is given: a piece changed after it went
+      // out would reach the page as it was.
+      const sent: Buffer[] = [];
+      const passed = encodePieces(value, size, { write: (c) => void sent.push(Buffer.from(c)), end: () => {}, abort: () => {} });
+      assert.ok(Buffer.concat(sent).equals(expected), `${name}, pieces of ${size}, as written to a request`);
+      assert.equal(sent.length, passed.chunks.length);
+      passed.release();
     }
   }
 });
