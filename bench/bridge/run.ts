@@ -1,10 +1,11 @@
 // The page bridge on the real Chromium runtime, against two baselines measured in the same run:
 //   - request round trip: 1000 sequential `invoke`s through electronAPI (a guarded handler),
 //     against a bare DevTools round trip (Runtime.evaluate of a constant) and the page's own
-//     fetch of a small file from a loopback server;
+//     fetch of a small file from a loopback server, each the median of groups of 20 calls;
 //   - one-way messages from the page: the most per second, and what 60 colour messages a
 //     second cost in CPU (host process and the browser's processes) against a page doing the
-//     same work without sending; each figure the median of five rounds, every path warm;
+//     same work without sending; each figure the median of eleven rounds, every path warm,
+//     the bridge and the bare binding taking turns at going first;
 //   - the same 60 Hz colours through a bare DevTools binding on the same pipe and session,
 //     parsed once by the host (the floor for any bridge on this transport);
 //   - an idle host with several windows open, once every sign of activity has passed;
@@ -32,12 +33,14 @@ import type { HostWindow, IpcMessageEvent } from '../../host/shell/port.ts';
 import { ACTIVE_POLL_SPAN_MS } from '../../host/shell/chromium/window.ts';
 
 const ROUND_TRIPS = 1000;
+/** Round trips are timed in groups: the page's clock counts in steps of 0.1 ms, about a call. */
+const GROUP_CALLS = 20;
 const FLOOD = 20_000;
 const COLOUR_HZ = 60;
 const CPU_WINDOW_MS = 5000;
 const WARM_CALLS = 300;
 const STREAM_WARM_MS = 3000;
-const CPU_ROUNDS = 5;
+const CPU_ROUNDS = Number(process.env.ZF_BENCH_CPU_ROUNDS) || 11;
 const IDLE_WINDOWS = 4;
 const IDLE_WINDOW_MS = 10_000;
 const IDLE_GOAL_PCT = 0.2;
@@ -196,30 +199,30 @@ try {
   const bridge = stats(
     (await evaluate(`(async () => {
       const t = [];
-      for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+      for (let g = 0; g < ${ROUND_TRIPS / GROUP_CALLS}; g++) {
         const t0 = performance.now();
-        await electronAPI.ipc.invoke('get-window-state');
-        t.push(performance.now() - t0);
+        for (let i = 0; i < ${GROUP_CALLS}; i++) await electronAPI.ipc.invoke('get-window-state');
+        t.push((performance.now() - t0) / ${GROUP_CALLS});
       }
       return t;
     })()`)) as number[],
   );
 
   const bare: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
+  for (let g = 0; g < ROUND_TRIPS / GROUP_CALLS; g++) {
     const t0 = performance.now();
-    await session.send('Runtime.evaluate', { expression: '1' });
-    bare.push(performance.now() - t0);
+    for (let i = 0; i < GROUP_CALLS; i++) await session.send('Runtime.evaluate', { expression: '1' });
+    bare.push((performance.now() - t0) / GROUP_CALLS);
   }
   const bareStats = stats(bare);
 
   const fetchStats = stats(
     (await evaluate(`(async () => {
       const t = [];
-      for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+      for (let g = 0; g < ${ROUND_TRIPS / GROUP_CALLS}; g++) {
         const t0 = performance.now();
-        await (await fetch('/small.txt?' + i)).text();
-        t.push(performance.now() - t0);
+        for (let i = 0; i < ${GROUP_CALLS}; i++) await (await fetch('/small.txt?' + g + '-' + i)).text();
+        t.push((performance.now() - t0) / ${GROUP_CALLS});
       }
       return t;
     })()`)) as number[],
@@ -275,15 +278,28 @@ try {
   for (let round = 0; round < CPU_ROUNDS; round++) {
     const warmMs = round === 0 ? STREAM_WARM_MS : 0;
     rounds.pageOnly.push(await cpuWhile(pageWork, 0));
-    rounds.busy.push(
-      await cpuWhile(viaBridgeStream, warmMs, () => {
-        received = 0;
-        if (round === 0) latencies.length = 0;
-      }),
-    );
-    rates.push(received / (CPU_WINDOW_MS / 1000));
-    rounds.raw.push(await cpuWhile(viaRawStream, warmMs, () => (rawReceived = 0)));
-    rawRates.push(rawReceived / (CPU_WINDOW_MS / 1000));
+    const viaBridge = async () => {
+      rounds.busy.push(
+        await cpuWhile(viaBridgeStream, warmMs, () => {
+          received = 0;
+          if (round === 0) latencies.length = 0;
+        }),
+      );
+      rates.push(received / (CPU_WINDOW_MS / 1000));
+    };
+    const viaRaw = async () => {
+      rounds.raw.push(await cpuWhile(viaRawStream, warmMs, () => (rawReceived = 0)));
+      rawRates.push(rawReceived / (CPU_WINDOW_MS / 1000));
+    };
+    // Each goes first in every other round: the machine's own load drifts over tens of
+    // seconds, and whichever came second would otherwise meet a drift's rise more often.
+    if (round % 2 === 0) {
+      await viaBridge();
+      await viaRaw();
+    } else {
+      await viaRaw();
+      await viaBridge();
+    }
   }
   const medianWindow = (ws: Array<{ hostPct: number; browserPct: number }>) => ({
     hostPct: middle(ws.map((w) => w.hostPct)),
@@ -391,7 +407,7 @@ try {
   console.log(`large reply: bridge / plain fetch = ${largeRatio.toFixed(2)}x (goal <= ${LARGE_GOAL}x) ${largeRatio <= LARGE_GOAL ? 'MET' : 'NOT MET'}`);
   if (ratio > 1.5 || !costMet || hostRatio > 1.3 || idleMany.hostPct > IDLE_GOAL_PCT || largeRatio > LARGE_GOAL) process.exitCode = 1;
 
-  Object.assign(results, { large, largeRatio, idleMany, raw, rawHostCost, hostRatio, rawRate, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, rawCostPct, idleWindows, timerCost });
+  Object.assign(results, { cpuRounds: rounds, large, largeRatio, idleMany, raw, rawHostCost, hostRatio, rawRate, bridge, bare: bareStats, fetch: fetchStats, ratio, oneWayPerSecond: perSecond, colourRate: rate, latency, idle, pageOnly, busy, hostCost, browserCost, costPct, rawCostPct, idleWindows, timerCost });
   const out = path.join(process.cwd(), 'bench', 'results');
   mkdirSync(out, { recursive: true });
   writeFileSync(path.join(out, 'bridge.json'), `${JSON.stringify({ at: new Date().toISOString(), chromium: exe, ...results }, null, 2)}\n`);
