@@ -4,8 +4,8 @@
 //     fetch of a small file from a loopback server, each the median of groups of 20 calls;
 //   - one-way messages from the page: the most per second, and what 60 colour messages a
 //     second cost in CPU (host process and the browser's processes) against a page doing the
-//     same work without sending; each figure the median of eleven rounds, every path warm,
-//     the bridge and the bare binding taking turns at going first;
+//     same work without sending, every path warm, the three taking turns in 45 rounds of 1 s
+//     windows;
 //   - the same 60 Hz colours through a bare DevTools binding on the same pipe and session,
 //     parsed once by the host (the floor for any bridge on this transport);
 //   - an idle host with several windows open, once every sign of activity has passed;
@@ -40,7 +40,9 @@ const COLOUR_HZ = 60;
 const CPU_WINDOW_MS = 5000;
 const WARM_CALLS = 300;
 const STREAM_WARM_MS = 3000;
-const CPU_ROUNDS = Number(process.env.ZF_BENCH_CPU_ROUNDS) || 11;
+/** The 60 Hz stretches: many short windows in turn. */
+const COLOUR_WINDOW_MS = 1000;
+const COLOUR_ROUNDS = 45;
 const IDLE_WINDOWS = 4;
 const IDLE_WINDOW_MS = 10_000;
 const IDLE_GOAL_PCT = 0.2;
@@ -261,55 +263,52 @@ try {
   const viaBridgeStream = `window.__colours = setInterval(() => electronAPI.lights.submit({ sentAt: Date.now(), colors: ${colours} }), ${1000 / COLOUR_HZ})`;
   const viaRawStream = `window.__colours = setInterval(() => __benchRawColours(JSON.stringify({ sentAt: Date.now(), colors: ${colours} })), ${1000 / COLOUR_HZ})`;
   // Each stream runs a while before it is first measured, so its compiles are not counted as
-  // its cost; then the three stretches take turns over several rounds and each figure is the
-  // median of its rounds, so a collection the engine makes at some moment lands in one at most.
+  // its cost. Then the three stretches take turns in short windows, each going first, second
+  // and third in turn: this machine's speed drifts by a factor of two or three over seconds
+  // (every function of the host slower alike), and only windows that close together sample
+  // the drift alike. The host's figure for each is the median of its windows, so a collection
+  // or compile on a helper thread lands in a few at most; the browser's is its total over all
+  // windows, as it is read in 10 ms ticks, coarse against a 1 s window.
   const cpuWhile = async (script: string, warmMs: number, reset: () => void = () => {}) => {
     await evaluate(script);
     if (warmMs) await new Promise((r) => setTimeout(r, warmMs));
     reset();
-    const c = await cpuOver(CPU_WINDOW_MS, root);
+    const c = await cpuOver(COLOUR_WINDOW_MS, root);
     await evaluate('clearInterval(window.__colours)');
     return c;
   };
   const rounds: Record<'pageOnly' | 'busy' | 'raw', Array<{ hostPct: number; browserPct: number }>> = { pageOnly: [], busy: [], raw: [] };
-  const rates: number[] = [];
-  const rawRates: number[] = [];
+  let bridgeArrived = 0;
+  let rawArrived = 0;
   latencies.length = 0;
-  for (let round = 0; round < CPU_ROUNDS; round++) {
-    const warmMs = round === 0 ? STREAM_WARM_MS : 0;
-    rounds.pageOnly.push(await cpuWhile(pageWork, 0));
-    const viaBridge = async () => {
+  const stretches: Array<(round: number) => Promise<void>> = [
+    async () => void rounds.pageOnly.push(await cpuWhile(pageWork, 0)),
+    async (round) => {
       rounds.busy.push(
-        await cpuWhile(viaBridgeStream, warmMs, () => {
+        await cpuWhile(viaBridgeStream, round === 0 ? STREAM_WARM_MS : 0, () => {
           received = 0;
           if (round === 0) latencies.length = 0;
         }),
       );
-      rates.push(received / (CPU_WINDOW_MS / 1000));
-    };
-    const viaRaw = async () => {
-      rounds.raw.push(await cpuWhile(viaRawStream, warmMs, () => (rawReceived = 0)));
-      rawRates.push(rawReceived / (CPU_WINDOW_MS / 1000));
-    };
-    // Each goes first in every other round: the machine's own load drifts over tens of
-    // seconds, and whichever came second would otherwise meet a drift's rise more often.
-    if (round % 2 === 0) {
-      await viaBridge();
-      await viaRaw();
-    } else {
-      await viaRaw();
-      await viaBridge();
-    }
+      bridgeArrived += received;
+    },
+    async (round) => {
+      rounds.raw.push(await cpuWhile(viaRawStream, round === 0 ? STREAM_WARM_MS : 0, () => (rawReceived = 0)));
+      rawArrived += rawReceived;
+    },
+  ];
+  for (let round = 0; round < COLOUR_ROUNDS; round++) {
+    for (let k = 0; k < stretches.length; k++) await stretches[(round + k) % stretches.length]!(round);
   }
-  const medianWindow = (ws: Array<{ hostPct: number; browserPct: number }>) => ({
+  const figure = (ws: Array<{ hostPct: number; browserPct: number }>) => ({
     hostPct: middle(ws.map((w) => w.hostPct)),
-    browserPct: middle(ws.map((w) => w.browserPct)),
+    browserPct: ws.reduce((sum, w) => sum + w.browserPct, 0) / ws.length,
   });
-  const pageOnly = medianWindow(rounds.pageOnly);
-  const busy = medianWindow(rounds.busy);
-  const raw = medianWindow(rounds.raw);
-  const rate = middle(rates);
-  const rawRate = middle(rawRates);
+  const pageOnly = figure(rounds.pageOnly);
+  const busy = figure(rounds.busy);
+  const raw = figure(rounds.raw);
+  const rate = bridgeArrived / ((COLOUR_ROUNDS * COLOUR_WINDOW_MS) / 1000);
+  const rawRate = rawArrived / ((COLOUR_ROUNDS * COLOUR_WINDOW_MS) / 1000);
   const latency = stats(latencies);
 
   const timerCost = await (async () => {

@@ -20,9 +20,30 @@ export function isGuarded(fn: unknown): boolean {
   return typeof fn === 'function' && guardedFunctions.has(fn);
 }
 
+/**
+ * Origins of URL texts seen lately. The guards judge the same frame URL and trusted origin on
+ * every message a page sends (60 a second while lamps follow the visuals), and parsing a URL
+ * costs far more than the rest of the check.
+ */
+const recentOrigins = new Map<string, string | null>();
+const RECENT_ORIGINS_MAX = 256;
+/** Longer texts (data: URLs of a whole document) are parsed each time rather than kept. */
+const RECENT_ORIGIN_MAX_CHARS = 2048;
+
 /** The origin of a URL text; null when it does not parse as an absolute URL or is opaque. */
 export function originOf(value: unknown): string | null {
   if (typeof value !== 'string' || value === '') return null;
+  const known = recentOrigins.get(value);
+  if (known !== undefined) return known;
+  const origin = parseOrigin(value);
+  if (value.length <= RECENT_ORIGIN_MAX_CHARS) {
+    if (recentOrigins.size >= RECENT_ORIGINS_MAX) recentOrigins.clear();
+    recentOrigins.set(value, origin);
+  }
+  return origin;
+}
+
+function parseOrigin(value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);

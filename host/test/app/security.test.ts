@@ -36,7 +36,12 @@ describe('pure helpers', () => {
       [undefined, ORIGIN, false],
       [PAGE, 'http://localhost:null', false],
     ];
-    for (const [a, b, want] of cases) assert.equal(isUrlWithinOrigin(a, b), want, `${String(a)} within ${String(b)}`);
+    // Parsed, then as remembered, then again once many other URLs have pushed them out.
+    for (const pass of ['parsed', 'remembered', 'after 300 others']) {
+      if (pass === 'after 300 others') for (let i = 0; i < 300; i++) originOf(`http://h${i}.example/`);
+      for (const [a, b, want] of cases) assert.equal(isUrlWithinOrigin(a, b), want, `${String(a)} within ${String(b)}, ${pass}`);
+    }
+    assert.equal(originOf(`http://localhost:8081/${'x'.repeat(5000)}`), ORIGIN);
     assert.equal(originOf('file:///etc/passwd'), null);
     assert.equal(originOf(42), null);
   });
