@@ -1,7 +1,8 @@
 // The page bridge on the real Chromium runtime, against two baselines measured in the same run:
 //   - request round trip: 1000 sequential `invoke`s through electronAPI (a guarded handler),
 //     against a bare DevTools round trip (Runtime.evaluate of a constant) and the page's own
-//     fetch of a small file from a loopback server, each the median of groups of 20 calls;
+//     fetch of a small file from a loopback server, each the median of 50 groups of 20 calls,
+//     the three taking turns a group at a time;
 //   - one-way messages from the page: the most per second, and what 60 colour messages a
 //     second cost in CPU (host process and the browser's processes) against a page doing the
 //     same work without sending, every path warm, the three taking turns in 45 rounds of 1 s
@@ -198,37 +199,31 @@ try {
   })()`);
   for (let i = 0; i < WARM_CALLS; i++) await session.send('Runtime.evaluate', { expression: '1' });
 
-  const bridge = stats(
-    (await evaluate(`(async () => {
-      const t = [];
-      for (let g = 0; g < ${ROUND_TRIPS / GROUP_CALLS}; g++) {
-        const t0 = performance.now();
-        for (let i = 0; i < ${GROUP_CALLS}; i++) await electronAPI.ipc.invoke('get-window-state');
-        t.push((performance.now() - t0) / ${GROUP_CALLS});
-      }
-      return t;
-    })()`)) as number[],
-  );
-
-  const bare: number[] = [];
-  for (let g = 0; g < ROUND_TRIPS / GROUP_CALLS; g++) {
+  // The three paths take turns a group at a time, each going first in turn: timed one after
+  // another, a path would meet a different stretch of this machine's drifting speed.
+  const groupIn = (call: string) =>
+    evaluate(`(async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < ${GROUP_CALLS}; i++) await ${call};
+      return (performance.now() - t0) / ${GROUP_CALLS};
+    })()`) as Promise<number>;
+  const bareGroup = async () => {
     const t0 = performance.now();
     for (let i = 0; i < GROUP_CALLS; i++) await session.send('Runtime.evaluate', { expression: '1' });
-    bare.push((performance.now() - t0) / GROUP_CALLS);
+    return (performance.now() - t0) / GROUP_CALLS;
+  };
+  const groups: Record<'bridge' | 'bare' | 'fetch', number[]> = { bridge: [], bare: [], fetch: [] };
+  const paths: Array<() => Promise<void>> = [
+    async () => void groups.bridge.push(await groupIn(`electronAPI.ipc.invoke('get-window-state')`)),
+    async () => void groups.bare.push(await bareGroup()),
+    async () => void groups.fetch.push(await groupIn(`fetch('/small.txt?' + Math.random()).then((r) => r.text())`)),
+  ];
+  for (let g = 0; g < ROUND_TRIPS / GROUP_CALLS; g++) {
+    for (let k = 0; k < paths.length; k++) await paths[(g + k) % paths.length]!();
   }
-  const bareStats = stats(bare);
-
-  const fetchStats = stats(
-    (await evaluate(`(async () => {
-      const t = [];
-      for (let g = 0; g < ${ROUND_TRIPS / GROUP_CALLS}; g++) {
-        const t0 = performance.now();
-        for (let i = 0; i < ${GROUP_CALLS}; i++) await (await fetch('/small.txt?' + g + '-' + i)).text();
-        t.push((performance.now() - t0) / ${GROUP_CALLS});
-      }
-      return t;
-    })()`)) as number[],
-  );
+  const bridge = stats(groups.bridge);
+  const bareStats = stats(groups.bare);
+  const fetchStats = stats(groups.fetch);
 
   let rawReceived = 0;
   session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
