@@ -16,7 +16,8 @@
 // Goals: cold open ≥ 5x the sequential reader on the concurrent volume; on the one-at-a-time
 // volume, where no reader can beat the volume itself, not slower than the sequential reader
 // (≥ 0.9x: it can only win the time the sequential reader spends parsing between accesses);
-// and ≥ 0.8x the 32-wide pool on both volumes. The host does the same reads as the pool, as
+// and ≥ 0.8x the 32-wide pool on both volumes (on the concurrent volume, the mean of a pool run
+// before the host's cold open and one after). The host does the same reads as the pool, as
 // wide, and on top of them scans the folder, answers over the page bridge and keeps the cache,
 // so it can hardly beat the pool; 0.8x leaves room for that overhead and for this machine's
 // noise while still catching a host that serialises or multiplies its accesses. A warm open
@@ -361,6 +362,10 @@ async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
   fs.mkdirSync(userData);
   const first = await makeHost(userData, concurrent);
   const cold = await measure('host: cold (scan + parse)', concurrent, async () => ({ replied: await openFolder(first, music, concurrent, tracks), tagged: Promise.resolve() }));
+  // Bound by the tag parsing, these runs go as fast as the machine: the pool runs again after
+  // the host, and the host is held to the mean of the two, so a drift in the machine's speed
+  // over the seconds they take weighs on both sides alike.
+  const poolAfter = await measure(`${POOL_WIDTH}-wide pool, again`, concurrent, () => poolReader(concurrent, reader(concurrent), meta, files));
   const warm = await measure('host: warm, same run', concurrent, async () => {
     const replied = await openFolder(first, music, concurrent, tracks);
     return { replied, tagged: backgroundDone(first.library) };
@@ -391,6 +396,7 @@ async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
     [baselineS === baseline ? 'both' : 'concurrent', baseline],
     ['concurrent', poolC],
     ['concurrent', cold],
+    ['concurrent', poolAfter],
     ['concurrent', warm],
     ['concurrent', restart],
     ...(baselineS === baseline ? [] : ([['one at a time', baselineS]] as Array<[string, Row]>)),
@@ -403,11 +409,11 @@ async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
     );
   }
   const vsSeqC = baseline.taggedMs / cold.taggedMs;
-  const vsPoolC = poolC.taggedMs / cold.taggedMs;
+  const vsPoolC = (poolC.taggedMs + poolAfter.taggedMs) / 2 / cold.taggedMs;
   const vsSeqS = baselineS.taggedMs / coldS.taggedMs;
   const vsPoolS = poolS.taggedMs / coldS.taggedMs;
   const x = (n: number) => `${n.toFixed(2)}x`;
-  console.log(`cold open, concurrent volume:    ${x(vsSeqC)} the sequential reader (goal ≥ 5x), ${x(vsPoolC)} the ${POOL_WIDTH}-wide pool (goal ≥ 0.8x)`);
+  console.log(`cold open, concurrent volume:    ${x(vsSeqC)} the sequential reader (goal ≥ 5x), ${x(vsPoolC)} the ${POOL_WIDTH}-wide pool, its two runs' mean (goal ≥ 0.8x)`);
   console.log(`cold open, one-at-a-time volume: ${x(vsSeqS)} the sequential reader (goal ≥ 0.9x), ${x(vsPoolS)} the ${POOL_WIDTH}-wide pool (goal ≥ 0.8x)`);
   console.log(`warm reply: ${warm.accessesBeforeReply} file accesses before the reply, ${warm.accessesTotal} in all (goal: none)`);
   console.log(`after a restart: reply in ${restart.replyMs.toFixed(0)} ms with ${restart.accessesBeforeReply} file accesses (goal: none); fully checked after ${restart.taggedMs.toFixed(0)} ms (${restart.accessesTotal} status queries, at most ${restart.peak} at once)`);
