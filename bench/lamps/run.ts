@@ -127,7 +127,7 @@ function median(xs: number[]): number {
 
 async function benchCount(
   lamps: number,
-): Promise<{ rows: RunFigures[]; idle: number; ratio: number; warm: { paced: number; base: number } }> {
+): Promise<{ rows: RunFigures[]; idle: number; ratio: number; warm: { paced: number; base: number }; windows: number[][] }> {
   const fake = await startLamps(lamps);
   const lan = new GoveeLan({ network: loopbackLanNetwork({ host: HOST, ports: PORTS, group: '127.10.209.250' }) });
   const ips = Array.from({ length: lamps }, (_, i) => `${BASE[0]}.${BASE[1]}.${BASE[2]}.${BASE[3] + i}`);
@@ -204,7 +204,9 @@ async function benchCount(
   const b = summary(base);
   const extra = (f: RunFigures) => Math.max(1, f.cpuPerFrame - idle);
   const warmMedian = (runs: RunFigures[]) => median(runs.filter((r) => r.warmUp).map((r) => r.cpuPerFrame));
-  return { rows: [p, b], idle, ratio: extra(p) / extra(b), warm: { paced: warmMedian(paced), base: warmMedian(base) } };
+  const counted = (runs: RunFigures[]) => runs.filter((r) => !r.warmUp).map((r) => r.cpuPerFrame);
+  const windows = idles.map((w, i) => [w, counted(paced)[i]!, counted(base)[i]!]);
+  return { rows: [p, b], idle, ratio: extra(p) / extra(b), warm: { paced: warmMedian(paced), base: warmMedian(base) }, windows };
 }
 
 async function main(): Promise<void> {
@@ -219,7 +221,7 @@ async function main(): Promise<void> {
   );
   const failures: string[] = [];
   for (const lamps of COUNTS) {
-    const { rows, idle, ratio, warm } = await benchCount(lamps);
+    const { rows, idle, ratio, warm, windows } = await benchCount(lamps);
     for (const r of rows) {
       console.log(
         `${pad(r.lamps, 5)}  ${r.name.padEnd(16)}${pad(r.datagrams, 11)}${pad(r.worstPerSecond, 12)}` +
@@ -230,6 +232,8 @@ async function main(): Promise<void> {
       console.log(`       first ${WARM_ROUNDS} rounds, not counted: paced ${warm.paced.toFixed(1)}, coalescer ${warm.base.toFixed(1)} us/frame`);
     }
     console.log(`       idle 60 Hz loop ${idle.toFixed(1)} us/frame; paced CPU over idle = ${ratio.toFixed(2)}x the coalescer (goal <= ${CPU_GOAL}x)`);
+    // Each round's three windows, for a look at how the machine's speed moved under them.
+    console.log(`       rounds, us/frame idle/paced/coalescer: ${windows.map((w) => w.map((x) => x.toFixed(0)).join('/')).join(' ')}`);
     const paced = rows[0]!;
     if (paced.worstPerSecond > MAX_PER_SECOND) failures.push(`${lamps} lamps: ${paced.worstPerSecond} commands in a second`);
     if (paced.newestOk !== lamps) failures.push(`${lamps} lamps: newest colour last on ${paced.newestOk}/${lamps}`);
