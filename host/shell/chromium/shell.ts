@@ -45,6 +45,7 @@ import { ChromiumDownloads } from './downloads.ts';
 import { DisplayWatch } from './display-watch.ts';
 import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage } from './page.ts';
 import { DbusPowerService } from './power-dbus.ts';
+import { awaitProfileRelease } from './profile-holder.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
 import { ChromiumTrayService } from './tray.ts';
 import { MenuBar } from './menu-bar.ts';
@@ -439,6 +440,7 @@ export class ChromiumShell implements Shell {
     const childEnv: Record<string, string> = {};
     for (const [k, v] of Object.entries(this.env)) if (typeof v === 'string') childEnv[k] = v;
 
+    await awaitProfileRelease(this.profileDir, { mayEnd: this.lock !== null, log: this.log });
     let ctx: BrowserContext;
     try {
       ctx = await chromium.launchPersistentContext(this.profileDir, {
@@ -455,6 +457,8 @@ export class ChromiumShell implements Shell {
         timeout: 60_000,
       });
     } catch (err) {
+      // Playwright's message carries the browser's own output after its first line.
+      this.log(`[Shell] Chromium did not start: ${messageOf(err)}`);
       throw new Error(`Chromium did not start (${executablePath}): ${firstLine(messageOf(err))}`);
     }
     this.context = ctx;

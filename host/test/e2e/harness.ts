@@ -125,13 +125,22 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   );
   guardNetwork(shell);
   const host = await loadHost(shell, { env, log: (l) => log.push(l), serverPorts: options.ports, features: options.features, roomLights: options.roomLights, clock: options.clock });
-  await shell.start();
-  await host.whenStarted();
-  const window = await waitFor(() => host.windows.getMainWindow(), 'the controller window');
-  await waitFor(
-    async () => window.page.getURL().endsWith('/index.html') && (await window.page.evaluate('document.readyState').catch(() => '')) === 'complete',
-    'the front end to load',
-  );
+  let window: HostWindow;
+  try {
+    await shell.start();
+    await host.whenStarted();
+    window = await waitFor(() => host.windows.getMainWindow(), 'the controller window');
+    const shown = window;
+    await waitFor(
+      async () => shown.page.getURL().endsWith('/index.html') && (await shown.page.evaluate('document.readyState').catch(() => '')) === 'complete',
+      'the front end to load',
+    );
+  } catch (err) {
+    // A start that fails in CI is read from its log alone.
+    await shell.close().catch(() => {});
+    host.server()?.server.close();
+    throw new Error(`${(err as Error).message}\nhost log:\n${log.join('\n')}`, { cause: err });
+  }
   return {
     shell,
     host,

@@ -160,15 +160,16 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     browserPid = Number(pid);
     await waitFor(() => lamps.every((l) => l.state.color.r === 250), 'the streamed colour on every lamp', 15_000);
 
+    assert.ok(browserPid > 0, `the browser's pid: ${out}`);
+
     child.kill('SIGKILL');
     assert.equal(await exited, 'SIGKILL');
-    // Its browser loses the pipe and goes too.
-    await waitFor(() => browserPid === 0 || !alive(browserPid), 'the orphaned browser to exit', 15_000);
     const book = JSON.parse(readFileSync(path.join(userDataDir, JOURNAL_FILE), 'utf8'));
     assert.deepEqual(book.lan.map((e: any) => e.ip), lamps.map((l) => l.ip));
     assert.ok(lamps.every((l) => l.state.color.r === 250), 'the lamps were left in the streamed colour');
 
-    // Start again. Slow lamps keep the recovery on screen long enough to be seen.
+    // Start again at once, while the orphaned browser may still be shutting down on the
+    // profile. Slow lamps keep the recovery on screen long enough to be seen.
     const slow = adjustableClock(3);
     const started = Date.now();
     let closeLan: (() => void) | null = null;
@@ -192,13 +193,15 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     assert.deepEqual(lamps.map(visible), before, 'every lamp is back, without any user action');
     assert.equal(existsSync(path.join(userDataDir, JOURNAL_FILE)), false);
     assert.match(await text('rl-phase'), /^idle/);
+    assert.equal(alive(browserPid), false, 'the orphaned browser lost its pipe and went');
   });
 });
 
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    // A zombie left to an init that does not reap has gone all the same.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
   } catch {
     return false;
   }
