@@ -232,9 +232,11 @@ describe('roles', () => {
     assert.equal(envelope.score.deliverySequence, 42);
     assert.equal(typeof envelope.leaderOffsetMs, 'number');
 
-    const live = await r.invoke(C.status);
+    let live = await r.invoke(C.status);
     assert.equal(live.lastSequence, 42, 'the live follower fields are laid over the cached record');
     assert.equal(r.glue.getPaletteEnsembleStatus().lastSequence ?? null, null, 'no status event carried them');
+    // The first clock pong may come after the first score; the round trip is known once it has.
+    for (const end = Date.now() + 15_000; typeof live.rttMs !== 'number' && Date.now() < end; await delay(5)) live = await r.invoke(C.status);
     assert.equal(typeof live.rttMs, 'number');
   });
 
