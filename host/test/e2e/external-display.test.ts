@@ -142,7 +142,10 @@ async function captureTone(options: { headed?: boolean; display?: string; ports:
       const video = stream.getVideoTracks().map((t) => t.getSettings().displaySurface || t.kind);
       const track = stream.getAudioTracks()[0];
       const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
-      let sum = 0, n = 0, crossings = 0, prev = 0, rate = 0;
+      // The pitch is the median period between rising zero crossings, so a dropout on a busy
+      // machine, which adds crossings of its own, moves only a few periods.
+      let sum = 0, n = 0, prev = 0, rate = 0, lastRise = -1;
+      const periods = [];
       const end = Date.now() + 1500;
       while (Date.now() < end) {
         const { value } = await reader.read();
@@ -151,10 +154,21 @@ async function captureTone(options: { headed?: boolean; display?: string; ports:
         const buf = new Float32Array(value.numberOfFrames);
         value.copyTo(buf, { planeIndex: 0, format: 'f32-planar' });
         value.close();
-        for (const x of buf) { sum += x * x; n++; if ((prev < 0) !== (x < 0)) crossings++; prev = x; }
+        for (const x of buf) {
+          sum += x * x;
+          if (prev < 0 && x >= 0) {
+            const rise = n - 1 + -prev / (x - prev);
+            if (lastRise >= 0) periods.push(rise - lastRise);
+            lastRise = rise;
+          }
+          prev = x;
+          n++;
+        }
       }
       stream.getTracks().forEach((t) => t.stop());
-      return { ok: true, video, label: track.label, rms: Math.sqrt(sum / Math.max(1, n)), hz: crossings / 2 / (n / rate) };
+      periods.sort((a, b) => a - b);
+      const median = periods.length ? periods[periods.length >> 1] : Infinity;
+      return { ok: true, video, label: track.label, rms: Math.sqrt(sum / Math.max(1, n)), hz: rate / median };
     })()`);
     assert.equal(r.ok, true, `${r.name}: ${r.message}`);
     assert.ok(Date.now() - t0 < 4000);

@@ -6,13 +6,15 @@ import { waitFor, type RunningHost } from './harness.ts';
 
 export async function enableFromPanel(run: RunningHost, lamps: FakeGoveeLamp[]) {
   const page = run.shell.inspect(run.window).playwrightPage!;
-  const phase = () => run.evaluate(`document.getElementById('rl-phase').textContent`) as Promise<string>;
-  await waitFor(async () => (await phase()).startsWith('idle'), 'the first status');
+  let seen = '';
+  const phase = async () => (seen = (await run.evaluate(`document.getElementById('rl-phase').textContent`)) as string);
+  const shown = (what: string) => () => `${what} (the panel shows "${seen}")`;
+  await waitFor(async () => (await phase()).startsWith('idle'), shown('the first status'));
   await page.click('#rl-scan');
-  await waitFor(async () => (await phase()).startsWith('found'), 'the scan', 30_000);
+  await waitFor(async () => (await phase()).startsWith('found'), shown('the scan'), 30_000);
   for (const lamp of lamps) await page.check(`input[data-lamp-id="${fakeDeviceId(lamp.ip)}"]`);
   await page.click('#rl-enable');
   // Not "ready (busy)": the request's own reply must not overwrite the newer pushed record.
-  await waitFor(async () => (await phase()) === `ready · driving ${lamps.length}`, 'the enable, shown as its newest record', 30_000);
+  await waitFor(async () => (await phase()) === `ready · driving ${lamps.length}`, shown('the enable, shown as its newest record'), 30_000);
   return { page, phase };
 }
