@@ -50,7 +50,7 @@ import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services
 import { ChromiumTrayService } from './tray.ts';
 import { MenuBar } from './menu-bar.ts';
 import { openBarePopup, putOutOfSight } from './opener-window.ts';
-import { buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
+import { browserEnv, buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
 import { encodeReply } from './reply-pieces.ts';
 import { encode } from './wire.ts';
 import { ChromiumWindow, type WindowCore } from './window.ts';
@@ -437,8 +437,6 @@ export class ChromiumShell implements Shell {
     const headless = this.options.headless === 'forced' || !hasDisplay(this.env);
     const { args, ignoreDefaultArgs } = buildLaunchArgs({ hostSwitches: this.switches, headless, env: this.env, appUrl: 'data:text/html,' });
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    const childEnv: Record<string, string> = {};
-    for (const [k, v] of Object.entries(this.env)) if (typeof v === 'string') childEnv[k] = v;
 
     await awaitProfileRelease(this.profileDir, { mayEnd: this.lock !== null, log: this.log });
     let ctx: BrowserContext;
@@ -450,7 +448,7 @@ export class ChromiumShell implements Shell {
         args,
         ignoreDefaultArgs,
         chromiumSandbox: !isRoot,
-        env: childEnv,
+        env: browserEnv(this.env, headless),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

@@ -154,3 +154,18 @@ export function findTool(name: string, env: Readonly<Record<string, string | und
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+/**
+ * The browser's environment. A headless browser draws on no display, but its GPU process
+ * still tries one it is given: on a display it cannot reach, it fails and is started again
+ * and again, and on a busy machine the browser has been seen to hang in that loop.
+ */
+export function browserEnv(env: Readonly<Record<string, string | undefined>>, headless: boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (typeof v !== 'string') continue;
+    if (headless && (k === 'DISPLAY' || k === 'WAYLAND_DISPLAY')) continue;
+    out[k] = v;
+  }
+  return out;
+}

@@ -2,6 +2,7 @@
 // the trust layer refuses, and what the host forwards from it. One launch for the file.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { systemClock } from '../../app/clock.ts';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
 import { loadBridge } from '../bridge/harness.ts';
@@ -101,5 +102,21 @@ describe('the host and its front end on Chromium', { skip: SKIP_NO_CHROMIUM }, (
     assert.equal(forwarded[0], '[Renderer info] 🎵 Zentrofane+ bridge script loaded');
     assert.ok(forwarded.includes('[Renderer info] flood 0'));
     assert.ok(!forwarded.includes('[Renderer info] flood 599') && !forwarded.includes('[Renderer error] after the flood'));
+  });
+
+  test('the headless browser is handed no display, so its GPU process never tries the one the desktop tools are given', () => {
+    const envOf = (pid: string) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    const browsers = readdirSync('/proc').filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.includes(`--user-data-dir=${run.shell.profileDir}`) && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+    assert.equal(browsers.length, 1, 'the browser process');
+    const env = envOf(browsers[0]!);
+    assert.ok(env.some((e) => e.startsWith('PATH=')), 'the rest of the environment is passed on');
+    assert.deepEqual(env.filter((e) => /^(DISPLAY|WAYLAND_DISPLAY)=/.test(e)), []);
   });
 });

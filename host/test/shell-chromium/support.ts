@@ -28,8 +28,8 @@ export function testShellOptions(overrides: Partial<ChromiumShellOptions> & { lo
     handleSignals: false,
     // No display in the tools' view either: dialogs and the clipboard take their fallbacks.
     // No bus unless a test brings its own: a test run never takes inhibitors on the real desktop.
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-test-no-system-bus', ...(overrides.env ?? {}) },
     ...overrides,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-test-no-system-bus', ...(overrides.env ?? {}) },
   };
 }
 

@@ -6,7 +6,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chromium/switches.ts';
+import { browserEnv, buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chromium/switches.ts';
 import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/instance-lock.ts';
 import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop-services.ts';
 import { decode, encode } from '../../shell/chromium/wire.ts';
@@ -17,6 +17,12 @@ import { ChromiumMenuService, displaysFromScreenInfos } from '../../shell/chromi
 function tmp(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
+
+test("the browser's environment: a headless browser gets no display, a headed one keeps it", () => {
+  const env = { PATH: '/bin', DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-0', XAUTHORITY: '/x', UNSET: undefined };
+  assert.deepEqual(browserEnv(env, true), { PATH: '/bin', XAUTHORITY: '/x' });
+  assert.deepEqual(browserEnv(env, false), { PATH: '/bin', DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-0', XAUTHORITY: '/x' });
+});
 
 test('switches: the host feature lists merge into one copy of each, other switches keep the last value', () => {
   const { args, ignoreDefaultArgs } = buildLaunchArgs({
