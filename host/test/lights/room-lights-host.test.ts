@@ -3,6 +3,7 @@
 // discovery at fake lamps on 127.10.7.0/24 (the lamps' own ports), and sleep and wake.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import { isGuarded } from '../../app/security.ts';
 import { GoveeLan } from '../../app/lights/govee-lan.ts';
 import { loopbackLanOverride, type RoomLightsController, type RoomLightsFeatureDeps } from '../../app/lights/room-lights.ts';
@@ -10,6 +11,7 @@ import { startHarness, type Harness } from '../support/host-harness.ts';
 import { FakeBleTransport, fakeBleFactory } from '../support/fake-ble-transport.ts';
 import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId } from '../support/fake-govee-lamp.ts';
 import { adjustableClock, visible } from './room-rig.ts';
+import { waitFor } from '../support/wait.ts';
 
 const NET = '127.10.7';
 const LAMP_PORTS = { cmd: 4003, scan: 4001, reply: 4002 };
@@ -150,17 +152,16 @@ describe('room lights in the host', () => {
 
     h.shell.ipc.send(page, 'lights-frame', { frames: [{ ip: `${NET}.21`, colors: Array.from({ length: 15 }, () => [1, 2, 3]) }] });
     h.shell.ipc.send(page, 'lights-submit', { r: 220, g: 10, b: 10 });
-    await clock.sleep(300);
-    assert.deepEqual(lamps[0]!.state.color, { r: 220, g: 10, b: 10 });
-    assert.deepEqual(lamps[1]!.shownFrame, Array.from({ length: 15 }, () => [1, 2, 3]));
+    // Lamp time runs 20 times faster than real time; what arrives over the sockets is waited for.
+    await waitFor(() => isDeepStrictEqual(lamps[0]!.state.color, { r: 220, g: 10, b: 10 }), 'the colour on the bulb', 10_000);
+    await waitFor(() => isDeepStrictEqual(lamps[1]!.shownFrame, Array.from({ length: 15 }, () => [1, 2, 3])), 'the frame on the strip', 10_000);
     assert.equal(ble.submittedTo('b').length, 1);
 
     // The system's sleep reaches the room through the host's hooks.
     h.shell.power.suspend();
     assert.equal(controller!.roomLightsPowerSuspended(), true);
     assert.equal(ble.suspends, 1);
-    await clock.sleep(100);
-    assert.equal(lamps[1]!.razer.at(-1)!.kind, 'disable', 'per-LED fixtures handed back before sleep');
+    await waitFor(() => lamps[1]!.razer.at(-1)?.kind === 'disable', 'per-LED fixtures handed back before sleep', 10_000);
     const n = lamps[2]!.received.length;
     h.shell.ipc.send(page, 'lights-submit', { r: 1, g: 222, b: 1 });
     await clock.sleep(300);
@@ -169,8 +170,7 @@ describe('room lights in the host', () => {
     assert.equal(controller!.roomLightsPowerSuspended(), false);
     assert.equal(ble.resumes, 1);
     h.shell.ipc.send(page, 'lights-submit', { r: 1, g: 222, b: 1 });
-    await clock.sleep(300);
-    assert.deepEqual(lamps[2]!.state.color, { r: 1, g: 222, b: 1 });
+    await waitFor(() => isDeepStrictEqual(lamps[2]!.state.color, { r: 1, g: 222, b: 1 }), 'the colour after the wake', 10_000);
 
     const off = (await h.shell.ipc.invoke(page, 'lights-disable')) as any;
     assert.equal(off.restored, true);

@@ -90,6 +90,9 @@ describe('a folder opened twice, then after a restart', () => {
     for (const op of ['stat', 'statSync', 'parse', 'readText', 'readTextSync', 'createReadStream']) {
       assert.deepEqual(h.touches.of(op), [], `no ${op} on a music file`);
     }
+    // The manifest hit's re-scan behind the answer saves the manifest if it finds a change: it
+    // must be over before the next test changes the folder, however slow the machine.
+    await until(() => h.logs.some((l) => l.includes('folder manifest refreshed')), 'the re-scan behind the second open');
     h.library.flushOnQuit();
   });
 

@@ -39,12 +39,15 @@ test(
       }
     };
     const widths = () => shell.screen.getAllDisplays().map((d) => d.bounds.width).join(',');
+    // Whether the engine reports a new display or a changed one depends on how the X server's
+    // steps fall between its reads; either way the host hears of the new size by an event.
+    const heard = (width: number) => seen.includes(`added ${width}`) || seen.includes(`changed ${width}`);
     resize('2560x720');
     await waitFor(() => widths() === '2560', 'the smaller screen', 3000);
-    assert.ok(seen.includes('added 2560'), seen.join('; '));
+    assert.ok(heard(2560), seen.join('; '));
     seen.length = 0;
     resize('1280x720');
-    await waitFor(() => seen.includes('changed 1280'), 'the screen changed again', 3000);
+    await waitFor(() => heard(1280), () => `the screen changed again (${seen.join('; ')})`, 3000);
     assert.equal(widths(), '1280');
   },
 );

@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromiumExecutable } from '../../shell/chromium/switches.ts';
 import type { ChromiumShell, ChromiumShellOptions } from '../../shell/chromium/shell.ts';
+import { waitFor } from '../support/wait.ts';
+
+export { waitFor };
 
 export const CHROMIUM = findChromiumExecutable(process.env);
 export const SKIP_NO_CHROMIUM = CHROMIUM
@@ -38,16 +41,6 @@ export function guardNetwork(shell: ChromiumShell): void {
   shell.appendSwitch('host-resolver-rules', LOOPBACK_ONLY_RESOLVER);
 }
 
-/** `what` may be a function, to name in the error what was last seen instead. */
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string | (() => string), ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** A private Xvfb on a free display number with openbox managing it; its screen is `size` at most. */
 export async function startDesktop(t: TestContext, size = '1280x800'): Promise<string> {
