@@ -35,9 +35,10 @@ export function makeStandIns(): StandIns {
   script(
     sm,
     [
+      // The trap comes first: a test may signal the helper as soon as it has logged its start.
+      `trap 'echo TERM >> "${smLog}"; exit 0' TERM`,
       `echo start >> '${smLog}'`,
       `if [ -s '${smExit}' ]; then code=$(cat '${smExit}'); [ "$code" = 3 ] && echo "[smquiet] 3Dconnexion driver not installed"; echo "exit $code" >> '${smLog}'; exit "$code"; fi`,
-      `trap 'echo TERM >> "${smLog}"; exit 0' TERM`,
       'while :; do sleep 0.02; done',
     ].join('\n'),
   );
