@@ -61,12 +61,14 @@ export async function startDesktop(t: TestContext, size = '1280x800'): Promise<s
     // The window manager has taken the screen once it has published its desktops. Its first
     // start on a machine builds the font caches, which takes seconds while other tests run.
     await waitFor(() => {
+      if (wm.exitCode !== null || wm.signalCode !== null) return true;
       try {
         return execFileSync('/usr/bin/xdotool', ['get_num_desktops'], { env: { DISPLAY: `:${n}` }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
       } catch {
         return false;
       }
-    }, 'openbox', 20_000);
+    }, 'openbox', 60_000);
+    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox exited (${wm.signalCode ?? wm.exitCode}) on :${n}`);
     return `:${n}`;
   }
 }
