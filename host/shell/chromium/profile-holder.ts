@@ -24,11 +24,19 @@ export function profileHolder(profileDir: string, hostname = os.hostname()): num
   return pid;
 }
 
-function runsOn(pid: number, profileDir: string): boolean {
+/** Whether a process runs; a zombie is gone for every purpose but its parent's. */
+export function isRunning(pid: number): boolean {
   try {
-    // A zombie is gone for every purpose but its parent's.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+function runsOn(pid: number, profileDir: string): boolean {
+  if (!isRunning(pid)) return false;
+  try {
     // The pid may have been handed to another program since the lock was written.
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     return args.includes(`--user-data-dir=${profileDir}`);

@@ -125,14 +125,13 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   );
   guardNetwork(shell);
   const host = await loadHost(shell, { env, log: (l) => log.push(l), serverPorts: options.ports, features: options.features, roomLights: options.roomLights, clock: options.clock });
-  let window: HostWindow;
+  let window!: HostWindow;
   try {
     await shell.start();
     await host.whenStarted();
     window = await waitFor(() => host.windows.getMainWindow(), 'the controller window');
-    const shown = window;
     await waitFor(
-      async () => shown.page.getURL().endsWith('/index.html') && (await shown.page.evaluate('document.readyState').catch(() => '')) === 'complete',
+      async () => window.page.getURL().endsWith('/index.html') && (await window.page.evaluate('document.readyState').catch(() => '')) === 'complete',
       'the front end to load',
     );
   } catch (err) {

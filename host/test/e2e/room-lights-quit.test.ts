@@ -12,6 +12,7 @@ import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.
 import { SHUTDOWN_PAGE } from '../../app/lights/room-lights-quit-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
+import { isRunning } from '../../shell/chromium/profile-holder.ts';
 import { fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
@@ -152,7 +153,7 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     let browserPid = 0;
     t.after(() => {
       child.kill('SIGKILL');
-      if (browserPid > 0 && alive(browserPid)) process.kill(browserPid, 'SIGKILL');
+      if (browserPid > 0 && isRunning(browserPid)) process.kill(browserPid, 'SIGKILL');
     });
     await waitFor(() => out.includes('ENABLED ') || child.exitCode !== null, 'the first host to enable', 60_000);
     const [json, pid] = out.slice(out.indexOf('ENABLED ') + 8).split('\n')[0]!.split(/ (?=\d+$)/);
@@ -193,16 +194,6 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     assert.deepEqual(lamps.map(visible), before, 'every lamp is back, without any user action');
     assert.equal(existsSync(path.join(userDataDir, JOURNAL_FILE)), false);
     assert.match(await text('rl-phase'), /^idle/);
-    assert.equal(alive(browserPid), false, 'the orphaned browser lost its pipe and went');
+    assert.equal(isRunning(browserPid), false, 'the orphaned browser lost its pipe and went');
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    // A zombie left to an init that does not reap has gone all the same.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
-}

@@ -14,6 +14,7 @@ import type { ConductorEntry, sweepForConductors } from '../../app/palette-ensem
 import { PaletteEnsembleHost, WS_PATH } from '../../app/palette-ensemble/transport.ts';
 import type { FakeShell, FakeWindow } from '../support/fake-shell.ts';
 import { fakeHostContext } from '../support/fake-context.ts';
+import { waitFor } from '../support/wait.ts';
 import { delay, loopbackInterfaces, loopbackProtocol, makeScore, rawPeer, tempRoot, until } from './helpers.ts';
 
 const ORIGIN = 'http://localhost:8081';
@@ -232,12 +233,15 @@ describe('roles', () => {
     assert.equal(envelope.score.deliverySequence, 42);
     assert.equal(typeof envelope.leaderOffsetMs, 'number');
 
-    let live = await r.invoke(C.status);
+    const live = await r.invoke(C.status);
     assert.equal(live.lastSequence, 42, 'the live follower fields are laid over the cached record');
     assert.equal(r.glue.getPaletteEnsembleStatus().lastSequence ?? null, null, 'no status event carried them');
     // The first clock pong may come after the first score; the round trip is known once it has.
-    for (const end = Date.now() + 15_000; typeof live.rttMs !== 'number' && Date.now() < end; await delay(5)) live = await r.invoke(C.status);
-    assert.equal(typeof live.rttMs, 'number');
+    const timed = await waitFor(async () => {
+      const s = await r.invoke(C.status);
+      return typeof s.rttMs === 'number' ? s : null;
+    }, 'the first round trip', 15_000);
+    assert.equal(typeof timed.rttMs, 'number');
   });
 
   test('leave keeps the last conductor port, name and admission and resets the rest; stop can run twice', async () => {
