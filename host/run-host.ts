@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadHost, _write } from './app/main.ts';
 import { createChromiumShell } from './shell/chromium/index.ts';
-import { guardOutputStreams } from './app/log.ts';
-import { ensurePrivateFolder } from './app/user-data.ts';
+import { guardOutputStreams } from './app/common/log.ts';
+import { ensurePrivateFolder } from './app/common/user-data.ts';
 
 /** Where the platform keeps an application's user data; ZENTROFANE_USER_DATA overrides it. */
 export function userDataDir(env: NodeJS.ProcessEnv): string {

@@ -17,7 +17,7 @@ for (const name of named.length ? named : all) {
   console.log(`\n=== bench/${name} ===`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', join('bench', name, 'run.ts')],
+    ['--import', 'tsx', '--import', './host/testing/egress-guard.ts', join('bench', name, 'run.ts')],
     { stdio: 'inherit', cwd: root },
   );
   if (r.status !== 0) failed++;

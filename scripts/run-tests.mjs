@@ -35,7 +35,7 @@ const r = spawnSync(
   process.execPath,
   [
     '--import', 'tsx',
-    '--import', './host/test/support/egress-guard.ts',
+    '--import', './host/testing/egress-guard.ts',
     '--test',
     '--test-timeout=240000',
     '--test-reporter=spec',

@@ -13,8 +13,8 @@
 // process CPU, for both runs.
 import { performance } from 'node:perf_hooks';
 import { GoveeBle, FRAMES } from '../../host/app/lights/ble/govee-ble.ts';
-import { systemLightsClock } from '../../host/app/lights/lights-clock.ts';
-import { FakeBleWorld, type FakeWrite } from '../../host/test/support/fake-ble-central.ts';
+import { systemLightsClock } from '../../host/app/lights/common/lights-clock.ts';
+import { FakeBleWorld, type FakeWrite } from '../../host/testing/fake-ble-central.ts';
 import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const LAMPS = 16;

@@ -25,13 +25,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { BRIDGE_SCRIPT_PATH } from '../../host/app/bridge/index.ts';
 import { OneShotReplies, REPLY_PREFIX, replyCarrier } from '../../host/app/bridge/large-replies.ts';
-import { systemClock } from '../../host/app/clock.ts';
-import { createRequestHandler } from '../../host/app/server.ts';
-import { createChannelGuards } from '../../host/app/guards.ts';
+import { systemClock } from '../../host/app/common/clock.ts';
+import { createRequestHandler } from '../../host/app/server/loopback-server.ts';
+import { createChannelGuards } from '../../host/app/trust/guards.ts';
 import { createChromiumShell } from '../../host/shell/chromium/index.ts';
-import { findChromiumExecutable } from '../../host/shell/chromium/switches.ts';
+import { findChromiumExecutable } from '../../host/shell/chromium/engine/switches.ts';
 import type { HostWindow, IpcMessageEvent } from '../../host/shell/port.ts';
-import { ACTIVE_POLL_SPAN_MS } from '../../host/shell/chromium/window.ts';
+import { ACTIVE_POLL_SPAN_MS } from '../../host/shell/chromium/windows/window.ts';
 
 const ROUND_TRIPS = 1000;
 /** Round trips are timed in groups: the page's clock counts in steps of 0.1 ms, about a call. */

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { WebSocketServer, WebSocket } from 'ws';
-import { systemClock, type Clock } from '../../host/app/clock.ts';
+import { systemClock, type Clock } from '../../host/app/common/clock.ts';
 import { loadPaletteScoreProtocol, withPrivateAddressRule } from '../../host/app/palette-ensemble/protocol.ts';
 import { PaletteEnsembleClient, PaletteEnsembleHost, WS_PATH, type PaletteScoreEnvelope } from '../../host/app/palette-ensemble/transport.ts';
 import type { NetInterfaceAddress } from '../../host/app/palette-ensemble/net.ts';

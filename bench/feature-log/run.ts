@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { systemClock } from '../../host/app/clock.ts';
+import { systemClock } from '../../host/app/common/clock.ts';
 import { createCaptureStore } from '../../host/app/feature-log/capture.ts';
 import { createFeatureLogStore } from '../../host/app/feature-log/store.ts';
-import { longestStall } from '../../host/test/support/loop-stall.ts';
+import { longestStall } from '../../host/testing/loop-stall.ts';
 
 const FEATURES = Number(process.env.FEATURES ?? 16);
 

@@ -10,8 +10,8 @@
 // both are warm (the first rounds are judged for what the lamps received, not for CPU).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { GoveeLan } from '../../host/app/lights/govee-lan.ts';
-import { loopbackLanNetwork } from '../../host/test/support/fake-govee-lamp.ts';
+import { GoveeLan } from '../../host/app/lights/lan/govee-lan.ts';
+import { loopbackLanNetwork } from '../../host/testing/fake-govee-lamp.ts';
 import { atHz, cpuMicros, hueColor, maxInWindow } from '../lamp-stream.ts';
 
 const COUNTS = (process.env.LAMPS_BENCH_COUNTS ?? '16,64').split(',').map(Number);
@@ -69,7 +69,7 @@ async function startLamps(count: number): Promise<{ child: ChildProcess; report(
     process.execPath,
     [
       '--import', 'tsx',
-      '--import', './host/test/support/egress-guard.ts',
+      '--import', './host/testing/egress-guard.ts',
       'tools/fake-lamps/run.ts',
       '--count', String(count),
       '--base', BASE.join('.'),

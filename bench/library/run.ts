@@ -44,8 +44,8 @@ import { lazyMusicMetadata, loadTagMetadataModule, type TagReader, type TagReade
 import { createMediaLibrary, type MediaLibrary } from '../../host/app/media/library.ts';
 import { TAG_CACHE_SAVE_MS } from '../../host/app/media/tag-cache.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../host/app/media/media-fs.ts';
-import { mp3Bytes, wavBytes } from '../../host/test/media/fixtures.ts';
-import { fakeHostContext } from '../../host/test/support/fake-context.ts';
+import { mp3Bytes, wavBytes } from '../../host/testing/audio-fixtures.ts';
+import { fakeHostContext } from '../../host/testing/fake-context.ts';
 
 const OPEN_SIZES = (process.env.OPEN_TRACKS ?? '200,2000,20000').split(',').map(Number);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 2);

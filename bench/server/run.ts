@@ -79,7 +79,7 @@ function startServer(mode: string, root: string, media: string, whole: string): 
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', path.join(here, 'serve.ts'), mode, root, media, whole],
+      ['--import', 'tsx', '--import', './host/testing/egress-guard.ts', path.join(here, 'serve.ts'), mode, root, media, whole],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const waiting: Array<(n: number) => void> = [];

@@ -12,8 +12,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
-import { CONTENT_SECURITY_POLICY, MIME_TYPES, parseRange, startDevServer } from '../../host/app/server.ts';
-import { isTrustedLoopbackHost } from '../../host/app/security.ts';
+import { CONTENT_SECURITY_POLICY, MIME_TYPES, parseRange, startDevServer } from '../../host/app/server/loopback-server.ts';
+import { isTrustedLoopbackHost } from '../../host/app/trust/security.ts';
 
 const [mode, root, mediaFile, wholeFile] = process.argv.slice(2) as [string, string, string, string];
 export const TOKEN = '0123456789abcdef0123456789abcdef';

@@ -5,9 +5,9 @@ import type { ApplicationMenuApi } from './desktop/application-menu.ts';
 import type { DesktopModes } from './desktop/modes.ts';
 import type { MediaLibrary, TagMetadataModule } from './media/library.ts';
 import type { PaletteScoreProtocol } from './palette-ensemble/index.ts';
-import type { Clock } from './clock.ts';
-import type { ChannelGuards } from './guards.ts';
-import type { Log } from './security.ts';
+import type { Clock } from './common/clock.ts';
+import type { ChannelGuards } from './trust/guards.ts';
+import type { Log } from './trust/security.ts';
 
 export interface HostContext {
   readonly shell: Shell;

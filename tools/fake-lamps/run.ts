@@ -12,8 +12,8 @@
 // with `since` (a received count per lamp, as an earlier report gave) holds only the commands
 // that came after, so a long run does not ship, and its parent parse, its whole history
 // each time; `count` is always the whole number received.
-import { RAZER_PROFILES, resolveSpatialCapability } from '../../host/app/lights/govee-razer.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, type FakeLampPorts } from '../../host/test/support/fake-govee-lamp.ts';
+import { RAZER_PROFILES, resolveSpatialCapability } from '../../host/app/lights/lan/govee-razer.ts';
+import { FakeGoveeLamp, FakeMulticastGroup, type FakeLampPorts } from '../../host/testing/fake-govee-lamp.ts';
 
 interface Args {
   count: number;

@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { EncodedReply, ReplyCarrier, ReplySink } from '../../shell/port.ts';
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
 
 export const REPLY_PREFIX = '/__reply/';
 const NAME_RE = /^[0-9a-f]{64}$/;

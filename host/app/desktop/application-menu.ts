@@ -4,7 +4,7 @@
 // mode, SpaceMouse quieting) come in through `ApplicationMenuHooks`, each doing nothing until
 // its owner replaces it.
 import type { FeatureHost, FeatureInstaller, HostContext } from '../context.ts';
-import { messageOf } from '../security.ts';
+import { messageOf } from '../trust/security.ts';
 import type { Menu, MenuItemTemplate, Page } from '../../shell/port.ts';
 import { resizeWindow } from './frame-size.ts';
 import { createMenuBridge, isTypingAccelerator, type EffectState } from './menu-bridge.ts';

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadItem, Page, Platform } from '../../shell/port.ts';
-import type { Clock } from '../clock.ts';
-import { messageOf, type Log } from '../log.ts';
-import { failureText, runProgram, succeeded, type SpawnFn } from '../run-program.ts';
+import type { Clock } from '../common/clock.ts';
+import { messageOf, type Log } from '../common/log.ts';
+import { failureText, runProgram, succeeded, type SpawnFn } from '../common/run-program.ts';
 
 export const OUTPUT_FOLDER_NAME = 'Zentrofane+';
 export const DEFAULT_RECORDING_NAME = 'zentrofane-recording.webm';

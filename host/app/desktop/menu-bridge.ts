@@ -1,8 +1,8 @@
 // The one road from the native menus into the page (`menu-command`), the page's reported state
 // that the menus draw their checks from, the half-second rebuild it schedules, and the typing
 // guard that keeps single-key accelerators quiet while the user types into a text field.
-import type { Clock, TimerHandle } from '../clock.ts';
-import { messageOf, type Log } from '../security.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import { messageOf, type Log } from '../trust/security.ts';
 import type { Menu, MenuItem } from '../../shell/port.ts';
 
 export const MENU_REBUILD_DELAY_MS = 500;

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { MenuItemTemplate } from '../../shell/port.ts';
-import { messageOf, type Log } from '../security.ts';
+import { messageOf, type Log } from '../trust/security.ts';
 import { stateValue, type EffectState } from './menu-bridge.ts';
 
 export interface ToggleEffect {

@@ -4,9 +4,9 @@
 // the authoritative window-visibility signal with its watchdog. The saved settings live in
 // window-state.json; every setter here saves through `saveSettings`.
 import type { HostWindow, PowerService } from '../../shell/port.ts';
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { FeatureInstaller } from '../context.ts';
-import { messageOf, type Log } from '../log.ts';
+import { messageOf, type Log } from '../common/log.ts';
 
 export const DEFAULT_IDLE_THRESHOLD_SECONDS = 300;
 export const IDLE_POLL_MS = 5000;

@@ -6,9 +6,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../shell/port.ts';
-import type { Clock, TimerHandle } from '../clock.ts';
-import { messageOf, type Log } from '../log.ts';
-import { defaultSpawn, type SpawnFn } from '../run-program.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import { messageOf, type Log } from '../common/log.ts';
+import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
 
 export const SMQUIET_BLUR_DELAY_MS = 150;
 /** The helper's exit code when no driver is installed (it prints the reason itself). */

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FeatureInstaller, HostContext } from '../context.ts';
-import type { TimerHandle } from '../clock.ts';
+import type { TimerHandle } from '../common/clock.ts';
 import type { DesktopModes } from './modes.ts';
 import type { MenuItemTemplate, Platform, Tray } from '../../shell/port.ts';
-import { messageOf } from '../security.ts';
+import { messageOf } from '../trust/security.ts';
 import { stateValue, type EffectState } from './menu-bridge.ts';
 import { KALEIDOSCOPE, isEffectActive } from './menu-tables.ts';
 

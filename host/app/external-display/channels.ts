@@ -3,7 +3,7 @@
 // their message), and the menu's two settings. Loaded with the core, so the requests answer
 // "no-display" when the scene-window module itself could not be loaded.
 import type { Ipc, IpcEvent } from '../../shell/port.ts';
-import type { ChannelGuards } from '../guards.ts';
+import type { ChannelGuards } from '../trust/guards.ts';
 
 export interface ExternalDisplayRequests {
   getState(): unknown;

@@ -6,8 +6,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock, TimerHandle } from '../clock.ts';
-import { messageOf, type Log } from '../log.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import { messageOf, type Log } from '../common/log.ts';
 import { isRecord, tempSibling } from './artifact-file.ts';
 import { PENDING_DIR } from './capture.ts';
 

@@ -5,8 +5,8 @@
 // always whole, and only the newest 60 pairs are kept.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../clock.ts';
-import { messageOf, type Log } from '../log.ts';
+import type { Clock } from '../common/clock.ts';
+import { messageOf, type Log } from '../common/log.ts';
 import { isRecord, tempSibling } from './artifact-file.ts';
 
 export const PENDING_DIR = 'tierb-pending';

@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Clock } from '../clock.ts';
-import { messageOf, type Log } from '../log.ts';
+import type { Clock } from '../common/clock.ts';
+import { messageOf, type Log } from '../common/log.ts';
 import {
   ARTIFACT_EXT,
   INDEX_FILE,

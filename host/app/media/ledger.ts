@@ -5,7 +5,7 @@ import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { MediaFileSystem } from './media-fs.ts';
 import type { MediaPaths } from './paths.ts';
 
-import { messageOf, type Log } from '../log.ts';
+import { messageOf, type Log } from '../common/log.ts';
 
 export { messageOf, type Log };
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { readRegularFileText, readRegularFileTextSync } from '../safe-open.ts';
+import { readRegularFileText, readRegularFileTextSync } from '../common/safe-open.ts';
 
 export interface MediaFileStatus {
   mtimeMs: number;

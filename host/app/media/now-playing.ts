@@ -7,10 +7,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../shell/port.ts';
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { FeatureInstaller } from '../context.ts';
-import { messageOf, type Log } from '../log.ts';
-import { defaultSpawn, runProgram, type SpawnFn } from '../run-program.ts';
+import { messageOf, type Log } from '../common/log.ts';
+import { defaultSpawn, runProgram, type SpawnFn } from '../common/run-program.ts';
 
 export const SYSTEM_PERL = '/usr/bin/perl';
 export const ADAPTER_SCRIPT = 'mediaremote-adapter.pl';

@@ -11,9 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent } from '../../shell/port.ts';
 import type { FeatureInstaller, FeatureHost, HostContext } from '../context.ts';
-import { messageOf } from '../log.ts';
-import { installWindowSecurity } from '../security.ts';
-import { defaultSpawn, type SpawnFn } from '../run-program.ts';
+import { messageOf } from '../common/log.ts';
+import { installWindowSecurity } from '../trust/security.ts';
+import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from './media-fs.ts';
 import { extensionOf, fallbackTitleOf, isAudioExtension } from './paths.ts';
 

@@ -4,7 +4,7 @@
 // touched before the reply, they are checked in a background pass after it), and only files
 // never seen before parsed before the reply, a bounded number at a time.
 import type { IpcEvent } from '../../shell/port.ts';
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { TagMetadataModule, TagReaderLoader } from './front-end.ts';
 import { localMediaImportReporter, type ImportReporter } from './import-status.ts';
 import { messageOf, type Log, type MediaLedger } from './ledger.ts';

@@ -5,12 +5,12 @@
 // port; joining stays the user's request and the conductor still admits or parks the join.
 import dgram from 'node:dgram';
 import http from 'node:http';
-import { systemClock, type Clock, type TimerHandle } from '../clock.ts';
-import type { Log } from '../security.ts';
+import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
+import type { Log } from '../trust/security.ts';
 import { errorMessage, isIPv4Family, systemInterfaces, type InterfaceList } from './net.ts';
 import type { PaletteScoreProtocol } from './protocol.ts';
-import { HELLO_PATH } from './wire.ts';
-import { contain } from '../contain.ts';
+import { HELLO_PATH } from './ws-messages.ts';
+import { contain } from '../common/outside-input.ts';
 
 export { HELLO_PATH };
 export const ANNOUNCE_INTERVAL_MS = 2000;

@@ -3,12 +3,12 @@
 // joined, and after a drop dials again to whatever the conductor holds then.
 import { EventEmitter } from 'node:events';
 import { WebSocket, type RawData } from 'ws';
-import { systemClock, type Clock, type TimerHandle } from '../clock.ts';
-import type { Log } from '../security.ts';
+import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
+import type { Log } from '../trust/security.ts';
 import { NETWORK_ERROR_CODES, errorCode, errorMessage, systemHostName } from './net.ts';
 import type { PaletteScore, PaletteScoreProtocol } from './protocol.ts';
-import { CLOSE, RECEIVER_ID_RE, WS_PATH, isFinalCloseCode, parseMessage, sendJson } from './wire.ts';
-import { contain } from '../contain.ts';
+import { CLOSE, RECEIVER_ID_RE, WS_PATH, isFinalCloseCode, parseMessage, sendJson } from './ws-messages.ts';
+import { contain } from '../common/outside-input.ts';
 
 export const CLOCK_INTERVAL_MS = 2000;
 export const CLOCK_BURST_DELAYS_MS = [80, 200] as const;

@@ -53,4 +53,4 @@ export function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-export { messageOf as errorMessage } from '../log.ts';
+export { messageOf as errorMessage } from '../common/log.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { openRegularFileHandle } from '../safe-open.ts';
+import { openRegularFileHandle } from '../common/safe-open.ts';
 
 export const STATIC_FILES: ReadonlySet<string> = new Set([
   'favicon.ico',

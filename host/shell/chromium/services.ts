@@ -25,7 +25,7 @@ import type {
   PageSession,
   Page,
 } from '../port.ts';
-import type { Cdp } from './core.ts';
+import type { Cdp } from './engine/runtime-core.ts';
 
 type Log = (line: string) => void;
 

@@ -36,24 +36,24 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port.ts';
-import { messageOf, withoutHash, type Cdp } from './core.ts';
-import { createClipboard, createDialogs, createOpener, type Opener } from './desktop-services.ts';
-import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './display-media.ts';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
-import { userDir } from './user-dirs.ts';
-import { ChromiumDownloads } from './downloads.ts';
-import { DisplayWatch } from './display-watch.ts';
-import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage } from './page.ts';
-import { DbusPowerService } from './power-dbus.ts';
-import { awaitProfileRelease } from './profile-holder.ts';
+import { messageOf, withoutHash, type Cdp } from './engine/runtime-core.ts';
+import { createClipboard, createDialogs, createOpener, type Opener } from './desktop/desktop-tools.ts';
+import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './capture/display-media.ts';
+import { acquireInstanceLock, type InstanceLock } from './engine/instance-lock.ts';
+import { userDir } from './desktop/user-dirs.ts';
+import { ChromiumDownloads } from './capture/downloads.ts';
+import { DisplayWatch } from './windows/display-watch.ts';
+import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage } from './pages/page.ts';
+import { DbusPowerService } from './desktop/power-dbus.ts';
+import { awaitProfileRelease } from './engine/profile-holder.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
-import { ChromiumTrayService } from './tray.ts';
-import { MenuBar } from './menu-bar.ts';
-import { openBarePopup, putOutOfSight } from './opener-window.ts';
-import { browserEnv, buildLaunchArgs, findChromiumExecutable, hasDisplay } from './switches.ts';
-import { encodeReply } from './reply-pieces.ts';
-import { encode } from './wire.ts';
-import { ChromiumWindow, type WindowCore } from './window.ts';
+import { ChromiumTrayService } from './desktop/status-notifier.ts';
+import { MenuBar } from './menu-bar/menu-bar.ts';
+import { openBarePopup, putOutOfSight } from './windows/opener-window.ts';
+import { browserEnv, buildLaunchArgs, findChromiumExecutable, hasDisplay } from './engine/switches.ts';
+import { encodeReply } from './pages/reply-pieces.ts';
+import { encode } from './pages/value-codec.ts';
+import { ChromiumWindow, type WindowCore } from './windows/window.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isGuarded } from '../../app/security.ts';
+import { isGuarded } from '../../app/trust/security.ts';
 import { loadHost, type HostHooks } from '../../app/main.ts';
-import { FakeShell } from '../support/fake-shell.ts';
+import { FakeShell } from '../../testing/fake-shell.ts';
 import { rawRequest, reservePorts } from '../support/http.ts';
 import { makeFrontEndRoot, settle, startHarness, tempDir } from '../support/host-harness.ts';
 

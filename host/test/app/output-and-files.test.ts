@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
-import { writeFileDurably, systemDurableFs } from '../../app/lights/durable-file.ts';
-import { ensurePrivateFolder } from '../../app/user-data.ts';
+import { writeFileDurably, systemDurableFs } from '../../app/common/durable-write.ts';
+import { ensurePrivateFolder } from '../../app/common/user-data.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 test('a closed output pipe never ends the host: failed writes on stdout and stderr are swallowed', async () => {
-  const logModule = path.join(repo, 'host', 'app', 'log.ts');
+  const logModule = path.join(repo, 'host', 'app', 'common', 'log.ts');
   const script = `
     const { defaultLog } = await import(${JSON.stringify(logModule)});
     for (let i = 0; i < 3000; i++) defaultLog('line ' + i + ' '.repeat(200));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
-import { createChannelGuards } from '../../app/guards.ts';
+import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
+import { createChannelGuards } from '../../app/trust/guards.ts';
 import type { IpcEvent, IpcMessageEvent } from '../../shell/port.ts';
 import { loadBridge } from './harness.ts';
 

@@ -2,7 +2,7 @@
 // sends from one page and frame of the fake, receives that page's host-to-page events, and
 // collects what the bridge publishes and logs.
 import { BRIDGE_SCRIPT_PATH, bridgeInstallerSource, type BridgeRuntime } from '../../app/bridge/index.ts';
-import type { FakeSender, FakeShell } from '../support/fake-shell.ts';
+import type { FakeSender, FakeShell } from '../../testing/fake-shell.ts';
 
 export interface BridgedPage {
   /** The published `electronAPI` (any: the tests read it as the page would). */

@@ -1,7 +1,7 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Platform } from '../../shell/port.ts';
-import { isGuarded } from '../../app/security.ts';
+import { isGuarded } from '../../app/trust/security.ts';
 import {
   DEFAULT_WEBSITE_URL,
   websiteUrl,

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import FakeTimers from '@sinonjs/fake-timers';
-import { clockFrom } from '../../app/clock.ts';
+import { clockFrom } from '../../app/common/clock.ts';
 import {
   createCaptureExports,
   DEFAULT_RECORDING_NAME,
@@ -14,7 +14,7 @@ import {
   sanitizeRecordingName,
   type CaptureExportsDeps,
 } from '../../app/desktop/capture-exports.ts';
-import { defaultSpawn, type SpawnFn } from '../../app/run-program.ts';
+import { defaultSpawn, type SpawnFn } from '../../app/common/run-program.ts';
 import { Emitter } from '../../shell/events.ts';
 import type { DownloadItem, Platform } from '../../shell/port.ts';
 import { startHarness, tempDir } from '../support/host-harness.ts';

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Display, Rectangle } from '../../shell/port.ts';
 import { FRAME_SIZE_PRESETS, fitFrameSize, resizeWindow, type FrameWindow } from '../../app/desktop/frame-size.ts';
-import { FakeScreen } from '../support/fake-shell.ts';
+import { FakeScreen } from '../../testing/fake-shell.ts';
 
 /** A window with a title bar: its content area is the outer bounds less the chrome. */
 class ChromedWindow implements FrameWindow {

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Platform } from '../../shell/port.ts';
 import { isTypingAccelerator } from '../../app/desktop/menu-bridge.ts';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
 import { itemsWithPaths, labels, testMenu } from './menu-fixtures.ts';
 
 const PLATFORMS: Platform[] = ['darwin', 'win32', 'linux'];

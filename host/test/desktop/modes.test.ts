@@ -5,8 +5,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isGuarded } from '../../app/security.ts';
-import type { RoomLightsController } from '../../app/lights/room-lights.ts';
+import { isGuarded } from '../../app/trust/security.ts';
+import type { RoomLightsController } from '../../app/lights/room/room-lights.ts';
 import { settle, startHarness, type Harness, type HarnessOptions } from '../support/host-harness.ts';
 
 const readState = (h: Harness) => JSON.parse(fs.readFileSync(path.join(h.userData, 'window-state.json'), 'utf8'));

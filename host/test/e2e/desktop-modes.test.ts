@@ -7,10 +7,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { systemClock } from '../../app/clock.ts';
-import { openBus } from '../../shell/chromium/dbus/index.ts';
-import type { RoomLightsController } from '../../app/lights/room-lights.ts';
-import { LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
+import { systemClock } from '../../app/common/clock.ts';
+import { openBus } from '../../shell/chromium/desktop/dbus/index.ts';
+import type { RoomLightsController } from '../../app/lights/room/room-lights.ts';
+import { LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/desktop/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus } from '../support/private-dbus.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
 

@@ -3,8 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { systemClock } from '../../app/clock.ts';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import { systemClock } from '../../app/common/clock.ts';
+import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
 import { loadBridge } from '../bridge/harness.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
 

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadHost } from '../../app/main.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
-import { lockSocketPath } from '../../shell/chromium/instance-lock.ts';
+import { lockSocketPath } from '../../shell/chromium/engine/instance-lock.ts';
 import { guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { wavBytes, writeFile } from '../media/fixtures.ts';
+import { wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
 
 /** The fixture writer's format: 8000 Hz, mono, 16-bit. */

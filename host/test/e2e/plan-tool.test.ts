@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../shell/port.ts';
-import { wavBytes, writeFile } from '../media/fixtures.ts';
+import { wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { freePort, makeLab, type StandInLab } from '../support/stand-in-lab.ts';
 import { probeQuillory } from '../../app/media/plan-tool.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';

@@ -4,7 +4,7 @@
 // output and keeps streaming until it is killed.
 //   node --import tsx --import ./host/test/support/egress-guard.ts room-lights-child.ts \
 //        <user-data> <127.x.y> <lamp ports json> <included ids json> <first server port>
-import { loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { adjustableClock } from '../lights/room-rig.ts';
 import { startHost } from './harness.ts';
 

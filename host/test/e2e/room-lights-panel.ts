@@ -1,7 +1,7 @@
 // The development page's room-lights panel, driven as a person would: scan, tick every lamp,
 // enable, and wait until the panel shows the room driven as its newest record.
-import type { FakeGoveeLamp } from '../support/fake-govee-lamp.ts';
-import { fakeDeviceId } from '../support/fake-govee-lamp.ts';
+import type { FakeGoveeLamp } from '../../testing/fake-govee-lamp.ts';
+import { fakeDeviceId } from '../../testing/fake-govee-lamp.ts';
 import { waitFor, type RunningHost } from './harness.ts';
 
 export async function enableFromPanel(run: RunningHost, lamps: FakeGoveeLamp[]) {

@@ -8,12 +8,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.ts';
-import { SHUTDOWN_PAGE } from '../../app/lights/room-lights-quit-host.ts';
-import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
+import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host.ts';
+import { SHUTDOWN_PAGE } from '../../app/lights/room/quit-restore-host.ts';
+import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
-import { isRunning } from '../../shell/chromium/profile-holder.ts';
-import { fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { isRunning } from '../../shell/chromium/engine/profile-holder.ts';
+import { fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
@@ -141,7 +141,7 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
 
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', path.join('host', 'test', 'e2e', 'room-lights-child.ts'),
+      ['--import', 'tsx', '--import', './host/testing/egress-guard.ts', path.join('host', 'test', 'e2e', 'room-lights-child.ts'),
         userDataDir, CRASH_NET, JSON.stringify(CRASH_PORTS), JSON.stringify(ids), '18871'],
       { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
     );

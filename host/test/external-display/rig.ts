@@ -1,9 +1,9 @@
 // A scene-window controller on the fake shell and fake time, with every dependency recorded.
 import FakeTimers from '@sinonjs/fake-timers';
-import { installWindowSecurity } from '../../app/security.ts';
+import { installWindowSecurity } from '../../app/trust/security.ts';
 import { createExternalDisplayController, type ExternalDisplayDeps, type ExternalDisplayState } from '../../app/external-display/index.ts';
 import type { Display, HostWindow } from '../../shell/port.ts';
-import { FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
 
 export const ORIGIN = 'http://localhost:8081';
 

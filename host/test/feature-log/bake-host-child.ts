@@ -2,7 +2,7 @@
 // asks for the quit bake, prints the answer and exits at once. argv: user-data folder,
 // development tree root. The runtime comes from ZFANE_NODE in its environment.
 import path from 'node:path';
-import { systemClock } from '../../app/clock.ts';
+import { systemClock } from '../../app/common/clock.ts';
 import { createTierBAutoBake } from '../../app/feature-log/auto-bake.ts';
 
 const [userData, devTreeRoot] = process.argv.slice(2) as [string, string];

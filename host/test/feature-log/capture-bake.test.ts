@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import FakeTimers from '@sinonjs/fake-timers';
-import { clockFrom } from '../../app/clock.ts';
+import { clockFrom } from '../../app/common/clock.ts';
 import { BAKE_SCRIPT, DEBOUNCE_MS, createTierBAutoBake, processIsAlive, type SpawnFn, type TierBAutoBakeDeps } from '../../app/feature-log/auto-bake.ts';
 import { PENDING_LIMIT, createCaptureStore } from '../../app/feature-log/capture.ts';
 import type { FeatureLogParts } from '../../app/feature-log/index.ts';

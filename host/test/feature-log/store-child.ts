@@ -1,6 +1,6 @@
 // A host process stand-in that records one play into a feature-log store and is killed by the
 // test half-way: argv[2] is the user-data folder. Prints "half" once half the batches are on disk.
-import { systemClock } from '../../app/clock.ts';
+import { systemClock } from '../../app/common/clock.ts';
 import { createFeatureLogStore } from '../../app/feature-log/store.ts';
 
 const store = createFeatureLogStore({ userData: process.argv[2] as string, log: () => {}, clock: systemClock, mediaTokens: new Map(), cleanBuilderPath: null });

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { systemClock } from '../../app/clock.ts';
+import { systemClock } from '../../app/common/clock.ts';
 import { parseInSlices, stringifyInChunks } from '../../app/feature-log/json-stream.ts';
 import { MAX_LOGS, MAX_ROWS_PER_LOG, createFeatureLogStore, type FeatureLogStoreDeps } from '../../app/feature-log/store.ts';
 import { tempDir } from '../support/host-harness.ts';
-import { longestStall } from '../support/loop-stall.ts';
+import { longestStall } from '../../testing/loop-stall.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 

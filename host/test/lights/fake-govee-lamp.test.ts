@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { FakeGoveeLamp } from '../support/fake-govee-lamp.ts';
-import { encodeEnable, encodeFrame } from '../../app/lights/govee-razer.ts';
+import { FakeGoveeLamp } from '../../testing/fake-govee-lamp.ts';
+import { encodeEnable, encodeFrame } from '../../app/lights/lan/govee-razer.ts';
 
 const PORTS = { cmd: 43003, scan: 43001, reply: 43002 };
 
@@ -97,7 +97,7 @@ test('the launcher starts lamps on loopback aliases and reports what they receiv
     process.execPath,
     [
       '--import', 'tsx',
-      '--import', './host/test/support/egress-guard.ts',
+      '--import', './host/testing/egress-guard.ts',
       'tools/fake-lamps/run.ts',
       '--count', '2', '--base', '127.10.3.40', '--group', 'none', '--ports', '43013,43011,43012', '--quiet',
     ],
@@ -123,7 +123,7 @@ test('the launcher starts lamps on loopback aliases and reports what they receiv
   assert.deepEqual([later.lamps[1].count, later.lamps[1].received], [1, []]);
 
   // Refused before any socket opens; the egress guard would stop a packet there all the same.
-  const refused = spawn(process.execPath, ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', 'tools/fake-lamps/run.ts', '--base', '10.0.0.5'], {
+  const refused = spawn(process.execPath, ['--import', 'tsx', '--import', './host/testing/egress-guard.ts', 'tools/fake-lamps/run.ts', '--base', '10.0.0.5'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';

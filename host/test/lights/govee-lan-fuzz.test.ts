@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { GoveeLan } from '../../app/lights/govee-lan.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { GoveeLan } from '../../app/lights/lan/govee-lan.ts';
+import { FakeGoveeLamp, FakeMulticastGroup, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 
 const HOST = '127.10.7.1';
 const PORTS = { cmd: 47003, scan: 47001, reply: 47002 };

@@ -39,7 +39,7 @@ function setUp(): string | null {
     allowed = execFileSync(
       'ip',
       ['netns', 'exec', HOST_NS, process.execPath, '--import', 'tsx', '--input-type=module', '-e',
-        "const g = await import('./host/test/support/egress-guard.ts');" +
+        "const g = await import('./host/testing/egress-guard.ts');" +
           "process.stdout.write(String((g.isAllowedAddress ?? g.default.isAllowedAddress)('10.77.1.10')));"],
       { env: peerEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
     ).trim();
@@ -66,7 +66,7 @@ function tearDown(): void {
 function peer(ns: string, args: string[]) {
   return spawn(
     'ip',
-    ['netns', 'exec', ns, process.execPath, '--import', 'tsx', '--import', './host/test/support/egress-guard.ts', 'host/test/lights/netns-peer.ts', ...args],
+    ['netns', 'exec', ns, process.execPath, '--import', 'tsx', '--import', './host/testing/egress-guard.ts', 'host/test/lights/netns-peer.ts', ...args],
     { stdio: ['pipe', 'pipe', 'pipe'], env: peerEnv() },
   );
 }

@@ -5,9 +5,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import FakeTimers from '@sinonjs/fake-timers';
-import { GoveeLan, WHITE_PRESETS } from '../../app/lights/govee-lan.ts';
-import { GoveeRazer } from '../../app/lights/govee-razer.ts';
-import { systemLightsClock } from '../../app/lights/lights-clock.ts';
+import { GoveeLan, WHITE_PRESETS } from '../../app/lights/lan/govee-lan.ts';
+import { GoveeRazer } from '../../app/lights/lan/govee-razer.ts';
+import { systemLightsClock } from '../../app/lights/common/lights-clock.ts';
 import {
   FakeGoveeLamp,
   FakeMulticastGroup,
@@ -16,8 +16,8 @@ import {
   loopbackLanNetwork,
   type FakeLampOptions,
   type FakeSocketFactory,
-} from '../support/fake-govee-lamp.ts';
-import type { LightsClock } from '../../app/lights/lights-clock.ts';
+} from '../../testing/fake-govee-lamp.ts';
+import type { LightsClock } from '../../app/lights/common/lights-clock.ts';
 import { adjustableClock } from '../support/lamp-clock.ts';
 
 const HOST = '127.10.1.1';

@@ -16,7 +16,7 @@ import {
   segmentIndices,
   summarizeDevice,
   type PlatformRequestOptions,
-} from '../../app/lights/govee-platform.ts';
+} from '../../app/lights/cloud/govee-platform.ts';
 import { missingTools } from '../support/system-tools.ts';
 
 const OPENSSL = '/usr/bin/openssl';

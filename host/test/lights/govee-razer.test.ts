@@ -12,9 +12,9 @@ import {
   assertEncoderSane,
   encodeEnable,
   encodeFrame,
-} from '../../app/lights/govee-razer.ts';
-import { GoveeLan } from '../../app/lights/govee-lan.ts';
-import { FakeGoveeLamp, fakeTimersClock, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+} from '../../app/lights/lan/govee-razer.ts';
+import { GoveeLan } from '../../app/lights/lan/govee-lan.ts';
+import { FakeGoveeLamp, fakeTimersClock, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 
 const hex = (b: Buffer | null) => (b ? b.toString('hex') : null);
 

@@ -4,9 +4,9 @@
 //   netns-peer.ts lamps <ip>[:deaf] ...   fake lamps on their own addresses; "ready" on stdout
 //   netns-peer.ts host                    the product's discovery path; one JSON line on stdout
 import { readlinkSync } from 'node:fs';
-import { GoveeLan } from '../../app/lights/govee-lan.ts';
-import { MULTICAST_ADDR, externalIPv4Addresses, systemInterfaces, systemLanNetwork } from '../../app/lights/lan-network.ts';
-import { FakeGoveeLamp } from '../support/fake-govee-lamp.ts';
+import { GoveeLan } from '../../app/lights/lan/govee-lan.ts';
+import { MULTICAST_ADDR, externalIPv4Addresses, systemInterfaces, systemLanNetwork } from '../../app/lights/lan/lan-network.ts';
+import { FakeGoveeLamp } from '../../testing/fake-govee-lamp.ts';
 
 // Started by the test through `ip netns exec`, so the parent is the test, on the machine's
 // own network; this process must be in another one.

@@ -3,7 +3,7 @@
 // "ENABLED <status>" on standard output and then keeps streaming until it is killed.
 //   node --import tsx --import ./host/test/support/egress-guard.ts room-lights-child.ts \
 //        <user-data> <net> <ports json> <included ids json>
-import { loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import { loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { startHarness } from '../support/host-harness.ts';
 import { adjustableClock } from './room-rig.ts';
 

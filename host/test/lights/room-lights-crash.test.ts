@@ -8,9 +8,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RoomLightsController } from '../../app/lights/room-lights.ts';
-import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork } from '../support/fake-govee-lamp.ts';
+import type { RoomLightsController } from '../../app/lights/room/room-lights.ts';
+import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
+import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { startHarness } from '../support/host-harness.ts';
 import { adjustableClock, scans, tempUserData } from './room-rig.ts';
 
@@ -41,7 +41,7 @@ test('a host killed while streaming: the next launch recovers every lamp by itse
 
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', './host/test/support/egress-guard.ts', CHILD, userData, NET, JSON.stringify(PORTS), JSON.stringify(ids)],
+    ['--import', 'tsx', '--import', './host/testing/egress-guard.ts', CHILD, userData, NET, JSON.stringify(PORTS), JSON.stringify(ids)],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

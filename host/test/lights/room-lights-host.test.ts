@@ -4,12 +4,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
-import { isGuarded } from '../../app/security.ts';
-import { GoveeLan } from '../../app/lights/govee-lan.ts';
-import { loopbackLanOverride, type RoomLightsController, type RoomLightsFeatureDeps } from '../../app/lights/room-lights.ts';
+import { isGuarded } from '../../app/trust/security.ts';
+import { GoveeLan } from '../../app/lights/lan/govee-lan.ts';
+import { loopbackLanOverride, type RoomLightsController, type RoomLightsFeatureDeps } from '../../app/lights/room/room-lights.ts';
 import { startHarness, type Harness } from '../support/host-harness.ts';
 import { FakeBleTransport, fakeBleFactory } from '../support/fake-ble-transport.ts';
-import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId } from '../support/fake-govee-lamp.ts';
+import { FakeGoveeLamp, FakeMulticastGroup, fakeDeviceId } from '../../testing/fake-govee-lamp.ts';
 import { adjustableClock, visible } from './room-rig.ts';
 import { waitFor } from '../support/wait.ts';
 

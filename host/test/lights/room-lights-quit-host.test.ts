@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RoomLightsController } from '../../app/lights/room-lights.ts';
-import type { RoomLightsQuitHost } from '../../app/lights/room-lights-quit-host.ts';
-import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
+import type { RoomLightsController } from '../../app/lights/room/room-lights.ts';
+import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host.ts';
+import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
 import { FakeBleTransport, fakeBleFactory, type FakeBleLampScript } from '../support/fake-ble-transport.ts';
-import { fakeDeviceId, loopbackLanNetwork, type FakeGoveeLamp, type FakeLampOptions } from '../support/fake-govee-lamp.ts';
-import type { FakeWindow } from '../support/fake-shell.ts';
+import { fakeDeviceId, loopbackLanNetwork, type FakeGoveeLamp, type FakeLampOptions } from '../../testing/fake-govee-lamp.ts';
+import type { FakeWindow } from '../../testing/fake-shell.ts';
 import { startHarness, type Harness } from '../support/host-harness.ts';
 import { adjustableClock, startLampGroup, visible } from './room-rig.ts';
 

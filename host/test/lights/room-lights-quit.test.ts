@@ -9,7 +9,7 @@ import {
   DEFAULT_QUIT_RESTORE_TIMEOUT_MS,
   ROOM_LIGHTS_QUIT_TIMEOUT,
   type RoomLightsQuitCoordinatorDeps,
-} from '../../app/lights/room-lights-quit.ts';
+} from '../../app/lights/room/quit-coordinator.ts';
 
 function rig(over: Partial<RoomLightsQuitCoordinatorDeps> = {}) {
   const clock = FakeTimers.createClock(0);

@@ -4,7 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { fakeDeviceId } from '../support/fake-govee-lamp.ts';
+import { fakeDeviceId } from '../../testing/fake-govee-lamp.ts';
 import { driveCmds, roomRig, scans, visible, type RoomRig } from './room-rig.ts';
 
 const NET = '127.10.4';

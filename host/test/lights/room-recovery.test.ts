@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { RoomLightSessionJournal } from '../../app/lights/room-session.ts';
-import { fakeDeviceId } from '../support/fake-govee-lamp.ts';
+import { RoomLightSessionJournal } from '../../app/lights/room/session-journal.ts';
+import { fakeDeviceId } from '../../testing/fake-govee-lamp.ts';
 import { driveCmds, roomRig, scans, tempUserData, visible, type RoomRig } from './room-rig.ts';
 
 const NET = '127.10.13';

@@ -6,14 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Menu, MenuItem, MenuService } from '../../shell/port.ts';
-import { systemClock } from '../../app/clock.ts';
-import type { LightsClock } from '../../app/lights/lights-clock.ts';
+import { systemClock } from '../../app/common/clock.ts';
+import type { LightsClock } from '../../app/lights/common/lights-clock.ts';
 import { adjustableClock, type AdjustableClock } from '../support/lamp-clock.ts';
-import { createRoomLights, type RoomLightsController, type RoomLightsDeps } from '../../app/lights/room-lights.ts';
-import { JOURNAL_FILE } from '../../app/lights/room-session.ts';
-import type { BleTransportHooks } from '../../app/lights/room-state.ts';
+import { createRoomLights, type RoomLightsController, type RoomLightsDeps } from '../../app/lights/room/room-lights.ts';
+import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
+import type { BleTransportHooks } from '../../app/lights/room/room-state.ts';
 import { FakeBleTransport, fakeBleFactory, type FakeBleLampScript } from '../support/fake-ble-transport.ts';
-import { FakeBleWorld, type FakeLampScript } from '../support/fake-ble-central.ts';
+import { FakeBleWorld, type FakeLampScript } from '../../testing/fake-ble-central.ts';
 import { GoveeBle } from '../../app/lights/ble/govee-ble.ts';
 import {
   FakeGoveeLamp,
@@ -21,7 +21,7 @@ import {
   loopbackLanNetwork,
   type FakeLampOptions,
   type FakeLampPorts,
-} from '../support/fake-govee-lamp.ts';
+} from '../../testing/fake-govee-lamp.ts';
 
 export { adjustableClock, type AdjustableClock };
 

@@ -7,7 +7,7 @@ import {
   normalizeExcludedIds,
   normalizeIncludedIds,
   normalizeRoomLightSelection,
-} from '../../app/lights/room-selection.ts';
+} from '../../app/lights/room/room-selection.ts';
 
 test('lamp ids and display names', () => {
   const cases: Array<[object | null, string, string]> = [

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JOURNAL_FILE, RoomLightSessionJournal, roomLightsSucceeded } from '../../app/lights/room-session.ts';
+import { JOURNAL_FILE, RoomLightSessionJournal, roomLightsSucceeded } from '../../app/lights/room/session-journal.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'zf-journal-'));

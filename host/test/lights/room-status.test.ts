@@ -2,12 +2,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { DRIVER_LOAD_FAILED_MESSAGE, RoomLightsJournalError, classifyRoomLightsError } from '../../app/lights/room-status.ts';
-import { goveeSku } from '../../app/lights/room-state.ts';
-import { spatialPriorsProvenance } from '../../app/lights/govee-razer.ts';
-import { systemClock } from '../../app/clock.ts';
-import { createRoomLights } from '../../app/lights/room-lights.ts';
-import { RoomLightSessionJournal } from '../../app/lights/room-session.ts';
+import { DRIVER_LOAD_FAILED_MESSAGE, RoomLightsJournalError, classifyRoomLightsError } from '../../app/lights/room/room-status.ts';
+import { goveeSku } from '../../app/lights/room/room-state.ts';
+import { spatialPriorsProvenance } from '../../app/lights/lan/govee-razer.ts';
+import { systemClock } from '../../app/common/clock.ts';
+import { createRoomLights } from '../../app/lights/room/room-lights.ts';
+import { RoomLightSessionJournal } from '../../app/lights/room/session-journal.ts';
 import { fakeMenu, tempUserData } from './room-rig.ts';
 
 function fileError(code: string, message: string, file: string): NodeJS.ErrnoException {

@@ -4,8 +4,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { QUALIFICATION_FILE } from '../../app/lights/spatial-qualification.ts';
-import { fakeDeviceId, type FakeGoveeLamp } from '../support/fake-govee-lamp.ts';
+import { QUALIFICATION_FILE } from '../../app/lights/lan/spatial-qualification.ts';
+import { fakeDeviceId, type FakeGoveeLamp } from '../../testing/fake-govee-lamp.ts';
 import { driveCmds, roomRig, visible } from './room-rig.ts';
 
 const NET = '127.10.5';

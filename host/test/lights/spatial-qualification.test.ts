@@ -9,12 +9,12 @@ import {
   loadSpatialPriors,
   resolveSpatialCapability,
   spatialPriorsProvenance,
-} from '../../app/lights/govee-razer.ts';
+} from '../../app/lights/lan/govee-razer.ts';
 import {
   QUALIFICATION_FILE,
   SpatialQualificationStore,
   resolveDriveDecision,
-} from '../../app/lights/spatial-qualification.ts';
+} from '../../app/lights/lan/spatial-qualification.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'zf-spatial-'));

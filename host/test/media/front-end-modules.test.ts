@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { parseFile } from 'music-metadata';
 import path from 'node:path';
 import { importerFor } from '../../app/media/front-end.ts';
-import { mp3Bytes, tempFolder, writeFile } from './fixtures.ts';
+import { mp3Bytes, tempFolder, writeFile } from '../../testing/audio-fixtures.ts';
 import { PROJECT_ROOT, tagMetadata } from './harness.ts';
 
 const load = importerFor(PROJECT_ROOT);

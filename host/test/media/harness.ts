@@ -3,14 +3,14 @@
 import FakeTimers from '@sinonjs/fake-timers';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clockFrom } from '../../app/clock.ts';
+import { clockFrom } from '../../app/common/clock.ts';
 import type { HostContext } from '../../app/context.ts';
 import { lazyMusicMetadata, loadTagMetadataModule, type TagMetadataModule, type TagReader, type TagReaderLoader } from '../../app/media/front-end.ts';
 import { createMediaLibrary, type MediaLibrary, type MediaLibraryDeps } from '../../app/media/library.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../app/media/media-fs.ts';
 import type { Platform } from '../../shell/port.ts';
-import type { FakePage, FakeShell, FakeWindow } from '../support/fake-shell.ts';
-import { FAKE_ORIGIN, fakeHostContext } from '../support/fake-context.ts';
+import type { FakePage, FakeShell, FakeWindow } from '../../testing/fake-shell.ts';
+import { FAKE_ORIGIN, fakeHostContext } from '../../testing/fake-context.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const ORIGIN = FAKE_ORIGIN;

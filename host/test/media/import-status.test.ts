@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { importStatusEvent, localMediaImportReporter } from '../../app/media/import-status.ts';
-import { FakeShell } from '../support/fake-shell.ts';
+import { FakeShell } from '../../testing/fake-shell.ts';
 
 test('counts: whole numbers of zero or more, rounded down; anything else is left out', () => {
   const cases: Array<[unknown, number | undefined]> = [

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import FakeTimers from '@sinonjs/fake-timers';
-import { clockFrom } from '../../app/clock.ts';
+import { clockFrom } from '../../app/common/clock.ts';
 import { createNowPlayingService, NOW_PLAYING_LOG_FILE, type NowPlayingPayload } from '../../app/media/now-playing.ts';
 import { startHarness, tempDir } from '../support/host-harness.ts';
 import { makeStandInAdapter, type StandInAdapter } from '../support/stand-in-adapter.ts';

@@ -8,8 +8,8 @@ import type { FrontEndImporter } from '../../app/media/front-end.ts';
 import { importerFor } from '../../app/media/front-end.ts';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
 import { PLAYLIST_MAX_EXAMINED, coverMime, playlistChunks } from '../../app/media/pickers.ts';
-import { longestStall } from '../support/loop-stall.ts';
-import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
+import { longestStall } from '../../testing/loop-stall.ts';
+import { mp3Bytes, tempFolder, wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { PROJECT_ROOT, makeHarness, until, type Harness, type HarnessOptions } from './harness.ts';
 
 let tmp: ReturnType<typeof tempFolder>;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { mp3Bytes, tempFolder, writeFile } from './fixtures.ts';
+import { mp3Bytes, tempFolder, writeFile } from '../../testing/audio-fixtures.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './harness.ts';
 
 let tmp: ReturnType<typeof tempFolder>;

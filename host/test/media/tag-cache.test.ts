@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-file.ts';
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
 import { shouldReportProgress } from '../../app/media/tag-cache.ts';
-import { mp3Bytes, tempFolder, wavBytes, writeFile } from './fixtures.ts';
+import { mp3Bytes, tempFolder, wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { makeHarness, settle, tagMetadata, until, type Harness, type HarnessOptions } from './harness.ts';
 
 const COUNT = 40;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import FakeTimers from '@sinonjs/fake-timers';
 import { WebSocket } from 'ws';
-import { clockFrom, type Clock } from '../../app/clock.ts';
+import { clockFrom, type Clock } from '../../app/common/clock.ts';
 import { loadPaletteScoreProtocol, withPrivateAddressRule, type PaletteScoreProtocol } from '../../app/palette-ensemble/protocol.ts';
 import type { NetInterfaceAddress } from '../../app/palette-ensemble/net.ts';
 

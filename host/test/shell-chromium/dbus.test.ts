@@ -2,7 +2,7 @@
 // this process, one exporting an object, the other calling it and listening to its signals.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DbusError, openBus, splitSignature, socketOfAddress, unwrapVariant, variantSignature, type DbusBus } from '../../shell/chromium/dbus/index.ts';
+import { DbusError, openBus, splitSignature, socketOfAddress, unwrapVariant, variantSignature, type DbusBus } from '../../shell/chromium/desktop/dbus/index.ts';
 import { privateDbusSkip, startPrivateDbus } from '../support/private-dbus.ts';
 
 const skip = privateDbusSkip();

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { installDeviceChooser } from '../../shell/chromium/device-chooser.ts';
+import { installDeviceChooser } from '../../shell/chromium/pages/device-chooser.ts';
 import type { BluetoothDeviceCandidate } from '../../shell/port.ts';
 
 function fakeSession(failEnable = false) {

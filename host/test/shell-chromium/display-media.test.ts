@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DisplayMediaRequestHandler } from '../../shell/port.ts';
-import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from '../../shell/chromium/display-media.ts';
+import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from '../../shell/chromium/capture/display-media.ts';
 
 const request = { frame: null, securityOrigin: 'http://localhost:8081' };
 const okSource: LoopbackSource = { prepare: async () => 'Loop', release: async () => {} };

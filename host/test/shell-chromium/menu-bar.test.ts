@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ModelMenu } from '../../shell/menu-model.ts';
-import { acceleratorLabel, drawnMenu, itemAt } from '../../shell/chromium/menu-bar.ts';
+import { acceleratorLabel, drawnMenu, itemAt } from '../../shell/chromium/menu-bar/menu-bar.ts';
 
 test('accelerator labels in the platform form', () => {
   const cases: Array<[string | undefined, string, string]> = [

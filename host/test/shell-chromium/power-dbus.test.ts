@@ -8,10 +8,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { X11IdleSource, localDisplayNumber, xauthCookie } from '../../shell/chromium/idle-x11.ts';
+import { X11IdleSource, localDisplayNumber, xauthCookie } from '../../shell/chromium/desktop/idle-x11.ts';
 import { missingTools } from '../support/system-tools.ts';
-import { DbusError, openBus, type DbusBus } from '../../shell/chromium/dbus/index.ts';
-import { DbusPowerService, GNOME_SESSION_NAME, GNOME_SESSION_PATH, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/power-dbus.ts';
+import { DbusError, openBus, type DbusBus } from '../../shell/chromium/desktop/dbus/index.ts';
+import { DbusPowerService, GNOME_SESSION_NAME, GNOME_SESSION_PATH, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/desktop/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus, type PrivateDbus } from '../support/private-dbus.ts';
 import { tempDir, waitFor } from './support.ts';
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { awaitProfileRelease, profileHolder } from '../../shell/chromium/profile-holder.ts';
+import { awaitProfileRelease, profileHolder } from '../../shell/chromium/engine/profile-holder.ts';
 import { tempDir } from './support.ts';
 
 function holder(profileDir: string, exitAfterMs?: number): Promise<ChildProcess> {

@@ -2,8 +2,8 @@
 // JSON.stringify, whatever the shape, and the weight that picks this path never overstates.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodePieces, encodeReply, textOfPieces } from '../../shell/chromium/reply-pieces.ts';
-import { plainJsonWeight } from '../../shell/chromium/wire.ts';
+import { encodePieces, encodeReply, textOfPieces } from '../../shell/chromium/pages/reply-pieces.ts';
+import { plainJsonWeight } from '../../shell/chromium/pages/value-codec.ts';
 
 const many = <T,>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
 const wide = (n: number) => Object.fromEntries(many(n, (i) => [i % 3 === 0 ? String(n - i) : `k${i}`, i % 7 === 0 ? () => 0 : { i, s: 'ü'.repeat(i % 5) }]));

@@ -6,11 +6,11 @@ import http from 'node:http';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import { BRIDGE_SCRIPT_PATH } from '../../app/bridge/index.ts';
-import { createChannelGuards } from '../../app/guards.ts';
-import { installWindowSecurity } from '../../app/security.ts';
+import { createChannelGuards } from '../../app/trust/guards.ts';
+import { installWindowSecurity } from '../../app/trust/security.ts';
 import { QUILLORY_BRIDGE_SCRIPT } from '../../app/media/plan-tool.ts';
 import type { ConsoleMessage, HostWindow, IpcEvent, IpcMessageEvent, ProcessGoneDetails, WindowOptions } from '../../shell/port.ts';
-import { ACTIVE_POLL_SPAN_MS } from '../../shell/chromium/window.ts';
+import { ACTIVE_POLL_SPAN_MS } from '../../shell/chromium/windows/window.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from './support.ts';
 
 const PAGE = `<!doctype html><html><head><title>runtime test</title></head><body>

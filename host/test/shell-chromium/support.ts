@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromiumExecutable } from '../../shell/chromium/switches.ts';
+import { findChromiumExecutable } from '../../shell/chromium/engine/switches.ts';
 import type { ChromiumShell, ChromiumShellOptions } from '../../shell/chromium/shell.ts';
 import { waitFor } from '../support/wait.ts';
 

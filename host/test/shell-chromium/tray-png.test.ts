@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
-import { decodePng, encodePng, toArgb32 } from '../../shell/chromium/tray-png.ts';
+import { decodePng, encodePng, toArgb32 } from '../../shell/chromium/desktop/tray-png.ts';
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff;

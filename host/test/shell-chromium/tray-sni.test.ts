@@ -3,8 +3,8 @@
 // and host written here, speaking to it over the bus as a desktop panel would.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openBus, unwrapVariant } from '../../shell/chromium/dbus/index.ts';
-import { ChromiumTrayService, DBUSMENU_INTERFACE, MENU_PATH, SNI_INTERFACE, SNI_PATH, WATCHER_NAME, type StatusNotifierTray } from '../../shell/chromium/tray.ts';
+import { openBus, unwrapVariant } from '../../shell/chromium/desktop/dbus/index.ts';
+import { ChromiumTrayService, DBUSMENU_INTERFACE, MENU_PATH, SNI_INTERFACE, SNI_PATH, WATCHER_NAME, type StatusNotifierTray } from '../../shell/chromium/desktop/status-notifier.ts';
 import { privateDbusSkip, startPrivateDbus, type PrivateDbus } from '../support/private-dbus.ts';
 import { startHarness, type Harness } from '../support/host-harness.ts';
 

@@ -6,12 +6,12 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { browserEnv, buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chromium/switches.ts';
-import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/instance-lock.ts';
-import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop-services.ts';
-import { decode, encode } from '../../shell/chromium/wire.ts';
-import { dispatchCall } from '../../shell/chromium/page.ts';
-import { consoleText, netError } from '../../shell/chromium/page.ts';
+import { browserEnv, buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chromium/engine/switches.ts';
+import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/engine/instance-lock.ts';
+import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop/desktop-tools.ts';
+import { decode, encode } from '../../shell/chromium/pages/value-codec.ts';
+import { dispatchCall } from '../../shell/chromium/pages/page.ts';
+import { consoleText, netError } from '../../shell/chromium/pages/page.ts';
 import { ChromiumMenuService, displaysFromScreenInfos } from '../../shell/chromium/services.ts';
 
 function tmp(prefix: string): string {
@@ -240,7 +240,7 @@ test('dialogs: zenity answers map to buttons; without a display the default answ
 });
 
 test('wire: values a structured clone keeps survive host → page → host', async () => {
-  const pageSide = new Function(`${readFileSync(new URL('../../shell/chromium/page-runtime.js', import.meta.url), 'utf8')}; return zfCreatePageRuntime;`)();
+  const pageSide = new Function(`${readFileSync(new URL('../../shell/chromium/pages/page-runtime.js', import.meta.url), 'utf8')}; return zfCreatePageRuntime;`)();
   // A stand-in global with a binding that loops the page's encoding back.
   let sent = '';
   const g: any = { console: { log() {} }, btoa, atob, addEventListener() {}, location: { href: 'http://localhost:1/' }, Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array };

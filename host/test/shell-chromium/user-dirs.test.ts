@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseUserDirs, userDir } from '../../shell/chromium/user-dirs.ts';
+import { parseUserDirs, userDir } from '../../shell/chromium/desktop/user-dirs.ts';
 
 test('user-dirs.dirs entries are read as xdg-user-dir reads them; anything odd is ignored', () => {
   const home = '/home/ana';

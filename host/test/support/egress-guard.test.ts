@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import http from 'node:http';
-import { EgressBlockedError, isAllowedAddress } from './egress-guard.ts';
+import { EgressBlockedError, isAllowedAddress } from '../../testing/egress-guard.ts';
 
 test('the guard is installed in every test process', () => {
   assert.equal((globalThis as any).__zentrofaneEgressGuard, true);

@@ -6,7 +6,7 @@
 // Every lamp has a script (does it advertise, how do connect and restore end) and any call
 // can be held at a gate until the test releases it. Writes that overlap on one lamp, and
 // writes while suspended, are recorded as violations for the test to assert on.
-import { systemLightsClock, type LightsClock } from '../../app/lights/lights-clock.ts';
+import { systemLightsClock, type LightsClock } from '../../app/lights/common/lights-clock.ts';
 import type {
   BleTransportFactory,
   BleTransportHooks,
@@ -14,7 +14,7 @@ import type {
   GoveeBleStatus,
   LampColorLike,
   RoomLightsBleTransport,
-} from '../../app/lights/room-state.ts';
+} from '../../app/lights/room/room-state.ts';
 
 export type FakeBleOutcome = 'ok' | 'false' | { fail: string };
 export type FakeBleLink = 'lost' | 'connecting' | 'retrying' | 'connected';

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import FakeTimers from '@sinonjs/fake-timers';
-import { clockFrom, systemClock, type Clock } from '../../app/clock.ts';
+import { clockFrom, systemClock, type Clock } from '../../app/common/clock.ts';
 import { loadHost, type HostHandle, type HostOptions } from '../../app/main.ts';
-import { FakeShell, type FakeShellOptions, type FakeWindow } from './fake-shell.ts';
+import { FakeShell, type FakeShellOptions, type FakeWindow } from '../../testing/fake-shell.ts';
 import { randomPortBase } from './http.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -1,6 +1,6 @@
 // Fast lamp time for tests that run lamps and transports over real sockets.
 import { performance } from 'node:perf_hooks';
-import type { LightsClock } from '../../app/lights/lights-clock.ts';
+import type { LightsClock } from '../../app/lights/common/lights-clock.ts';
 
 /**
  * Lamp time that runs `rate` times faster than real time; the rate can change mid-test.

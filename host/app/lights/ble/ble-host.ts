@@ -4,12 +4,12 @@
 // the transport directly, outside the room's operations.
 import { readdirSync } from 'node:fs';
 import type { BluetoothDeviceCandidate, HostWindow } from '../../../shell/port.ts';
-import type { Clock, TimerHandle } from '../../clock.ts';
+import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { FeatureHost, HostContext } from '../../context.ts';
-import type { LightsClock } from '../lights-clock.ts';
-import { cleanLampText } from '../lights-text.ts';
-import type { BleTransportFactory, GoveeBleSighting, LampColorLike, RoomLightsBleTransport } from '../room-state.ts';
-import { pageSafeMessage } from '../room-status.ts';
+import type { LightsClock } from '../common/lights-clock.ts';
+import { cleanLampText } from '../common/lights-text.ts';
+import type { BleTransportFactory, GoveeBleSighting, LampColorLike, RoomLightsBleTransport } from '../room/room-state.ts';
+import { pageSafeMessage } from '../room/room-status.ts';
 import { GoveeBle, type GoveeBleInspection } from './govee-ble.ts';
 import { loadNobleCentral } from './noble-central.ts';
 

@@ -15,16 +15,16 @@
 //
 // Building the transport touches nothing: the central is loaded by the first discovery, so
 // nobody who never uses Bluetooth lamps sees the system's Bluetooth permission prompt.
-import { messageOf } from '../../log.ts';
-import { brightnessMoved, colorMoved } from '../deadband.ts';
-import { systemLightsClock, unrefTimer, type LightsClock, type TimerHandle } from '../lights-clock.ts';
-import { cleanLampText } from '../lights-text.ts';
-import type { GoveeBleSighting, GoveeBleStatus, LampColorLike, RoomLightsBleTransport } from '../room-state.ts';
+import { messageOf } from '../../common/log.ts';
+import { brightnessMoved, colorMoved } from '../common/deadband.ts';
+import { systemLightsClock, unrefTimer, type LightsClock, type TimerHandle } from '../common/lights-clock.ts';
+import { cleanLampText } from '../common/lights-text.ts';
+import type { GoveeBleSighting, GoveeBleStatus, LampColorLike, RoomLightsBleTransport } from '../room/room-state.ts';
 import { FRAMES, SERVICE_UUID, WHITE_PRESETS, WRITE_UUID, clamp255, clampInt, frame, hexBytes } from './ble-frames.ts';
 import { normalizeUuid, type BleCentral, type BleCharacteristic, type BlePeripheral, type LoadedCentral } from './central.ts';
 
 export { FRAMES, frame, SERVICE_UUID, WRITE_UUID, NOTIFY_UUID, WHITE_PRESETS, clamp255 } from './ble-frames.ts';
-export type { GoveeBleSighting, GoveeBleStatus } from '../room-state.ts';
+export type { GoveeBleSighting, GoveeBleStatus } from '../room/room-state.ts';
 
 export const MAX_CONNECTIONS = 6;
 export const KEEPALIVE_MS = 5000;

@@ -2,7 +2,7 @@
 // It is loaded only when the transport first needs a central (the first discovery), never
 // at start-up, because loading it may raise the system's Bluetooth permission prompt.
 import { createRequire } from 'node:module';
-import { messageOf } from '../../log.ts';
+import { messageOf } from '../../common/log.ts';
 import type { BleAdvertisement, BleCentral, BleCharacteristic, BleDiscovery, BlePeripheral, LoadedCentral } from './central.ts';
 
 export const NOBLE_PACKAGE = '@stoprocent/noble';

@@ -5,14 +5,14 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isGuarded } from '../../../app/security.ts';
+import { isGuarded } from '../../../app/trust/security.ts';
 import { GoveeBle } from '../../../app/lights/ble/govee-ble.ts';
 import { BLE_CHANNELS, platformBleTransportFactory } from '../../../app/lights/ble/ble-host.ts';
-import { lightsClockFrom, type RoomLightsController } from '../../../app/lights/room-lights.ts';
-import type { BleTransportFactory } from '../../../app/lights/room-state.ts';
+import { lightsClockFrom, type RoomLightsController } from '../../../app/lights/room/room-lights.ts';
+import type { BleTransportFactory } from '../../../app/lights/room/room-state.ts';
 import { startHarness, type Harness } from '../../support/host-harness.ts';
-import { FakeBleWorld } from '../../support/fake-ble-central.ts';
-import { loopbackLanNetwork } from '../../support/fake-govee-lamp.ts';
+import { FakeBleWorld } from '../../../testing/fake-ble-central.ts';
+import { loopbackLanNetwork } from '../../../testing/fake-govee-lamp.ts';
 import { colorHex, hexFrame } from './ble-rig.ts';
 
 interface Rig {

@@ -3,9 +3,9 @@
 // chains behind it together.
 import FakeTimers from '@sinonjs/fake-timers';
 import { GoveeBle, type GoveeBleOptions } from '../../../app/lights/ble/govee-ble.ts';
-import type { GoveeBleStatus } from '../../../app/lights/room-state.ts';
-import { fakeTimersClock } from '../../support/fake-govee-lamp.ts';
-import { FakeBleWorld, type FakeLampScript } from '../../support/fake-ble-central.ts';
+import type { GoveeBleStatus } from '../../../app/lights/room/room-state.ts';
+import { fakeTimersClock } from '../../../testing/fake-govee-lamp.ts';
+import { FakeBleWorld, type FakeLampScript } from '../../../testing/fake-ble-central.ts';
 
 export interface BleRig {
   ble: GoveeBle;

@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { FRAMES, SERVICE_UUID, frame } from '../../../app/lights/ble/govee-ble.ts';
-import { classifyRoomLightsError } from '../../../app/lights/room-status.ts';
+import { classifyRoomLightsError } from '../../../app/lights/room/room-status.ts';
 import { bleRig } from './ble-rig.ts';
 
 describe('frames', () => {

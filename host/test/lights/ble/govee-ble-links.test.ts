@@ -4,7 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { bleRig, colorHex, KEEPALIVE_HEX, type BleRig } from './ble-rig.ts';
-import type { FakeLampScript } from '../../support/fake-ble-central.ts';
+import type { FakeLampScript } from '../../../testing/fake-ble-central.ts';
 
 async function ready(lamps: FakeLampScript[], options = {}): Promise<BleRig> {
   const r = bleRig(lamps, options);

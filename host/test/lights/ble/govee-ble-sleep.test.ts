@@ -4,7 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { bleRig, colorHex } from './ble-rig.ts';
-import { FakeBleWorld } from '../../support/fake-ble-central.ts';
+import { FakeBleWorld } from '../../../testing/fake-ble-central.ts';
 
 async function streaming(ids: string[], extra: Array<{ id: string }> = []) {
   const r = bleRig([...ids.map((id) => ({ id })), ...extra], { keepAliveMs: 0 });

@@ -5,7 +5,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { GoveeBle } from '../../../app/lights/ble/govee-ble.ts';
-import { fakeDeviceId } from '../../support/fake-govee-lamp.ts';
+import { fakeDeviceId } from '../../../testing/fake-govee-lamp.ts';
 import { roomRig, visible, type RoomRig } from '../room-rig.ts';
 import { brightnessHex, colorHex } from './ble-rig.ts';
 

@@ -1,0 +1,40 @@
+// What the room-lights operations that live in their own modules (recovery, acknowledge,
+// direct control) share with the controller: its one state, its lazily made objects, the
+// status setters and the one journal rule they must all respect.
+import type { GoveeLan, GoveeLanDevice } from '../lan/govee-lan.ts';
+import type { RoomLightSessionJournal } from './session-journal.ts';
+import type { GoveeBleSighting, RoomLightsBleTransport, RoomLightsError, RoomLightsPhase, RoomState } from './room-state.ts';
+import type { RoomLightsStatus } from './room-status.ts';
+
+export interface RoomCore {
+  readonly state: RoomState;
+  log(line: string): void;
+  /** The LAN transport, made on first use; null when it cannot be made. */
+  goveeTransport(): GoveeLan | null;
+  /** The Bluetooth transport, made on first use; null when there is none. */
+  bleTransport(): RoomLightsBleTransport | null;
+  roomLightsJournal(): RoomLightSessionJournal | null;
+  getRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
+  publishRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
+  setRoomLightsPhase(phase: RoomLightsPhase, error?: RoomLightsError | null): void;
+  rebuildMenuChecked(): void;
+  /** A LAN or Bluetooth lamp is being driven. */
+  anyActive(): boolean;
+  /**
+   * Debt ids the user acknowledged while the running operation was under way: its final
+   * journal write must not bring them back. Emptied whenever an operation starts or ends.
+   */
+  readonly acknowledgedDuringOperation: Set<string>;
+}
+
+/** The controller's pieces that direct control reuses. */
+export interface RoomOperationsCore extends RoomCore {
+  applyRoomLightsSelection(options: unknown): void;
+  discoverRoomLightsCandidates(transportErrors: unknown[], force: boolean): Promise<{ lan: GoveeLanDevice[]; ble: GoveeBleSighting[] }>;
+  /** The disable body, run inside the caller's operation. */
+  disableBody(): Promise<RoomLightsStatus>;
+}
+
+export function stillOwedMessage(n: number): RoomLightsError {
+  return { code: 'restore-failed', message: `${n} light(s) still need recovery` };
+}

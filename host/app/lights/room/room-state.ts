@@ -1,0 +1,149 @@
+// The room-lights controller's shared vocabulary: its state, the phases, the active
+// Bluetooth lamp record, and the slice of the Bluetooth transport the room relies on. The
+// status record, the colour stream and the controller all read the one `RoomState`.
+import type { GoveeLanDevice } from '../lan/govee-lan.ts';
+
+export const ROOM_LIGHTS_DISCOVERY_REUSE_MS = 30_000;
+export const BLE_LAMPS_ENABLED = true;
+export const BLE_SCAN_MS = 9000;
+export const MAX_BLE_LAMPS_PER_ENABLE = 4;
+export const BLE_RESTORE_FALLBACK = Object.freeze({ r: 255, g: 180, b: 110, brightness: 100 });
+/** A LAN fixture painted per LED within this window takes only brightness from the colour stream. */
+export const PER_LED_BRIGHTNESS_ONLY_MS = 2000;
+export const ROOM_LIGHTS_MENU_ITEM_ID = 'room-lights-follow';
+
+export type RoomLightsPhase =
+  | 'idle'
+  | 'scanning'
+  | 'found'
+  | 'no-devices'
+  | 'capturing'
+  | 'ready'
+  | 'degraded'
+  | 'restoring'
+  | 'recovering'
+  | 'error';
+
+export type RoomLightsOperationKind = 'scan' | 'enable' | 'disable' | 'direct' | 'recover';
+
+export type RoomLightsErrorCode = 'bluetooth-unavailable' | 'no-devices' | 'restore-failed' | 'transport-error';
+
+export interface RoomLightsError {
+  code: RoomLightsErrorCode;
+  message: string;
+}
+
+/** One lamp found by a Bluetooth scan. */
+export interface GoveeBleSighting {
+  id: string;
+  name: string;
+  rssi: number;
+}
+
+/** The Bluetooth transport's snapshot of one lamp, as its state reports carry it. */
+export interface GoveeBleStatus {
+  id: string;
+  name?: string;
+  rssi?: number;
+  connected?: boolean;
+  status?: string;
+  error?: string;
+  previousStatus?: string;
+  attempt?: number;
+  reconnected?: boolean;
+}
+
+export interface LampColorLike {
+  r?: unknown;
+  g?: unknown;
+  b?: unknown;
+  brightness?: unknown;
+}
+
+/**
+ * What the room needs of the Bluetooth transport. The transport is made on first use by the
+ * controller's getter; building it must not touch the radio.
+ */
+export interface RoomLightsBleTransport {
+  discover(options?: { timeoutMs?: number; expectIds?: string[] }): Promise<GoveeBleSighting[]>;
+  /** Completes once the lamp's session is live; fails with the transport's text otherwise. */
+  connect(id: string): Promise<unknown>;
+  /** Never fails. */
+  disconnect(id: string): Promise<unknown>;
+  isConnected(id: string): boolean;
+  linkState(id: string): string;
+  restoreFallback(id: string, color?: { r: number; g: number; b: number; brightness: number }): Promise<boolean>;
+  controlDirect(id: string, mode: string, overrides?: LampColorLike | null): Promise<boolean>;
+  /** Keeps only the newest colour per lamp while a write is in flight; returns at once. */
+  submitLatest(id: string, color: LampColorLike): boolean;
+  /** Drops every link at once, without waiting. */
+  suspend(): void;
+  /** Rebuilds and rescans; the room ignores the result. */
+  resume(): Promise<boolean>;
+}
+
+export interface BleTransportHooks {
+  log(line: string): void;
+  onStateChange(status: GoveeBleStatus): void;
+}
+
+export type BleTransportFactory = (hooks: BleTransportHooks) => RoomLightsBleTransport;
+
+/** A Bluetooth lamp held connected and driven by the room. */
+export interface ActiveBleLamp {
+  id: string;
+  name: string;
+  sku: string;
+  rssi: number;
+  /** Starts "connected"; follows the transport's state reports. */
+  status: string;
+}
+
+export interface RoomState {
+  /** Driven LAN lamps in drive order; replaced whole, never changed in place. */
+  goveeActiveIps: readonly string[];
+  /** Driven Bluetooth lamps; their drive indices follow the LAN lamps. Replaced whole. */
+  goveeBleLamps: readonly ActiveBleLamp[];
+  roomLightsKnownLan: GoveeLanDevice[];
+  roomLightsKnownBle: GoveeBleSighting[];
+  /** Lights-clock milliseconds of the last confirmed discovery; 0 for none. */
+  roomLightsDiscoveryAt: number;
+  roomLightsIncludedIds: Set<string>;
+  roomLightsExcludedIds: Set<string>;
+  roomLightsEnabled: boolean;
+  roomLightsPhase: RoomLightsPhase;
+  roomLightsError: RoomLightsError | null;
+  roomLightsOperationKind: RoomLightsOperationKind | null;
+  roomLightsRecoveryPending: boolean;
+  roomLightsPowerSuspended: boolean;
+}
+
+export function initialRoomState(): RoomState {
+  return {
+    goveeActiveIps: [],
+    goveeBleLamps: [],
+    roomLightsKnownLan: [],
+    roomLightsKnownBle: [],
+    roomLightsDiscoveryAt: 0,
+    roomLightsIncludedIds: new Set(),
+    roomLightsExcludedIds: new Set(),
+    roomLightsEnabled: false,
+    roomLightsPhase: 'idle',
+    roomLightsError: null,
+    roomLightsOperationKind: null,
+    roomLightsRecoveryPending: false,
+    roomLightsPowerSuspended: false,
+  };
+}
+
+/** The first "H" and four hexadecimal digits in a text, upper-cased ("Govee_H6009_1A2B" → "H6009"). */
+export function goveeSku(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const m = /h[0-9a-f]{4}/i.exec(text);
+  return m ? m[0].toUpperCase() : '';
+}
+
+/** Not in the allowlist, or in the exclusion list. */
+export function roomLightIsExcluded(state: Pick<RoomState, 'roomLightsIncludedIds' | 'roomLightsExcludedIds'>, id: string): boolean {
+  return !state.roomLightsIncludedIds.has(id) || state.roomLightsExcludedIds.has(id);
+}

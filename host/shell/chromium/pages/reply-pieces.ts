@@ -1,0 +1,212 @@
+// Large plain replies are encoded straight to UTF-8 in reused buffers: one JSON text of many
+// megabytes is built by the engine as a chain of pieces that must be joined, and then encoded
+// again, into fresh memory, before a socket can take it. Encoding the value a group of items at
+// a time writes each small text once, while it is still in the cache, into memory already
+// paged in; the bytes are the same as the UTF-8 of JSON.stringify of the whole value.
+import type { EncodedReply, ReplySink } from '../../port.ts';
+import { encodeWeighed, plainJsonWeight } from './value-codec.ts';
+
+export const PIECE_BYTES = 1024 * 1024;
+/** Buffers kept for the next large reply (a fresh megabyte costs page faults on each use). */
+const POOL_MAX = 8;
+/** Items encoded by one JSON.stringify: few enough to stay small, many enough to be cheap. */
+const GROUP = 64;
+/** Below this depth containers are opened; deeper, each is encoded whole. */
+const OPEN_DEPTH = 4;
+
+const pool: Buffer[] = [];
+
+function takeBuffer(size: number): Buffer {
+  return size === PIECE_BYTES ? (pool.pop() ?? Buffer.allocUnsafeSlow(size)) : Buffer.allocUnsafeSlow(size);
+}
+
+function giveBuffer(buf: Buffer): void {
+  if (buf.length === PIECE_BYTES && pool.length < POOL_MAX) pool.push(buf);
+}
+
+class PieceWriter {
+  readonly chunks: Buffer[] = [];
+  /** Whole buffers behind the chunks, handed back on release. */
+  private readonly owned: Buffer[] = [];
+  byteLength = 0;
+  private buf: Buffer | null = null;
+  private at = 0;
+  /** Chunks already handed to the sink. */
+  private passed = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly sink?: ReplySink,
+  ) {}
+
+  put(text: string): void {
+    if (text.length === 0) return;
+    // A text is written whole (a character never straddles two buffers); 3 bytes per UTF-16
+    // unit is the most UTF-8 can take.
+    let need = text.length * 3;
+    if (this.at + need > this.size) need = Buffer.byteLength(text);
+    if (!this.buf || this.at + need > this.size) {
+      this.seal();
+      // What is sealed is final from here on: the next comma falls in what comes next.
+      this.pass();
+      if (need > this.size) {
+        const own = Buffer.from(text, 'utf8');
+        this.chunks.push(own);
+        this.byteLength += own.length;
+        return;
+      }
+      this.buf = takeBuffer(this.size);
+      this.owned.push(this.buf);
+    }
+    this.at += this.buf.write(text, this.at);
+  }
+
+  /**
+   * Turns the last byte written, a group's closing bracket, into the comma before the next
+   * group, which is then written without its opening one: no text is joined to another.
+   */
+  comma(): void {
+    if (this.buf && this.at > 0) {
+      this.buf[this.at - 1] = 0x2c;
+    } else {
+      const last = this.chunks[this.chunks.length - 1]!;
+      last[last.length - 1] = 0x2c;
+    }
+  }
+
+  /** Closes the buffer in use; the next text starts a new one. */
+  seal(): void {
+    if (this.buf && this.at > 0) {
+      this.chunks.push(this.buf.subarray(0, this.at));
+      this.byteLength += this.at;
+    }
+    this.buf = null;
+    this.at = 0;
+  }
+
+  /** Hands every chunk not yet passed on to the sink, if there is one. */
+  pass(): void {
+    if (!this.sink) return;
+    while (this.passed < this.chunks.length) this.sink.write(this.chunks[this.passed++]!);
+  }
+
+  release(): void {
+    for (const b of this.owned) giveBuffer(b);
+    this.owned.length = 0;
+  }
+}
+
+const skipped = (v: unknown) => typeof v === 'function' || typeof v === 'symbol' || v === undefined;
+
+function write(out: PieceWriter, value: unknown, depth: number): void {
+  if (value === null || typeof value !== 'object' || depth >= OPEN_DEPTH) {
+    out.put(JSON.stringify(value) ?? 'null');
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (value.length > GROUP) {
+      for (let i = 0; i < value.length; i += GROUP) {
+        const text = JSON.stringify(value.slice(i, i + GROUP));
+        if (i > 0) out.comma();
+        out.put(i === 0 ? text : text.slice(1));
+      }
+      return;
+    }
+    out.put('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.put(',');
+      const item = value[i];
+      if (skipped(item)) out.put('null');
+      else write(out, item, depth + 1);
+    }
+    out.put(']');
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length > GROUP) {
+    let wrote = false;
+    for (let i = 0; i < keys.length; i += GROUP) {
+      // A prototype-less record: a key "__proto__" stays an ordinary key. Keys keep their
+      // order: the source's integer keys all come before its other keys, so a group's do too.
+      const group: Record<string, unknown> = Object.create(null);
+      for (const k of keys.slice(i, i + GROUP)) group[k] = record[k];
+      const text = JSON.stringify(group);
+      if (text.length === 2) continue;
+      if (wrote) out.comma();
+      out.put(wrote ? text.slice(1) : text);
+      wrote = true;
+    }
+    if (!wrote) out.put('{}');
+    return;
+  }
+  let first = true;
+  out.put('{');
+  for (const k of keys) {
+    const item = record[k];
+    if (skipped(item)) continue;
+    out.put((first ? '' : ',') + JSON.stringify(k) + ':');
+    first = false;
+    write(out, item, depth + 1);
+  }
+  out.put('}');
+}
+
+/**
+ * The UTF-8 of JSON.stringify(value), in pieces, each also written to `sink` once it is final.
+ * Only for values plain JSON carries exactly (see plainJsonWeight); throws what JSON.stringify
+ * throws.
+ */
+export function encodePieces(value: unknown, pieceBytes = PIECE_BYTES, sink?: ReplySink): EncodedReply {
+  const out = new PieceWriter(pieceBytes, sink);
+  try {
+    write(out, value, 0);
+    out.seal();
+    out.pass();
+  } catch (err) {
+    out.release();
+    throw err;
+  }
+  let released = false;
+  return {
+    chunks: out.chunks,
+    byteLength: out.byteLength,
+    release: () => {
+      if (released) return;
+      released = true;
+      out.release();
+    },
+  };
+}
+
+/** What an encoded reply becomes once its bytes went to a waiting request. */
+const SENT: EncodedReply = Object.freeze({ chunks: [], byteLength: 0, release: () => {}, sent: true });
+
+/**
+ * A reply envelope as wire text, or, when it is plain JSON certainly longer than `piecesAbove`
+ * characters, as its UTF-8 in pieces, written as they are encoded to the request `waiting`
+ * finds, if any (then the reply is `sent`); throws "An object could not be cloned." like
+ * `encode`.
+ */
+export function encodeReply(envelope: unknown, piecesAbove: number, waiting?: () => ReplySink | null): string | EncodedReply {
+  const weight = plainJsonWeight(envelope);
+  if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
+  const sink = waiting?.() ?? undefined;
+  let encoded: EncodedReply;
+  try {
+    encoded = encodePieces(envelope, PIECE_BYTES, sink);
+  } catch {
+    sink?.abort();
+    throw new Error('An object could not be cloned.');
+  }
+  if (!sink) return encoded;
+  sink.end(encoded);
+  return SENT;
+}
+
+/** The text of an encoded reply, for a path that needs one; the buffers are handed back. */
+export function textOfPieces(reply: EncodedReply): string {
+  const text = Buffer.concat(reply.chunks as Uint8Array[], reply.byteLength).toString('utf8');
+  reply.release();
+  return text;
+}

@@ -1,0 +1,39 @@
+// The window every host window is opened from. Chromium makes a window without tab strip or
+// address bar only for the launch's `--app` window and for popups of such windows; a window
+// made over DevTools (Target.createTarget) is an ordinary tabbed browser window. So the
+// runtime keeps one bare window of its own, out of sight, and opens host windows as its
+// popups. It also keeps the browser running once the user has closed the last host window:
+// Chromium ends itself with its last window, before the host could show anything more (the
+// restoring window of a quit), so it is the host that ends the browser, when it quits.
+import type { Rectangle } from '../../port.ts';
+import type { Cdp } from '../engine/runtime-core.ts';
+
+// Off every screen, then minimised. Without a window manager nothing minimises, and off the
+// screen is where it stays; a window manager that keeps a corner on the screen minimises it.
+const OUT_OF_SIGHT = { left: -20000, top: -20000, width: 1, height: 1 };
+
+/** Moves the opener out of sight; `title` is what a task list shows, should it list it. */
+export async function putOutOfSight(browser: Cdp, session: Cdp, targetId: string, title: string): Promise<void> {
+  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+  // Bounds can only be set on a normal window.
+  if (bounds?.windowState && bounds.windowState !== 'normal') {
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: OUT_OF_SIGHT });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => {});
+}
+
+/**
+ * Opens `url` in a popup of the page on `session`, which is a bare window when that page's
+ * window is one. It runs in an isolated world, out of reach of the page's own scripts.
+ */
+export async function openBarePopup(session: Cdp, url: string, b: Rectangle): Promise<void> {
+  const tree = await session.send('Page.getFrameTree');
+  const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'zentrofane-host' });
+  const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
+  await session.send('Runtime.evaluate', {
+    expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
+    contextId: world.executionContextId,
+  });
+}

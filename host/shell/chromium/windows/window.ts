@@ -1,0 +1,505 @@
+// One application window: a browser window holding one page target. Creation returns at once;
+// every native step waits in a queue until the window exists. State getters answer from a
+// cache: what the host set is cached at once, and a poll of the window's bounds and state
+// (the engine reports no move, resize or state events) catches what the user or the window
+// manager changed. The poll runs closely only while a change is likely — after the host
+// changed the window, after the page saw the pointer go down or leave it, a resize, a
+// visibility or focus change, a modifier key a window manager drags with — and otherwise
+// only now and then, for moves nothing in the page can see.
+import { Emitter } from '../../events.ts';
+import type { HostWindow, HostWindowEvents, Rectangle, Unsubscribe, WindowOptions } from '../../port.ts';
+import { messageOf, type Cdp, type RuntimeCore } from '../engine/runtime-core.ts';
+import { ChromiumPage } from '../pages/page.ts';
+
+let nextWindowId = 1;
+
+type NativeState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowCore extends RuntimeCore {
+  primaryWorkArea(): Rectangle;
+  /** Another window of the host took focus (the runtime keeps one focused window). */
+  windowFocused(window: ChromiumWindow, focused: boolean): void;
+  windowFinalized(window: ChromiumWindow): void;
+  /** The poll's period while a move or resize is likely. */
+  readonly pollMs: number;
+  /** The poll's period otherwise. */
+  readonly idlePollMs: number;
+  /** This window's idle poll is due: the other windows' idle polls come along. */
+  idlePollDue?(window: ChromiumWindow): void;
+}
+
+/** How long the close poll goes on after the last sign of a likely change. */
+export const ACTIVE_POLL_SPAN_MS = 3000;
+
+function parseColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!text) return null;
+  const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  const hex = m[1]!;
+  // #AARRGGBB, as the host's background colours are written.
+  const a = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
+  const rgb = hex.length === 8 ? hex.slice(2) : hex;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a };
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  readonly events: Emitter<HostWindowEvents>;
+  windowId: number | null = null;
+  private bounds: Rectangle;
+  /** Outer size minus the page's viewport, as last measured (0 × 0 in app windows). */
+  private chrome = { width: 0, height: 0 };
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private alwaysOnTop: boolean;
+  private destroyed = false;
+  private closing = false;
+  /** Hidden by the host: the native window is minimised, the window is not "minimised". */
+  private hiddenByHost = false;
+  /** Bumped by every change the host makes, so a poll that started before it is dropped. */
+  private stateVersion = 0;
+  private polling = false;
+  private nativePending = 0;
+  private pollTimer: NodeJS.Timeout | null = null;
+  /** Whether the pending poll is the slow one, so a sign of change can bring it forward. */
+  private pollTimerIdle = false;
+  /** Until when the poll runs at its close period. */
+  private activeUntil = 0;
+  /** The frame's size was measured for the current outer size. */
+  private chromeMeasured = false;
+  private queue: Promise<void>;
+  private readonly native: Promise<void>;
+  private resolveNative!: () => void;
+  private browser: Cdp | null = null;
+  private alwaysOnTopWarned = false;
+
+  constructor(
+    private readonly core: WindowCore,
+    readonly options: WindowOptions,
+    bridgeInstaller: string | null,
+  ) {
+    this.events = new Emitter<HostWindowEvents>((err, event) => core.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    this.page = new ChromiumPage(core, this, bridgeInstaller, options.role);
+    const area = core.primaryWorkArea();
+    const width = Math.max(options.minWidth ?? 0, options.width);
+    const height = Math.max(options.minHeight ?? 0, options.height);
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.native = new Promise((resolve) => (this.resolveNative = resolve));
+    this.queue = this.native;
+    if (options.fullscreen) this.setFullScreen(true);
+  }
+
+  on<K extends keyof HostWindowEvents>(event: K, listener: (...args: HostWindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Resolves once the native window and its page session exist. */
+  whenNative(): Promise<void> {
+    return this.native;
+  }
+
+  /** Called by the runtime once the browser made the window's page target. */
+  async attachNative(browser: Cdp, session: Cdp, targetId: string): Promise<void> {
+    this.browser = browser;
+    await this.page.attach(session, targetId);
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    const color = parseColor(this.options.backgroundColor);
+    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    await this.applyNativeBounds(this.bounds);
+    this.expectChange();
+    this.resolveNative();
+  }
+
+  private enqueue(step: (browser: Cdp, windowId: number) => Promise<unknown>): void {
+    // While the host's own changes are on their way the poll would read states in between.
+    this.nativePending++;
+    this.queue = this.queue
+      .then(async () => {
+        if (this.destroyed || !this.browser || this.windowId === null) return;
+        await step(this.browser, this.windowId);
+      })
+      .catch((err: unknown) => {
+        if (!this.destroyed) this.core.log(`[Shell] window ${this.id}: ${messageOf(err)}`);
+      })
+      .finally(() => {
+        this.nativePending--;
+        this.stateVersion++;
+        // The window manager may still move or resize the window after it took the change.
+        this.expectChange();
+      });
+  }
+
+  private async nativeState(browser: Cdp, windowId: number): Promise<NativeState> {
+    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+    return (bounds?.windowState ?? 'normal') as NativeState;
+  }
+
+  /** The engine refuses to go from one special state to another directly. */
+  private async setNativeState(target: NativeState): Promise<void> {
+    const browser = this.browser;
+    const windowId = this.windowId;
+    if (!browser || windowId === null) return;
+    const current = await this.nativeState(browser, windowId);
+    if (current === target) return;
+    if (current !== 'normal' && target !== 'normal') {
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // Under a window manager the change lands later; the next state needs it landed.
+      for (let i = 0; i < 20 && (await this.nativeState(browser, windowId)) !== 'normal'; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
+  }
+
+  private async applyNativeBounds(b: Rectangle): Promise<void> {
+    const browser = this.browser;
+    const windowId = this.windowId;
+    if (!browser || windowId === null) return;
+    // Bounds can only be set on a normal window.
+    await this.setNativeState('normal');
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  private restoredState(): NativeState {
+    return this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+  }
+
+  /** A move, resize or state change may be under way: poll closely for a while. */
+  expectChange(): void {
+    if (this.destroyed || !this.browser) return;
+    this.activeUntil = Date.now() + ACTIVE_POLL_SPAN_MS;
+    if (this.pollTimer && !this.pollTimerIdle) return;
+    this.schedulePoll();
+  }
+
+  private schedulePoll(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    if (this.destroyed) return;
+    const idle = Date.now() >= this.activeUntil;
+    this.pollTimerIdle = idle;
+    this.pollTimer = setTimeout(
+      () => {
+        this.pollTimer = null;
+        // Every idle window is read in the same turn, so an idle host wakes once a period.
+        if (idle) this.core.idlePollDue?.(this);
+        void this.poll().finally(() => {
+          if (!this.pollTimer) this.schedulePoll();
+        });
+      },
+      idle ? this.core.idlePollMs : this.core.pollMs,
+    );
+    this.pollTimer.unref();
+  }
+
+  /** Another window's idle poll is due: this one, idle too, is read along with it. */
+  pollAlong(): void {
+    if (!this.pollTimer || !this.pollTimerIdle) return;
+    clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    void this.poll().finally(() => {
+      if (!this.pollTimer) this.schedulePoll();
+    });
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.nativePending > 0 || this.destroyed || !this.browser || this.windowId === null) return;
+    this.polling = true;
+    const version = this.stateVersion;
+    let bounds: any;
+    try {
+      bounds = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+    } catch {
+      bounds = null;
+    } finally {
+      this.polling = false;
+    }
+    if (!bounds || version !== this.stateVersion || this.nativePending > 0 || this.destroyed) return;
+    this.applyReported(bounds);
+    if (!this.chromeMeasured) await this.measureChrome();
+  }
+
+  /** The frame's size, from the outer bounds and the page's layout viewport. */
+  private async measureChrome(): Promise<void> {
+    const session = this.page.session;
+    if (!session || this.destroyed) return;
+    try {
+      const metrics = await session.send('Page.getLayoutMetrics');
+      const vp = metrics?.cssLayoutViewport ?? metrics?.layoutViewport;
+      if (!vp || typeof vp.clientWidth !== 'number' || typeof vp.clientHeight !== 'number') return;
+      this.chrome = {
+        width: Math.max(0, Math.round(this.bounds.width - vp.clientWidth)),
+        height: Math.max(0, Math.round(this.bounds.height - vp.clientHeight)),
+      };
+      this.chromeMeasured = true;
+    } catch {
+      // A page between documents has no metrics; the last measure stands.
+    }
+  }
+
+  /** Folds what the engine reports into the cache, firing the events of each change. */
+  private applyReported(b: { left?: number; top?: number; width?: number; height?: number; windowState?: NativeState }): void {
+    const state = b.windowState ?? 'normal';
+    if (state === 'minimized') {
+      if (!this.hiddenByHost && !this.minimized) {
+        this.minimized = true;
+        this.events.emit('minimize');
+        this.setFocused(false);
+      }
+      return;
+    }
+    if (this.hiddenByHost) {
+      this.hiddenByHost = false;
+      this.visible = true;
+      this.events.emit('show');
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    const full = state === 'fullscreen';
+    if (full !== this.fullScreen) {
+      this.fullScreen = full;
+      this.events.emit(full ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    const max = state === 'maximized';
+    if (max !== this.maximized) {
+      this.maximized = max;
+      this.events.emit(max ? 'maximize' : 'unmaximize');
+    }
+    if (typeof b.left === 'number' && typeof b.top === 'number' && typeof b.width === 'number' && typeof b.height === 'number') {
+      const before = this.bounds;
+      this.bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+      if (before.x !== b.left || before.y !== b.top) this.events.emit('move');
+      if (before.width !== b.width || before.height !== b.height) {
+        this.chromeMeasured = false;
+        this.events.emit('resize');
+      }
+    }
+  }
+
+  // ---- the port ----------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const before = this.bounds;
+    const next = {
+      x: b.x ?? before.x,
+      y: b.y ?? before.y,
+      width: Math.max(this.options.minWidth ?? 0, b.width ?? before.width),
+      height: Math.max(this.options.minHeight ?? 0, b.height ?? before.height),
+    };
+    this.stateVersion++;
+    this.bounds = next;
+    if (next.x !== before.x || next.y !== before.y) this.events.emit('move');
+    if (next.width !== before.width || next.height !== before.height) this.events.emit('resize');
+    if (this.maximized) {
+      this.maximized = false;
+      this.events.emit('unmaximize');
+    }
+    if (this.fullScreen) {
+      this.fullScreen = false;
+      this.events.emit('leave-full-screen');
+    }
+    this.enqueue(async () => {
+      await this.applyNativeBounds(next);
+      // The window manager may place the window elsewhere: report what it did.
+      this.stateVersion++;
+      const { bounds } = await this.browser!.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds) this.applyReported(bounds);
+    });
+  }
+  getContentSize(): [number, number] {
+    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
+  }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: Math.round(width) + this.chrome.width, height: Math.round(height) + this.chrome.height });
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.visible || this.hiddenByHost) {
+      const wasHidden = this.hiddenByHost;
+      this.visible = true;
+      this.hiddenByHost = false;
+      this.stateVersion++;
+      this.events.emit('show');
+      if (wasHidden) {
+        const state = this.restoredState();
+        this.enqueue(() => this.setNativeState(state));
+      }
+    }
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    // No engine call hides a window; minimising it is as far as the window manager goes.
+    this.visible = false;
+    this.hiddenByHost = true;
+    this.stateVersion++;
+    this.events.emit('hide');
+    this.setFocused(false);
+    this.enqueue(() => this.setNativeState('minimized'));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.setFocused(true);
+    this.enqueue(async () => {
+      await this.page.session?.send('Page.bringToFront');
+    });
+  }
+
+  /** The runtime's record of keyboard focus; fires focus/blur on change. */
+  setFocused(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    // A click on the window's title bar focuses it; a drag may follow.
+    this.expectChange();
+    this.events.emit(focused ? 'focus' : 'blur');
+    this.core.windowFocused(this, focused);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.stateVersion++;
+    this.events.emit('minimize');
+    this.setFocused(false);
+    this.enqueue(() => this.setNativeState('minimized'));
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    this.maximized = true;
+    this.stateVersion++;
+    this.events.emit('maximize');
+    if (!this.fullScreen) this.enqueue(() => this.setNativeState('maximized'));
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.stateVersion++;
+    this.events.emit('unmaximize');
+    if (!this.fullScreen) this.enqueue(() => this.setNativeState('normal'));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.stateVersion++;
+      this.events.emit('restore');
+      const state = this.restoredState();
+      this.enqueue(() => this.setNativeState(state));
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.stateVersion++;
+    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    const state = this.restoredState();
+    this.enqueue(() => this.setNativeState(state));
+  }
+
+  canBeAlwaysOnTop(): boolean {
+    return false;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+    if (!this.alwaysOnTopWarned) {
+      this.alwaysOnTopWarned = true;
+      this.core.log('[Shell] always-on-top is not available in this runtime; the flag is only recorded');
+    }
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.events.emit('close');
+    this.closeNative();
+  }
+
+  destroy(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.closeNative();
+  }
+
+  private closeNative(): void {
+    const browser = this.browser;
+    const targetId = this.page.targetId;
+    if (!browser || !targetId) {
+      this.finalize();
+      return;
+    }
+    browser.send('Target.closeTarget', { targetId }).catch(() => this.finalize());
+  }
+
+  /** The window is gone (closed by the host, the user, or with the browser). */
+  finalize(): void {
+    if (this.destroyed) return;
+    if (!this.closing) {
+      this.closing = true;
+      this.events.emit('close');
+    }
+    this.destroyed = true;
+    this.focused = false;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.page.markDestroyed();
+    this.resolveNative();
+    this.events.emit('closed');
+    this.core.windowFinalized(this);
+  }
+}
