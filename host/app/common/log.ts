@@ -1,4 +1,8 @@
-// The host's log line type and the one rule for turning a failure into its message text.
+// The host's log line type and its writer to standard output; `messageOf` is the base layer's
+// one rule for turning a failure into its message text, re-exported beside the log it feeds.
+import { messageOf } from '../../base/errors.ts';
+
+export { messageOf };
 export type Log = (line: string) => void;
 
 let outputGuarded = false;
@@ -30,6 +34,3 @@ export const defaultLog: Log = (line) => {
   }
 };
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { MenuItemTemplate } from '../../shell/port.ts';
 import { messageOf, type Log } from '../trust/security.ts';
 import { stateValue, type EffectState } from './menu-bridge.ts';
+import { isRecord } from '../../base/records.ts';
 
 export interface ToggleEffect {
   name: string;
@@ -68,10 +69,6 @@ export interface TableBuilderContext {
 }
 
 const SEPARATOR: MenuItemTemplate = { type: 'separator' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A named export of a module, or the same field of its default export. */
 function exported(mod: Record<string, unknown>, name: string): unknown {

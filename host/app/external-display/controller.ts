@@ -7,6 +7,8 @@
 import type { HostWindow, IpcEvent, Rectangle, WindowOptions } from '../../shell/port.ts';
 import { describeDisplay, pickEligibleDisplay, SIMULATED_DISPLAY, type DisplayLike, type ExternalDisplayInfo } from './displays.ts';
 import { jpegThumbnail } from './jpeg.ts';
+import { messageOf } from '../../base/errors.ts';
+import { hardenedPagePreferences } from '../trust/security.ts';
 
 export const SIM_WINDOW = Object.freeze({ width: 960, height: 540 });
 export const EXTERNAL_QUERY = '?display=external&externalSession=1&nofirstrun=1&splash=off&audio=on';
@@ -96,10 +98,6 @@ export interface ExternalDisplayController {
   isPresenting(): boolean;
   getWindow(): HostWindow | null;
   isSender(event: IpcEvent | null | undefined): boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A call whose synchronous throw becomes a rejection, so one handler sees every failure. */
@@ -317,17 +315,7 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
   }
 
   function windowOptions(c: Candidate): WindowOptions {
-    const page = {
-      ...(deps.bridgeScript ? { bridgeScript: deps.bridgeScript } : {}),
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      webSecurity: true,
-      webgl: true,
-      webSQL: false,
-      autoplayWithoutGesture: true,
-      backgroundThrottling: false,
-    };
+    const page = hardenedPagePreferences({ bridgeScript: deps.bridgeScript, webgl: true, autoplayWithoutGesture: true, backgroundThrottling: false });
     if (!c.simulated) {
       const b = c.display.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
       return {

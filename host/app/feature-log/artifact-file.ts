@@ -8,6 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { parseInSlices, stringifyInChunks } from './json-stream.ts';
+import { isRecord } from '../../base/records.ts';
+export { isRecord };
 
 const gunzip = promisify(zlib.gunzip);
 
@@ -108,6 +110,3 @@ export function writeJsonFileAtomic(target: string, value: unknown, stamp: Write
   fs.renameSync(tmp, target);
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}

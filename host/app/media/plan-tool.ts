@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent } from '../../shell/port.ts';
 import type { FeatureInstaller, FeatureHost, HostContext } from '../context.ts';
 import { messageOf } from '../common/log.ts';
-import { installWindowSecurity } from '../trust/security.ts';
+import { hardenedPagePreferences, installWindowSecurity } from '../trust/security.ts';
 import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from './media-fs.ts';
 import { extensionOf, fallbackTitleOf, isAudioExtension } from './paths.ts';
@@ -214,17 +214,12 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
       title: `Quillory — ${QUILLORY_LAB_NAME}`,
       backgroundColor: '#0b0e14',
       role: 'tool',
-      page: {
+      page: hardenedPagePreferences({
         bridgeScript: options.bridgeScript ?? QUILLORY_BRIDGE_SCRIPT,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
         webgl: true,
-        webSQL: false,
         autoplayWithoutGesture: false,
         backgroundThrottling: true,
-      },
+      }),
     });
     quilloryWindow = window;
     installWindowSecurity(window, () => origin, (url) => shell.openExternal(url), log);

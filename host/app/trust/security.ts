@@ -2,7 +2,7 @@
 // senders, the base channel guards, window hardening and the permission rule. No state of its
 // own; the main module's guards (guards.ts) read the live windows through getters.
 import path from 'node:path';
-import type { HostWindow, IpcEvent, IpcHandler, IpcListener, IpcMessageEvent, Page } from '../../shell/port.ts';
+import type { HostWindow, IpcEvent, IpcHandler, IpcListener, IpcMessageEvent, Page, PagePreferences } from '../../shell/port.ts';
 
 import { defaultLog, messageOf, type Log } from '../common/log.ts';
 
@@ -154,6 +154,29 @@ export function guardIpcListener(
     }
     listener(event, ...args);
   });
+}
+
+/**
+ * The page preferences every window of the host is made with: sandboxed, isolated, no Node,
+ * web security on and no WebSQL. Only what differs by window is chosen by the caller.
+ */
+export function hardenedPagePreferences(choice: {
+  bridgeScript?: string;
+  webgl: boolean;
+  autoplayWithoutGesture: boolean;
+  backgroundThrottling: boolean;
+}): PagePreferences {
+  return {
+    ...(choice.bridgeScript ? { bridgeScript: choice.bridgeScript } : {}),
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    webgl: choice.webgl,
+    webSQL: false,
+    autoplayWithoutGesture: choice.autoplayWithoutGesture,
+    backgroundThrottling: choice.backgroundThrottling,
+  };
 }
 
 /**

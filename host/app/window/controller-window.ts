@@ -8,7 +8,8 @@ import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { ChannelGuards } from '../trust/guards.ts';
 import type { DesktopModes } from '../desktop/modes.ts';
 import type { PermissionPolicy } from '../trust/permissions.ts';
-import { installWindowSecurity, messageOf, type Log } from '../trust/security.ts';
+import { hardenedPagePreferences, installWindowSecurity, messageOf, type Log } from '../trust/security.ts';
+import { isRecord } from '../../base/records.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 
@@ -88,10 +89,6 @@ export interface ControllerWindowManager {
   getValidatedWindowOptions(saved: Partial<WindowState>): Rectangle & { isMaximized: boolean; isFullScreen: boolean };
   /** Registers window-control and get-window-state. */
   registerChannels(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function finite(value: unknown): number | undefined {
@@ -279,17 +276,7 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       backgroundColor: '#000000',
       show: false,
       role: 'controller',
-      page: {
-        bridgeScript: deps.bridgeScript,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        webgl: true,
-        webSQL: false,
-        autoplayWithoutGesture: true,
-        backgroundThrottling: false,
-      },
+      page: hardenedPagePreferences({ bridgeScript: deps.bridgeScript, webgl: true, autoplayWithoutGesture: true, backgroundThrottling: false }),
     });
     mainWindow = window;
 

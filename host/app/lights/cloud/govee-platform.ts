@@ -8,6 +8,7 @@
 // The key travels only in its request header over HTTPS: it is never logged, never put in an
 // error text and never part of a URL. Nothing is retried, logged or cached.
 import https from 'node:https';
+import { isRecord } from '../../../base/records.ts';
 
 export const DEFAULT_PLATFORM_HOST = 'openapi.api.govee.com';
 export const PLATFORM_DEVICES_PATH = '/router/api/v1/user/devices';
@@ -117,10 +118,6 @@ function timeoutOf(v: unknown): number {
   return Math.max(1, n);
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The account's raw device list. */
 export async function fetchDevices(options: PlatformRequestOptions): Promise<unknown[]> {
   const apiKey = typeof options?.apiKey === 'string' ? options.apiKey.trim() : '';
@@ -146,7 +143,7 @@ export async function fetchDevices(options: PlatformRequestOptions): Promise<unk
       body = null;
     }
     const httpOk = status >= 200 && status < 300;
-    const bodyCode = isObject(body) ? body.code : undefined;
+    const bodyCode = isRecord(body) ? body.code : undefined;
     if (!httpOk || bodyCode !== 200) {
       // The HTTP status is preferred to the body's own code.
       const shown = status || (typeof bodyCode === 'number' && Number.isFinite(bodyCode) ? bodyCode : 0);
@@ -186,21 +183,21 @@ export type SegmentIndexSource = 'options' | 'elementRange' | 'missing';
 /** The legal segment indices of one capability, ascending and without repeats. */
 export function segmentIndices(capability: unknown): { indices: number[]; source: SegmentIndexSource } {
   const none = { indices: [] as number[], source: 'missing' as const };
-  const params = isObject(capability) ? capability.parameters : undefined;
-  const fields = isObject(params) && Array.isArray(params.fields) ? params.fields : [];
-  const field = fields.find((f) => isObject(f) && f.fieldName === 'segment');
-  if (!isObject(field)) return none;
+  const params = isRecord(capability) ? capability.parameters : undefined;
+  const fields = isRecord(params) && Array.isArray(params.fields) ? params.fields : [];
+  const field = fields.find((f) => isRecord(f) && f.fieldName === 'segment');
+  if (!isRecord(field)) return none;
   if (Array.isArray(field.options)) {
     const values = new Set<number>();
     for (const o of field.options) {
-      const n = safeInteger(isObject(o) ? o.value : o);
+      const n = safeInteger(isRecord(o) ? o.value : o);
       if (n !== null) values.add(n);
     }
     const indices = [...values].sort((a, b) => a - b);
     return indices.length > 0 ? { indices, source: 'options' } : none;
   }
-  const range = isObject(field.elementRange) ? field.elementRange : field.range;
-  if (!isObject(range)) return none;
+  const range = isRecord(field.elementRange) ? field.elementRange : field.range;
+  if (!isRecord(range)) return none;
   const min = safeInteger(range.min);
   const max = safeInteger(range.max);
   if (min === null || max === null || min < 0 || min > max || max - min + 1 > MAX_DISCOVERED_SEGMENTS) return none;
@@ -226,8 +223,8 @@ export interface GoveeSkuSummary {
 
 /** One device's capability facts; never its id or its name. */
 export function summarizeDevice(device: unknown): GoveeDeviceSummary {
-  const d = isObject(device) ? device : {};
-  const caps = Array.isArray(d.capabilities) ? d.capabilities.filter(isObject) : [];
+  const d = isRecord(device) ? device : {};
+  const caps = Array.isArray(d.capabilities) ? d.capabilities.filter(isRecord) : [];
   const find = (instance: string) => caps.find((c) => c.type === SEGMENT_CAPABILITY_TYPE && c.instance === instance);
   const colour = find(SEGMENT_COLOR_INSTANCE);
   const { indices, source } = colour ? segmentIndices(colour) : { indices: [] as number[], source: 'missing' as const };
@@ -245,7 +242,7 @@ export function summarizeDevice(device: unknown): GoveeDeviceSummary {
 export function summarizeDevicesForSku(devices: unknown, sku: unknown): GoveeSkuSummary {
   const want = skuOf(sku);
   const list = Array.isArray(devices) ? devices : [];
-  const matching = list.filter((d) => isObject(d) && skuOf(d.sku) === want).map(summarizeDevice);
+  const matching = list.filter((d) => isRecord(d) && skuOf(d.sku) === want).map(summarizeDevice);
   return {
     sku: want,
     matchedDeviceCount: matching.length,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostWindow, PagePreferences, Shell } from '../../../shell/port.ts';
 import { messageOf } from '../../common/log.ts';
+import { hardenedPagePreferences } from '../../trust/security.ts';
 import type { GoveeLan } from '../lan/govee-lan.ts';
 import type { LightsClock } from '../common/lights-clock.ts';
 import { cleanLampText } from '../common/lights-text.ts';
@@ -32,16 +33,7 @@ export const SPLASH_IMAGE = 'zentrofane_splash.png';
 export const SHUTDOWN_TITLE = 'Zentrofane+ — Restoring room lights';
 
 /** Sandboxed and isolated, with no bridge script: the page can reach nothing of the host. */
-const SHUTDOWN_PAGE_PREFERENCES: PagePreferences = {
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  webgl: false,
-  webSQL: false,
-  autoplayWithoutGesture: false,
-  backgroundThrottling: false,
-};
+const SHUTDOWN_PAGE_PREFERENCES: PagePreferences = hardenedPagePreferences({ webgl: false, autoplayWithoutGesture: false, backgroundThrottling: false });
 
 export interface RoomLightsQuitRoom {
   readonly state: Readonly<RoomState>;

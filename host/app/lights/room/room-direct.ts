@@ -9,18 +9,15 @@ import { BLE_LAMPS_ENABLED } from './room-state.ts';
 import { classifyRoomLightsError, type RoomLightsStatus } from './room-status.ts';
 import type { GoveeBleSighting } from './room-state.ts';
 import type { GoveeLanDevice } from '../lan/govee-lan.ts';
+import { isRecord } from '../../../base/records.ts';
 
 export const DIRECT_MODES = Object.freeze(['on', 'off', 'gentle-white', 'full-white'] as const);
 export type RoomLightsDirectMode = (typeof DIRECT_MODES)[number];
 export const UNSUPPORTED_DIRECT_MODE_MESSAGE = 'Unsupported direct room-light mode';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The request's mode, or a thrown "Unsupported direct room-light mode" for anything else. */
 export function directModeOf(options: unknown): RoomLightsDirectMode {
-  const raw = isObject(options) ? options.mode : undefined;
+  const raw = isRecord(options) ? options.mode : undefined;
   const mode = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
   if (!(DIRECT_MODES as readonly string[]).includes(mode)) throw new Error(UNSUPPORTED_DIRECT_MODE_MESSAGE);
   return mode as RoomLightsDirectMode;

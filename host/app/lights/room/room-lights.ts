@@ -59,6 +59,7 @@ import { createRoomLightsToggle } from './room-menu-toggle.ts';
 import { createRoomRecovery } from './room-recovery.ts';
 import { createRoomStream } from './room-stream.ts';
 import { SpatialQualificationStore, type DriveDecision, type QualificationHooks } from '../lan/spatial-qualification.ts';
+import { isRecord } from '../../../base/records.ts';
 
 export { goveeSku, ROOM_LIGHTS_DISCOVERY_REUSE_MS, BLE_LAMPS_ENABLED } from './room-state.ts';
 export { classifyRoomLightsError } from './room-status.ts';
@@ -136,10 +137,6 @@ export interface RoomLightsController {
   roomLightsPowerSuspended(): boolean;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The host clock as the lamp code reads it; readings start far from the "never" marker 0. */
 export function lightsClockFrom(clock: Clock): LightsClock {
   if (clock === systemClock) return systemLightsClock;
@@ -208,7 +205,7 @@ function defaultAppendLine(file: string, line: string): void {
 }
 
 function sightingFrom(raw: unknown): GoveeBleSighting | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const id = raw.id === undefined || raw.id === null ? '' : String(raw.id);
   if (id === '') return null;
   return { id, name: typeof raw.name === 'string' && raw.name !== '' ? raw.name : '(unnamed)', rssi: Number(raw.rssi) };
@@ -274,7 +271,7 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
   }
 
   function onBleStateChange(change: GoveeBleStatus): void {
-    const id = isObject(change) && change.id !== undefined ? String(change.id) : '';
+    const id = isRecord(change) && change.id !== undefined ? String(change.id) : '';
     const lamp = st.goveeBleLamps.find((l) => l.id === id);
     if (lamp && typeof change.status === 'string') lamp.status = change.status;
     if (st.roomLightsEnabled) publishRoomLightsStatus();

@@ -10,20 +10,17 @@ import { stillOwedMessage, type RoomCore } from './room-operations.ts';
 import type { RoomLightBleEntry, RoomLightLanEntry } from './session-journal.ts';
 import { BLE_RESTORE_FALLBACK, BLE_SCAN_MS, type GoveeBleSighting } from './room-state.ts';
 import type { RoomLightsStatus } from './room-status.ts';
+import { isRecord } from '../../../base/records.ts';
 
 const ACK_ID_MAX_CHARS = 256;
 const ACK_ID_LIST_MAX = 128;
 const UNNAMED = '(unnamed)';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function sightingsFrom(list: unknown): GoveeBleSighting[] {
   if (!Array.isArray(list)) return [];
   const out: GoveeBleSighting[] = [];
   for (const raw of list) {
-    if (!isObject(raw) || raw.id === undefined || raw.id === null || String(raw.id) === '') continue;
+    if (!isRecord(raw) || raw.id === undefined || raw.id === null || String(raw.id) === '') continue;
     out.push({ id: String(raw.id), name: typeof raw.name === 'string' ? raw.name : '', rssi: Number(raw.rssi) });
   }
   return out;
@@ -31,7 +28,7 @@ function sightingsFrom(list: unknown): GoveeBleSighting[] {
 
 /** The acknowledge request's ids: trimmed texts of at most 256 characters, no repeats, at most 128. */
 export function ackIdsFrom(options: unknown): string[] {
-  const list = isObject(options) ? options.deviceIds : undefined;
+  const list = isRecord(options) ? options.deviceIds : undefined;
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   for (const v of list) {
@@ -59,7 +56,7 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
     for (const debt of debts) {
       let paid = false;
       try {
-        if (!lan || !isObject(debt.capturedState)) throw new Error('saved LAN restore point unavailable');
+        if (!lan || !isRecord(debt.capturedState)) throw new Error('saved LAN restore point unavailable');
         // A lamp this run never discovered becomes known at its journaled address; the
         // journal's restore point is the one aimed at.
         const record = lan.rememberDevice({ ip: debt.ip, sku: debt.sku, name: debt.name, capturedState: debt.capturedState });

@@ -10,6 +10,7 @@ import { MODE_SPATIAL, type GoveeRazer } from '../lan/govee-razer.ts';
 import { PER_LED_BRIGHTNESS_ONLY_MS, type LampColorLike, type RoomLightsBleTransport, type RoomState } from './room-state.ts';
 import type { RoomLightsStatus, RoomStatus } from './room-status.ts';
 import type { SpatialQualificationStore } from '../lan/spatial-qualification.ts';
+import { isRecord } from '../../../base/records.ts';
 
 export interface RoomStreamSource {
   readonly state: RoomState;
@@ -31,12 +32,8 @@ export interface RoomStream {
   qualifyRoomLightsSpatial(payload: unknown): RoomLightsStatus;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isColorEntry(v: unknown): v is LampColorLike {
-  return isObject(v) && Object.keys(v).length > 0;
+  return isRecord(v) && Object.keys(v).length > 0;
 }
 
 export function createRoomStream(src: RoomStreamSource): RoomStream {
@@ -44,7 +41,7 @@ export function createRoomStream(src: RoomStreamSource): RoomStream {
 
   function submitRoomLights(payload: unknown): void {
     // Anything but an object would read as black on every lamp.
-    if (!isObject(payload) || st.roomLightsPowerSuspended) return;
+    if (!isRecord(payload) || st.roomLightsPowerSuspended) return;
     const lamps = payload.lamps;
     let entryFor: (i: number) => LampColorLike | null;
     if (Array.isArray(lamps)) {
@@ -89,12 +86,12 @@ export function createRoomStream(src: RoomStreamSource): RoomStream {
   }
 
   function frameRoomLights(payload: unknown): void {
-    const frames = isObject(payload) ? payload.frames : undefined;
+    const frames = isRecord(payload) ? payload.frames : undefined;
     if (!Array.isArray(frames) || st.roomLightsPowerSuspended || !st.roomLightsEnabled) return;
     const razer = src.razerTransport();
     if (!razer) return;
     for (const frame of frames) {
-      if (!isObject(frame) || !Array.isArray(frame.colors) || frame.colors.length === 0) continue;
+      if (!isRecord(frame) || !Array.isArray(frame.colors) || frame.colors.length === 0) continue;
       const ip = String(frame.ip);
       // Only a driven LAN lamp: a frame can never reach a lamp outside the room.
       if (!st.goveeActiveIps.includes(ip)) continue;
@@ -126,10 +123,10 @@ export function createRoomStream(src: RoomStreamSource): RoomStream {
 
   function qualifyRoomLightsSpatial(payload: unknown): RoomLightsStatus {
     const store = src.qualification();
-    const raw = isObject(payload) ? payload.deviceId : undefined;
+    const raw = isRecord(payload) ? payload.deviceId : undefined;
     const deviceId = raw === undefined || raw === null ? '' : String(raw);
     if (!store || deviceId === '') return src.status.getRoomLightsStatus();
-    if (isObject(payload) && payload.forget === true) {
+    if (isRecord(payload) && payload.forget === true) {
       try {
         store.forget(deviceId);
       } catch {
@@ -141,7 +138,7 @@ export function createRoomStream(src: RoomStreamSource): RoomStream {
     const ip = st.goveeActiveIps.find((a) => lan?.devices.get(a)?.device === deviceId) ?? null;
     const rec = ip ? lan?.devices.get(ip) ?? null : null;
     const cap = src.status.spatialCapabilityFor(rec?.sku ?? '');
-    const lit = isObject(payload) && payload.lit === true;
+    const lit = isRecord(payload) && payload.lit === true;
     try {
       store.recordVerdict({
         deviceId,

@@ -3,6 +3,8 @@
 import type { EncodedReply, IpcMessageEvent, Platform, InputEvent, PermissionDetails } from '../../port.ts';
 import type { ChromiumPage } from '../pages/page.ts';
 import type { ChromiumWindow } from '../windows/window.ts';
+import { messageOf } from '../../../base/errors.ts';
+export { messageOf };
 
 /** A DevTools session, typed loosely: the runtime uses domains the typings do not all list. */
 export interface Cdp {
@@ -47,10 +49,6 @@ export interface RuntimeCore {
   replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null;
   /** The page has its DevTools session; what the runtime adds to every page goes on now. */
   pageAttached?(page: ChromiumPage, session: Cdp): Promise<void>;
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A URL without its fragment, as the network layer sees it. */
