@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { systemDurableFs, writeFileDurably } from '../../host/base/durable-write.mjs';
 
 export const isRecord = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -21,9 +22,7 @@ export function readArtifact(file) {
 }
 
 export function writeArtifact(file, artifact) {
-  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
-  fs.writeFileSync(tmp, zlib.gzipSync(JSON.stringify(artifact), { level: 6 }));
-  fs.renameSync(tmp, file);
+  writeFileDurably(systemDurableFs, file, zlib.gzipSync(JSON.stringify(artifact), { level: 6 }), { tmp: `${file}.tmp-${process.pid}-${Date.now()}` });
 }
 
 /** Where the artifact of a key lives: the index's entry when it names a file in the folder. */

@@ -1,12 +1,13 @@
 // Feature-log artifact files: their names, and reading and writing them without stalling the
-// host. Every write goes to a temporary sibling "<target>.tmp-<pid>-<ms>" that a rename then
-// moves over the target, so a crash never leaves a truncated artifact or index behind.
+// host. Every write is durable (see the base layer's durable write) through a temporary
+// sibling "<target>.tmp-<pid>-<ms>", so a crash or power cut never leaves a truncated
+// artifact or index behind.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { once } from 'node:events';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { systemDurableFs, writeFileDurably, writeFileDurablyAsync } from '../../base/durable-write.mjs';
 import { parseInSlices, stringifyInChunks } from './json-stream.ts';
 import { isRecord } from '../../base/records.ts';
 export { isRecord };
@@ -62,35 +63,39 @@ export interface WriteStamp {
 
 /**
  * Writes an artifact: gzip level 6 of its compact JSON, the numbers under `raw` quantized,
- * streamed to the temporary sibling (compression runs off the event loop), then renamed over
- * the target. The temporary is removed when anything fails.
+ * streamed to the temporary sibling (compression runs off the event loop), then durably
+ * renamed over the target. The temporary is removed when anything fails.
  */
 export async function writeArtifactFile(target: string, artifact: unknown, stamp: WriteStamp): Promise<void> {
-  const tmp = tempSibling(target, stamp.pid, stamp.nowMs);
-  // A deep write buffer lets serialising run ahead while the thread pool compresses.
-  const gz = zlib.createGzip({ level: 6, chunkSize: 128 * 1024, writableHighWaterMark: 4 * 1024 * 1024 } as zlib.ZlibOptions);
-  const out = fs.createWriteStream(tmp, { flags: 'w', flush: true });
-  const done = pipeline(gz, out);
-  let failure: unknown = null;
-  done.catch((err) => (failure ??= err));
-  try {
-    await stringifyInChunks(
-      artifact,
-      async (text) => {
-        if (failure) throw failure;
-        if (!gz.write(text)) await Promise.race([once(gz, 'drain'), done]);
-      },
-      { mapNumbersUnder: { members: new Set(['raw']), map: quantize } },
-    );
-    gz.end();
-    await done;
-    await fs.promises.rename(tmp, target);
-  } catch (err) {
-    gz.destroy();
-    await done.catch(() => {});
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+  await writeFileDurablyAsync(
+    target,
+    async (write) => {
+      // A deep write buffer lets serialising run ahead while the thread pool compresses.
+      const gz = zlib.createGzip({ level: 6, chunkSize: 128 * 1024, writableHighWaterMark: 4 * 1024 * 1024 } as zlib.ZlibOptions);
+      const drained = (async () => {
+        for await (const chunk of gz) await write(chunk as Buffer);
+      })();
+      let failure: unknown = null;
+      drained.catch((err) => (failure ??= err));
+      try {
+        await stringifyInChunks(
+          artifact,
+          async (text) => {
+            if (failure) throw failure;
+            if (!gz.write(text)) await Promise.race([once(gz, 'drain'), drained]);
+          },
+          { mapNumbersUnder: { members: new Set(['raw']), map: quantize } },
+        );
+        gz.end();
+        await drained;
+      } catch (err) {
+        gz.destroy();
+        await drained.catch(() => {});
+        throw err;
+      }
+    },
+    { tmp: tempSibling(target, stamp.pid, stamp.nowMs), makeFolder: false },
+  );
 }
 
 /** Reads an artifact of either form (gzip or plain JSON) under either name. Raises on failure. */
@@ -103,10 +108,8 @@ export async function readArtifactFile(file: string): Promise<unknown> {
   return parseInSlices(text);
 }
 
-/** Small files (the index): compact JSON to the temporary sibling, then a rename. Blocking. */
+/** Small files (the index): compact JSON, written durably through the temporary sibling. Blocking. */
 export function writeJsonFileAtomic(target: string, value: unknown, stamp: WriteStamp): void {
-  const tmp = tempSibling(target, stamp.pid, stamp.nowMs);
-  fs.writeFileSync(tmp, JSON.stringify(value), 'utf8');
-  fs.renameSync(tmp, target);
+  writeFileDurably(systemDurableFs, target, JSON.stringify(value), { tmp: tempSibling(target, stamp.pid, stamp.nowMs) });
 }
 

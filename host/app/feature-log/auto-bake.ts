@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord, tempSibling } from './artifact-file.ts';
+import { systemDurableFs, writeFileDurably } from '../../base/durable-write.mjs';
 import { PENDING_DIR } from './capture.ts';
 
 export const DEBOUNCE_MS = 90_000;
@@ -231,9 +232,9 @@ export function createTierBAutoBake(deps: TierBAutoBakeDeps): TierBAutoBake {
       const childPid = child.pid;
       if (childPid !== undefined) {
         try {
-          const tmp = tempSibling(lockPath, pid, clock.wallNow());
-          fs.writeFileSync(tmp, JSON.stringify({ pid: childPid, ppid: pid, at: isoNow() }));
-          fs.renameSync(tmp, lockPath);
+          writeFileDurably(systemDurableFs, lockPath, JSON.stringify({ pid: childPid, ppid: pid, at: isoNow() }), {
+            tmp: tempSibling(lockPath, pid, clock.wallNow()),
+          });
         } catch {
           // The host's own entry stays; it is stale once the host is gone.
         }

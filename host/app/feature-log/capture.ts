@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Clock } from '../common/clock.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord, tempSibling } from './artifact-file.ts';
+import { writeFileDurablyAsync } from '../../base/durable-write.mjs';
 
 export const PENDING_DIR = 'tierb-pending';
 export const MEL_BANDS = 128;
@@ -119,7 +120,7 @@ export function createCaptureStore(deps: CaptureStoreDeps): CaptureStore {
       writing.add(name);
       const melFile = `${name}.f32`;
       const melPath = path.join(pendingFolder, melFile);
-      await fs.promises.writeFile(melPath, Buffer.from(mel.buffer, mel.byteOffset, mel.byteLength));
+      await writeFileDurablyAsync(melPath, Buffer.from(mel.buffer, mel.byteOffset, mel.byteLength), { tmp: tempSibling(melPath, pid, clock.wallNow()) });
       const meta = {
         trackKey,
         frames,
@@ -137,9 +138,7 @@ export function createCaptureStore(deps: CaptureStoreDeps): CaptureStore {
         rateRatio: numberOrNull(payload.rateRatio),
       };
       const jsonPath = path.join(pendingFolder, `${name}.json`);
-      const tmp = tempSibling(jsonPath, pid, clock.wallNow());
-      await fs.promises.writeFile(tmp, JSON.stringify(meta), 'utf8');
-      await fs.promises.rename(tmp, jsonPath);
+      await writeFileDurablyAsync(jsonPath, JSON.stringify(meta), { tmp: tempSibling(jsonPath, pid, clock.wallNow()) });
       result = { persisted: true, frames, trackKey, file: melPath };
     } catch (err) {
       if (name !== null) writing.delete(name);

@@ -1,8 +1,9 @@
-// Crash-safe JSON state files: the whole value goes to a ".tmp" sibling, which is then renamed
-// over the target, so a crash mid-write leaves the previous file intact.
+// JSON state files, replaced durably (see the base layer's durable write): a crash or power
+// cut mid-write leaves the previous file intact.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { systemDurableFs, writeFileDurably, writeFileDurablyAsync } from '../../base/durable-write.mjs';
 
 /**
  * A value's JSON text made ahead, in parts: written as it is by `writeJsonAtomic`. A writer
@@ -16,16 +17,13 @@ export class JsonText {
 }
 
 /**
- * Writes `value` as compact JSON (UTF-8, no trailing line break) to `<file>.tmp`, replacing any
- * earlier temporary, then renames it over `file`. Blocking. Failures are raised to the caller;
- * nothing is cleaned up, so a failed rename leaves the temporary behind.
+ * Writes `value` as compact JSON (UTF-8, no trailing line break) durably over `file`, through
+ * `<file>.tmp`. Blocking. Failures are raised to the caller, the temporary removed. Owner-only:
+ * state files hold music paths and listening history.
  */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  const tmp = `${file}.tmp`;
   const text = value instanceof JsonText ? value.parts.join('') : JSON.stringify(value);
-  // Owner-only: state files hold music paths and listening history.
-  fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
-  fs.renameSync(tmp, file);
+  writeFileDurably(systemDurableFs, file, text, { makeFolder: false });
 }
 
 /**
@@ -40,38 +38,30 @@ export async function writeChunksAtomicAsync(
   commit: () => boolean,
 ): Promise<void> {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  let renamed = false;
-  try {
-    const handle = await fs.promises.open(tmp, 'wx');
-    try {
-      await produce(async (text) => {
-        await handle.write(text, null, 'utf8');
-      });
-    } finally {
-      await handle.close();
-    }
+  await writeFileDurablyAsync(file, produce, {
+    tmp,
+    exclusive: true,
+    makeFolder: false,
+    commit,
     // Renaming over the old file frees its blocks inside the rename, which for a file of
     // megabytes holds the event loop for tens of milliseconds on some file systems. A second
     // name keeps them until the thread pool drops it.
-    const old = `${tmp}.old`;
-    let kept = false;
-    try {
-      await fs.promises.link(file, old);
-      kept = true;
-    } catch {
-      // no earlier file, or no hard links on this volume: the rename frees it
-    }
-    try {
-      if (commit()) {
-        fs.renameSync(tmp, file);
-        renamed = true;
+    aroundRename: async (rename) => {
+      const old = `${tmp}.old`;
+      let kept = false;
+      try {
+        await fs.promises.link(file, old);
+        kept = true;
+      } catch {
+        // no earlier file, or no hard links on this volume: the rename frees it
       }
-    } finally {
-      if (kept) await fs.promises.rm(old, { force: true });
-    }
-  } finally {
-    if (!renamed) await fs.promises.rm(tmp, { force: true });
-  }
+      try {
+        rename();
+      } finally {
+        if (kept) await fs.promises.rm(old, { force: true });
+      }
+    },
+  });
 }
 
 /**

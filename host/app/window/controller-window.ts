@@ -10,6 +10,7 @@ import type { DesktopModes } from '../desktop/modes.ts';
 import type { PermissionPolicy } from '../trust/permissions.ts';
 import { hardenedPagePreferences, installWindowSecurity, messageOf, type Log } from '../trust/security.ts';
 import { isRecord } from '../../base/records.ts';
+import { systemDurableFs, writeFileDurably } from '../../base/durable-write.mjs';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 
@@ -149,20 +150,12 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       record.externalDisplayEnabled = ext.isEnabled();
       record.externalDisplaySimulate = ext.isSimulate();
     }
-    // Written beside the target and renamed over it, so a crash mid-write cannot leave a
-    // truncated file that would lose every setting at the next start.
-    const tmp = `${stateFile}.tmp`;
+    // A crash or power cut mid-write must not leave a truncated file that would lose every
+    // setting at the next start.
     try {
-      fs.mkdirSync(path.dirname(stateFile), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
-      fs.renameSync(tmp, stateFile);
+      writeFileDurably(systemDurableFs, stateFile, JSON.stringify(record, null, 2));
     } catch (err) {
       log(`Failed to save window state: ${messageOf(err)}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // Nothing more to do.
-      }
     }
   }
 

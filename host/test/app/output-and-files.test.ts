@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
-import { writeFileDurably, systemDurableFs } from '../../app/common/durable-write.ts';
+import { writeFileDurably, systemDurableFs } from '../../base/durable-write.mjs';
 import { ensurePrivateFolder } from '../../app/common/user-data.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

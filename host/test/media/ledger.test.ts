@@ -218,12 +218,14 @@ test('writeJsonAtomic writes compact JSON through a .tmp sibling and raises fail
     writeJsonAtomic(file, { a: [1, 2], b: 'é' });
     assert.equal(fs.readFileSync(file, 'utf8'), '{"a":[1,2],"b":"é"}');
     assert.equal(fs.existsSync(`${file}.tmp`), false);
-    // A folder in the target's place: the write succeeds, the rename fails, the temporary stays.
+    // A folder in the target's place: the write succeeds, the rename fails, and the temporary
+    // goes at once (a failed write must not keep taking the space it used).
     const blocked = path.join(tmp.dir, 'blocked.json');
     fs.mkdirSync(blocked);
     fs.writeFileSync(path.join(blocked, 'keep'), '');
     assert.throws(() => writeJsonAtomic(blocked, { x: 1 }));
-    assert.equal(fs.readFileSync(`${blocked}.tmp`, 'utf8'), '{"x":1}');
+    assert.equal(fs.existsSync(`${blocked}.tmp`), false);
+    assert.deepEqual(fs.readdirSync(blocked), ['keep']);
     assert.throws(() => writeJsonAtomic(path.join(tmp.dir, 'missing', 'x.json'), {}));
   } finally {
     tmp.cleanup();

@@ -6,7 +6,7 @@
 // up. Only that answer is stored; a fixture driven but never answered is never written, so
 // walking away does not record a dead fixture.
 import { join } from 'node:path';
-import { withDurableFs, writeFileDurably, type DurableFs } from '../../common/durable-write.ts';
+import { withDurableFs, writeFileDurably, type DurableFs } from '../../../base/durable-write.mjs';
 import { RAZER_PROFILES, type SpatialCapability } from './govee-razer.ts';
 import { cleanLampText } from '../common/lights-text.ts';
 

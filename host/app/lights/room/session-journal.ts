@@ -3,7 +3,7 @@
 // and removed only when every lamp has been put back, so a crash or a forced kill leaves
 // enough on disk for the next launch (or wake) to finish the restore.
 import { basename, join } from 'node:path';
-import { withDurableFs, writeFileDurably, type DurableFs } from '../../common/durable-write.ts';
+import { withDurableFs, writeFileDurably, type DurableFs } from '../../../base/durable-write.mjs';
 import { cleanLampText } from '../common/lights-text.ts';
 
 export const JOURNAL_FILE = 'room-lights-session.json';
