@@ -26,7 +26,7 @@ import path from 'node:path';
 import { BRIDGE_SCRIPT_PATH } from '../../host/app/bridge/index.ts';
 import { OneShotReplies, REPLY_PREFIX, replyCarrier } from '../../host/app/bridge/large-replies.ts';
 import { systemClock } from '../../host/app/common/clock.ts';
-import { createRequestHandler } from '../../host/app/server/loopback-server.ts';
+import { createRequestHandler } from '../../host/app/server/routes.ts';
 import { createChannelGuards } from '../../host/app/trust/guards.ts';
 import { createChromiumShell } from '../../host/shell/chromium/index.ts';
 import { findChromiumExecutable } from '../../host/shell/chromium/engine/switches.ts';

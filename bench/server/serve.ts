@@ -12,7 +12,9 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
-import { CONTENT_SECURITY_POLICY, MIME_TYPES, parseRange, startDevServer } from '../../host/app/server/loopback-server.ts';
+import { CONTENT_SECURITY_POLICY, MIME_TYPES } from '../../host/app/server/headers.ts';
+import { startDevServer } from '../../host/app/server/listen.ts';
+import { parseRange } from '../../host/app/server/range.ts';
 import { isTrustedLoopbackHost } from '../../host/app/trust/security.ts';
 
 const [mode, root, mediaFile, wholeFile] = process.argv.slice(2) as [string, string, string, string];

@@ -32,7 +32,7 @@ import { createPermissionPolicy } from './trust/permissions.ts';
 import { createPaletteEnsembleGlue, loadPaletteScoreProtocol } from './palette-ensemble/index.ts';
 import { defaultLog, messageOf, type Log } from './common/log.ts';
 import { installWindowSecurity } from './trust/security.ts';
-import { startDevServer, type RunningServer } from './server/loopback-server.ts';
+import { startDevServer, type RunningServer } from './server/listen.ts';
 import { createControllerWindowManager, type ControllerWindowManager, type SceneControllerSettings } from './window/controller-window.ts';
 
 const HOST_APP_DIR = path.dirname(fileURLToPath(import.meta.url));

@@ -11,7 +11,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { Log } from '../trust/security.ts';
 import { isIPv4Family, peerAddress, systemHostName, systemInterfaces, type InterfaceList } from './net.ts';
-import { listenOnce } from '../server/loopback-server.ts';
+import { listenOnce } from '../server/listen.ts';
 import { contain, textField } from '../common/outside-input.ts';
 import type { ConductorAnnounce, PaletteScore, PaletteScoreProtocol } from './protocol.ts';
 import { serveStaticFile } from './static-files.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { writeJsonAtomic } from '../../app/media/json-file.ts';
 import { MEDIA_MIME, createMediaPaths, extensionOf } from '../../app/media/paths.ts';
-import { startDevServer, type RunningServer } from '../../app/server/loopback-server.ts';
+import { startDevServer, type RunningServer } from '../../app/server/listen.ts';
 import { randomPortBase, rawRequest } from '../support/http.ts';
 import { mp3Bytes, tempFolder, writeFile } from '../../testing/audio-fixtures.ts';
 import { makeHarness, type Harness } from './harness.ts';

@@ -6,7 +6,10 @@ import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { LOCAL_FILESYSTEMS, MEDIA_KEPT_OPEN_MAX, MIME_TYPES, parseRange, startDevServer, type RunningServer } from '../../app/server/loopback-server.ts';
+import { MIME_TYPES } from '../../app/server/headers.ts';
+import { LOCAL_FILESYSTEMS, MEDIA_KEPT_OPEN_MAX } from '../../app/server/kept-media.ts';
+import { startDevServer, type RunningServer } from '../../app/server/listen.ts';
+import { parseRange } from '../../app/server/range.ts';
 import { holdPort, randomPortBase, rawRequest, reservePorts } from '../support/http.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';

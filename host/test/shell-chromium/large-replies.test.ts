@@ -10,7 +10,7 @@ import { BRIDGE_SCRIPT_PATH } from '../../app/bridge/index.ts';
 import { HOLD_MAX, HOLD_MS, OneShotReplies, REPLY_KEEP_MS, replyCarrier } from '../../app/bridge/large-replies.ts';
 import { clockFrom, systemClock } from '../../app/common/clock.ts';
 import { createChannelGuards } from '../../app/trust/guards.ts';
-import { startDevServer, type RunningServer } from '../../app/server/loopback-server.ts';
+import { startDevServer, type RunningServer } from '../../app/server/listen.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import { LARGE_REPLY_MIN_CHARS } from '../../shell/chromium/pages/page.ts';
 import { encodePieces } from '../../shell/chromium/pages/reply-pieces.ts';
