@@ -309,8 +309,6 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   let menu: ApplicationMenuApi | null = null;
   const featureHost: FeatureHost = {
     hooks,
-    tagMetadata,
-    scoreProtocol,
     modes,
     library,
     get menu() {

@@ -169,7 +169,7 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
   const python = options.python ?? 'python3';
   const probe = options.probe ?? ((p: number) => probeQuillory(p));
   const mediaFs = options.fs ?? nodeMediaFileSystem;
-  const ledger = host.library.parts.ledger;
+  const library = host.library;
 
   let quilloryWindow: HostWindow | null = null;
   let quilloryProc: ChildProcess | null = null;
@@ -323,7 +323,7 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
   async function trackFor(sourcePath: unknown, texts: { none: string; unavailable: string; unapproved: string }, expectedSha?: unknown): Promise<QuilloryRunTrack> {
     if (typeof sourcePath !== 'string' || sourcePath === '') throw new RunFailure(texts.none);
     if (!isAudioExtension(extensionOf(sourcePath, shell.platform === 'win32' ? /[\\/]/ : /\//))) throw new RunFailure(texts.unavailable);
-    const normal = ledger.approvedForm(sourcePath);
+    const normal = library.approvedForm(sourcePath);
     if (normal === null) throw new RunFailure(texts.unapproved);
     const status = await mediaFs.stat(normal);
     if (!status.isFile()) throw new RunFailure(texts.unavailable);
@@ -332,10 +332,10 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
       contentSha256 = await hashStream(mediaFs, normal);
       if (typeof expectedSha !== 'string' || expectedSha === '' || contentSha256 !== expectedSha) throw new RunFailure('Candidate audio identity mismatch');
     }
-    const token = ledger.tokenForPath(sourcePath, normal);
-    const tags = asRecord(await host.library.readTagsCached(sourcePath, true));
+    const token = library.tokenForPath(sourcePath, normal);
+    const tags = asRecord(await library.readTagsCached(sourcePath, true));
     const track: QuilloryRunTrack = {
-      url: ledger.mediaUrl(token),
+      url: library.mediaUrl(token),
       token,
       trackId: token,
       ...(contentSha256 !== undefined ? { contentSha256 } : {}),
