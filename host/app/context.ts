@@ -67,6 +67,37 @@ export interface HostHooks {
   getQuilloryWindow(): HostWindow | null;
 }
 
+/** A fresh set of hooks, each doing nothing (no window for the plan tool). */
+export function defaultHostHooks(): HostHooks {
+  return {
+    rebuildMenu() {},
+    rebuildTrayMenu() {},
+    createTray() {},
+    destroyTray() {},
+    startIdleMonitoring() {},
+    stopIdleMonitoring() {},
+    startVisibilityWatchdog() {},
+    setupAutoUpdater() {},
+    checkForAppUpdates() {},
+    startNowPlayingService() {},
+    stopNowPlayingService() {},
+    stopQuilloryServer() {},
+    stopPaletteEnsemble() {},
+    stopSmQuiet() {},
+    onAppWindowFocus() {},
+    onAppWindowBlur() {},
+    beginRoomLightsRecovery() {},
+    handleRoomLightsBeforeQuit() {},
+    onSystemSuspend() {},
+    onSystemResume() {},
+    flushMediaCaches() {},
+    maybeAutoBake() {},
+    installDownloadHandler() {},
+    installBluetoothChooser() {},
+    getQuilloryWindow: () => null,
+  };
+}
+
 /**
  * A feature module plugged in at module load: it registers its channels through the guards
  * (before ready, like every channel) and may fill in hooks.
