@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent } from '../../shell/port.ts';
 import type { FeatureInstaller, FeatureHost, HostContext } from '../context.ts';
+import { sha256OfFile } from '../common/file-digest.ts';
 import { messageOf } from '../common/log.ts';
 import { hardenedPagePreferences, installWindowSecurity } from '../trust/security.ts';
 import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
@@ -144,20 +145,10 @@ async function readJson(file: string): Promise<unknown> {
   return JSON.parse(await fsp.readFile(file, 'utf8'));
 }
 
-function hashStream(fs: MediaFileSystem, file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    let stream;
-    try {
-      stream = fs.createReadStream(file);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    stream.on('data', (chunk) => hash.update(chunk as Buffer));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+async function hashStream(fs: MediaFileSystem, file: string): Promise<string> {
+  const digest = await sha256OfFile(() => fs.createReadStream(file));
+  if (!digest.ok) throw digest.error;
+  return digest.hex;
 }
 
 export function createQuillory(ctx: HostContext, host: FeatureHost, options: QuilloryOptions = {}): QuilloryApi {
