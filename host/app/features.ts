@@ -6,17 +6,27 @@ import path from 'node:path';
 import type { FeatureHost, FeatureInstaller, HostContext, HostHooks } from './context.ts';
 import { installApplicationMenu, type ApplicationMenuApi } from './desktop/application-menu.ts';
 import { installDesktopModes, type DesktopModes } from './desktop/modes.ts';
-import { installDesktopHelpers, type DesktopHelpersOptions } from './desktop/quieting-and-exports.ts';
+import { captureExportsFeature, type CaptureExports } from './desktop/capture-exports.ts';
+import { smQuietFeature, type SmQuiet } from './desktop/smquiet.ts';
 import { trayFeature } from './desktop/tray.ts';
 import { externalDisplaySettings } from './external-display/channels.ts';
 import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-host.ts';
 import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room/room-lights.ts';
+import type { SpawnFn } from './common/run-program.ts';
 import type { MediaLibrary } from './media/library.ts';
 import { installNowPlaying, type NowPlayingOptions } from './media/now-playing.ts';
 import { installQuillory, type QuilloryOptions } from './media/plan-tool.ts';
 import type { ExternalDisplayController } from './scene-window.ts';
 import { autoUpdateFeature, type AutoUpdateOptions } from './update/updater.ts';
+
+export interface DesktopHelpersOptions {
+  /** Where the helper folders live in a development run (tests point it at stand-ins). */
+  hostAppDir?: string;
+  spawn?: SpawnFn;
+  /** Receives SpaceMouse quieting and the capture exports once both are made (tests). */
+  expose?(services: { smQuiet: SmQuiet; exports: CaptureExports }): void;
+}
 
 /** The host's options that belong to one feature each. */
 export interface FeatureOptions {
@@ -44,7 +54,7 @@ export interface FeatureCore {
   library: MediaLibrary;
   saveWindowState(): void;
   getExternalDisplay(): ExternalDisplayController | null;
-  /** The folder of the host's app modules (the now-playing adapter and, unpackaged, the tray icons). */
+  /** The folder of the host's app modules: the now-playing adapter and, in a development run, the tray icons and the desktop helpers. */
   hostAppDir: string;
 }
 
@@ -83,7 +93,11 @@ export async function installFeatures(ctx: HostContext, core: FeatureCore, optio
       options.roomLights?.onController?.(controller);
     },
   })(ctx, host);
-  await installDesktopHelpers(options.desktopHelpers)(ctx, host);
+  const helpers = options.desktopHelpers ?? {};
+  const places = { hostAppDir: helpers.hostAppDir ?? hostAppDir, spawn: helpers.spawn };
+  let smQuiet: SmQuiet | null = null;
+  await smQuietFeature({ ...places, expose: (s) => (smQuiet = s) })(ctx, host);
+  await captureExportsFeature({ ...places, expose: (exports) => helpers.expose?.({ smQuiet: smQuiet!, exports }) })(ctx, host);
   await autoUpdateFeature(options.autoUpdate)(ctx, host);
   // The feature-log store (its start-up sweep runs now) and, right after it, the bake scheduler.
   await featureLogFeature(options.featureLog)(ctx, host);
