@@ -144,17 +144,27 @@ export interface FeatureLibrary {
 
 /** The application menu's hooks that other subsystems fill in; each does nothing until then. */
 export interface FeatureMenuHooks {
+  /** Room lights: the check of "Follow Palette (Govee LAN)". */
   roomLightsEnabled(): boolean;
   setRoomLightsEnabled(on: boolean): void;
+  /** The plan tool: whether its lab checkout is present (development runs only), and opening it. */
   quilloryAvailable(): boolean;
   openQuillory(): void;
+  /** Screensaver mode; leaving defaults to the desktop modes' own exit. */
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   setScreensaverTimeout(seconds: number): void;
+  /** SpaceMouse driver quieting; the default only stores and saves the flag. */
   setSmQuietEnabled(on: boolean): void;
+  /** Never on this platform, ready, or off for this run because the driver or helper is missing. */
   smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
+  /**
+   * Whether the desktop modes behind some items are there: their items are disabled until
+   * their owner says so, so no enabled item does nothing. Each default is false.
+   */
   screensaverModeAvailable(): boolean;
   screensaverTimeoutAvailable(): boolean;
+  /** Keep Awake: the display-sleep blocker of the runtime. */
   keepAwakeAvailable(): boolean;
 }
 
