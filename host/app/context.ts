@@ -4,9 +4,9 @@
 // application menu) that an installer may use.
 //
 // Those slices are declared here, not taken from the subsystems: the subsystems install
-// themselves through this module, so it imports none of them, and their concrete types
-// satisfy these interfaces structurally. An installer that needs more of a subsystem widens
-// the slice here.
+// themselves through this module, so it imports none of them. Their concrete types satisfy
+// these interfaces structurally (the menu's own hook and API types extend them). An installer
+// that needs more of a subsystem widens the slice here.
 import type { HostWindow, MenuItemTemplate, QuitEvent, Shell } from '../shell/port.ts';
 import type { Clock } from './common/clock.ts';
 import type { Log } from './common/log.ts';
