@@ -1,13 +1,16 @@
 // What the composition root hands every feature module: the shell, the guards to register
-// channels through, the log, the run's fixed facts and a few live getters.
-import type { HostWindow, QuitEvent, Shell } from '../shell/port.ts';
-import type { ApplicationMenuApi } from './desktop/application-menu.ts';
-import type { DesktopModes } from './desktop/modes.ts';
-import type { MediaLibrary, TagMetadataModule } from './media/library.ts';
-import type { PaletteScoreProtocol } from './palette-ensemble/index.ts';
+// channels through, the log, the run's fixed facts and a few live getters; and, in
+// `FeatureHost`, the slice of the shared subsystems (desktop modes, music library,
+// application menu) that an installer may use.
+//
+// Those slices are declared here, not taken from the subsystems: the subsystems install
+// themselves through this module, so it imports none of them. Their concrete types satisfy
+// these interfaces structurally (the menu's own hook and API types extend them). An installer
+// that needs more of a subsystem widens the slice here.
+import type { HostWindow, MenuItemTemplate, QuitEvent, Shell } from '../shell/port.ts';
 import type { Clock } from './common/clock.ts';
+import type { Log } from './common/log.ts';
 import type { ChannelGuards } from './trust/guards.ts';
-import type { Log } from './trust/security.ts';
 
 export interface HostContext {
   readonly shell: Shell;
@@ -64,6 +67,37 @@ export interface HostHooks {
   getQuilloryWindow(): HostWindow | null;
 }
 
+/** A fresh set of hooks, each doing nothing (no window for the plan tool). */
+export function defaultHostHooks(): HostHooks {
+  return {
+    rebuildMenu() {},
+    rebuildTrayMenu() {},
+    createTray() {},
+    destroyTray() {},
+    startIdleMonitoring() {},
+    stopIdleMonitoring() {},
+    startVisibilityWatchdog() {},
+    setupAutoUpdater() {},
+    checkForAppUpdates() {},
+    startNowPlayingService() {},
+    stopNowPlayingService() {},
+    stopQuilloryServer() {},
+    stopPaletteEnsemble() {},
+    stopSmQuiet() {},
+    onAppWindowFocus() {},
+    onAppWindowBlur() {},
+    beginRoomLightsRecovery() {},
+    handleRoomLightsBeforeQuit() {},
+    onSystemSuspend() {},
+    onSystemResume() {},
+    flushMediaCaches() {},
+    maybeAutoBake() {},
+    installDownloadHandler() {},
+    installBluetoothChooser() {},
+    getQuilloryWindow: () => null,
+  };
+}
+
 /**
  * A feature module plugged in at module load: it registers its channels through the guards
  * (before ready, like every channel) and may fill in hooks.
@@ -72,11 +106,78 @@ export type FeatureInstaller = (ctx: HostContext, host: FeatureHost) => void | P
 
 export interface FeatureHost {
   readonly hooks: HostHooks;
-  readonly tagMetadata: TagMetadataModule;
-  readonly scoreProtocol: PaletteScoreProtocol;
-  readonly modes: DesktopModes;
-  readonly library: MediaLibrary;
+  readonly modes: FeatureModes;
+  readonly library: FeatureLibrary;
   /** The application menu: `sendMenuCommand`, its hooks into other subsystems, rebuilds. */
-  readonly menu: ApplicationMenuApi;
+  readonly menu: FeatureMenu;
   saveWindowState(): void;
+}
+
+/** Screensaver mode, Keep Awake, Run in Background, the driver-quieting flag, the page's visibility report. */
+export interface FeatureModes {
+  readonly idleThresholdSeconds: number;
+  /** SpaceMouse driver quieting, as saved with the window state. */
+  quietDriver: boolean;
+  readonly keepAwake: boolean;
+  readonly renderInBackground: boolean;
+  setKeepAwake(wanted: unknown): void;
+  setRenderInBackground(wanted: unknown): void;
+  screensaverActive(): boolean;
+  exitScreensaverMode(): void;
+  mainWindowIsActuallyVisible(): boolean;
+  sendWindowVisibility(visible: boolean): void;
+}
+
+/** The music library's grants and tokens, as features that hand tracks to a page use them. */
+export interface FeatureLibrary {
+  /** token → file path of every granted file, read by whoever serves the token. */
+  readonly mediaTokens: ReadonlyMap<string, string>;
+  approveMediaPath(p: unknown): boolean;
+  /** The normal form of an approved path, or null when it is not approved in this run. */
+  approvedForm(p: unknown): string | null;
+  /** The token of an approved path, made on first use; the caller checks the grant first. */
+  tokenForPath(p: string, normalForm?: string): string;
+  mediaUrl(token: string): string;
+  /** The cached tag read (never fails); `deferSave` leaves the save to the caller's batch. */
+  readTagsCached(p: unknown, deferSave?: boolean): Promise<Readonly<Record<string, unknown>>>;
+}
+
+/** The application menu's hooks that other subsystems fill in; each does nothing until then. */
+export interface FeatureMenuHooks {
+  /** Room lights: the check of "Follow Palette (Govee LAN)". */
+  roomLightsEnabled(): boolean;
+  setRoomLightsEnabled(on: boolean): void;
+  /** The plan tool: whether its lab checkout is present (development runs only), and opening it. */
+  quilloryAvailable(): boolean;
+  openQuillory(): void;
+  /** Screensaver mode; leaving defaults to the desktop modes' own exit. */
+  enterScreensaverMode(): void;
+  exitScreensaverMode(): void;
+  setScreensaverTimeout(seconds: number): void;
+  /** SpaceMouse driver quieting; the default only stores and saves the flag. */
+  setSmQuietEnabled(on: boolean): void;
+  /** Never on this platform, ready, or off for this run because the driver or helper is missing. */
+  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
+  /**
+   * Whether the desktop modes behind some items are there: their items are disabled until
+   * their owner says so, so no enabled item does nothing. Each default is false.
+   */
+  screensaverModeAvailable(): boolean;
+  screensaverTimeoutAvailable(): boolean;
+  /** Keep Awake: the display-sleep blocker of the runtime. */
+  keepAwakeAvailable(): boolean;
+}
+
+export interface FeatureMenu {
+  /** Replace members to connect the menu to a subsystem. */
+  readonly hooks: FeatureMenuHooks;
+  readonly flags: { readonly addLivePhotoToPhotos: boolean };
+  sendMenuCommand(command: string, payload?: Readonly<Record<string, unknown>> | null): void;
+  rebuildMenu(): void;
+  /** The effect state the page last reported. */
+  rendererEffectState(): Readonly<Record<string, unknown>>;
+  /** The radio items of "Screensaver Timeout", as the menu bar and the tray show them. */
+  screensaverTimeoutSubmenu(): MenuItemTemplate[];
+  /** What an availability hook says now (false when it throws). */
+  isAvailable(name: 'screensaverModeAvailable' | 'screensaverTimeoutAvailable' | 'keepAwakeAvailable'): boolean;
 }

@@ -3,11 +3,11 @@
 // that are not part of this feature (room lights, the plan tool, the scene window, screensaver
 // mode, SpaceMouse quieting) come in through `ApplicationMenuHooks`, each doing nothing until
 // its owner replaces it.
-import type { FeatureHost, FeatureInstaller, HostContext } from '../context.ts';
+import type { FeatureHost, FeatureInstaller, FeatureMenu, FeatureMenuHooks, HostContext } from '../context.ts';
 import { messageOf } from '../trust/security.ts';
 import type { Menu, MenuItemTemplate, Page } from '../../shell/port.ts';
 import { resizeWindow } from './frame-size.ts';
-import { createMenuBridge, isTypingAccelerator, type EffectState } from './menu-bridge.ts';
+import { createMenuBridge, isTypingAccelerator } from './menu-bridge.ts';
 import { loadMenuTables, type MenuTables } from './menu-tables.ts';
 import {
   buildMenuTemplate,
@@ -43,58 +43,32 @@ export interface ProductVersion {
   version: string;
 }
 
-/** The menu's reach into subsystems outside this feature. Each default does nothing. */
-export interface ApplicationMenuHooks {
-  /** Room lights: the check of "Follow Palette (Govee LAN)". */
-  roomLightsEnabled(): boolean;
-  setRoomLightsEnabled(on: boolean): void;
-  /** The plan tool: whether its lab checkout is present (development runs only), and opening it. */
-  quilloryAvailable(): boolean;
-  openQuillory(): void;
+/**
+ * The menu's reach into subsystems outside this feature. Each default does nothing. The hooks
+ * other features fill in are the context's `FeatureMenuHooks`; the rest belong to the core.
+ */
+export interface ApplicationMenuHooks extends FeatureMenuHooks {
   /** The scene-window controller, or null when there is none (its items are then disabled). */
   getExternalDisplay(): ExternalDisplayMenuView | null;
   setExternalDisplayEnabled(on: boolean): void;
   setExternalDisplaySimulate(on: boolean): void;
-  /** Screensaver mode; leaving defaults to the desktop modes' own exit. */
-  enterScreensaverMode(): void;
-  exitScreensaverMode(): void;
-  setScreensaverTimeout(seconds: number): void;
-  /** SpaceMouse driver quieting; the default only stores and saves the flag. */
-  setSmQuietEnabled(on: boolean): void;
-  /** Never on this platform, ready, or off for this run because the driver or helper is missing. */
-  smQuietAvailability(): 'unsupported' | 'ready' | 'unavailable';
-  /**
-   * Whether the desktop modes behind some items are there: their items are disabled until
-   * their owner says so, so no enabled item does nothing. Each default is false.
-   */
-  screensaverModeAvailable(): boolean;
-  screensaverTimeoutAvailable(): boolean;
-  /** Keep Awake: the display-sleep blocker of the runtime. */
-  keepAwakeAvailable(): boolean;
   /** The host shell, the page engine and the script runtime, for the About box. */
   aboutVersions(): [ProductVersion, ProductVersion, ProductVersion];
 }
 
-export interface ApplicationMenuApi {
-  /** Replace members to connect the menu to subsystems as they are built. */
+/** The menu as features see it (`FeatureMenu`), and what only the core and its tests use. */
+export interface ApplicationMenuApi extends FeatureMenu {
   readonly hooks: ApplicationMenuHooks;
   readonly flags: MenuFlags;
   readonly tables: Readonly<MenuTables>;
-  sendMenuCommand(command: string, payload?: Readonly<Record<string, unknown>> | null): void;
-  rebuildMenu(): void;
-  rendererEffectState(): Readonly<EffectState>;
   editableFocused(): boolean;
   applyBareAcceleratorGuard(menu?: Menu | null): void;
   isTypingAccelerator(accelerator: unknown): boolean;
   resizeWindow(width: number, height: number): void;
-  /** The radio items of "Screensaver Timeout", as the menu bar and the tray show them. */
-  screensaverTimeoutSubmenu(): MenuItemTemplate[];
-  /** What an availability hook says now (false when it throws). */
-  isAvailable(name: AvailabilityHook): boolean;
 }
 
 /** The hooks that say whether a subsystem behind some items is there. */
-export type AvailabilityHook = 'screensaverModeAvailable' | 'screensaverTimeoutAvailable' | 'keepAwakeAvailable';
+export type AvailabilityHook = Parameters<FeatureMenu['isAvailable']>[0];
 
 export interface ApplicationMenuOptions {
   hooks?: Partial<ApplicationMenuHooks>;

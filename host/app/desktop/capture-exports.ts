@@ -1,12 +1,15 @@
 // Where the page's captures end up: recordings in a "Zentrofane+" folder under the user's
 // videos folder, Live Photos made by the macOS helper (and imported into Photos), and every
-// download of the page saved straight into the Downloads folder.
+// download of the page saved straight into the Downloads folder. As a feature, it answers the
+// controller page's two save requests and takes the page session's download hook.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadItem, Page, Platform } from '../../shell/port.ts';
 import type { Clock } from '../common/clock.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { failureText, runProgram, succeeded, type SpawnFn } from '../common/run-program.ts';
+import type { FeatureInstaller } from '../context.ts';
+import type { DesktopHelperPlaces } from './smquiet.ts';
 
 export const OUTPUT_FOLDER_NAME = 'Zentrofane+';
 export const DEFAULT_RECORDING_NAME = 'zentrofane-recording.webm';
@@ -236,5 +239,50 @@ export function createCaptureExports(deps: CaptureExportsDeps): CaptureExports {
         log(`[Download] Failed: ${state}`);
       });
     },
+  };
+}
+
+export function captureExportsFeature(options: DesktopHelperPlaces & { expose?(exports: CaptureExports): void }): FeatureInstaller {
+  return (ctx, host) => {
+    const { shell, log, guards } = ctx;
+    const where = { isPackaged: shell.isPackaged, resourcesPath: shell.resourcesPath, hostAppDir: options.hostAppDir };
+    const exports = createCaptureExports({
+      platform: shell.platform,
+      clock: ctx.clock,
+      log,
+      videosDir: () => shell.getPath('videos'),
+      downloadsDir: () => shell.getPath('downloads'),
+      tempDir: () => shell.getPath('temp'),
+      livePhotoDir: livePhotoHelperDir(where),
+      addLivePhotoToPhotos: () => host.menu.flags.addLivePhotoToPhotos,
+      showItemInFolder: (file) => shell.showItemInFolder(file),
+      sendToRenderer: ctx.sendToRenderer,
+      spawn: options.spawn,
+    });
+    shell.ipc.handle(
+      'save-recording',
+      guards.guardMainIpcHandler('save-recording', (_event, request) => exports.saveRecording(request)),
+    );
+    shell.ipc.handle(
+      'save-live-photo',
+      guards.guardMainIpcHandler('save-live-photo', async (_event, request) => {
+        try {
+          return await exports.saveLivePhoto(request);
+        } catch (err) {
+          // The request always completes with its record.
+          log(`[LivePhoto] failed: ${messageOf(err)}`);
+          return { ok: false, error: messageOf(err) };
+        }
+      }),
+    );
+    host.hooks.installDownloadHandler = () =>
+      shell.session.setDownloadHandler((item, page) => {
+        try {
+          exports.onDownload(item, page);
+        } catch (err) {
+          log(`[Download] Failed: ${messageOf(err)}`);
+        }
+      });
+    options.expose?.(exports);
   };
 }

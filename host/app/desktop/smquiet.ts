@@ -1,7 +1,8 @@
 // SpaceMouse driver quieting. The page reads the SpaceMouse itself; where the vendor's driver
 // is installed it also scrolls and zooms whatever is frontmost, so while a window of the app
 // has focus a small helper takes the driver's events and drops them. The helper silences the
-// driver for the whole system, which is why it runs only while the app is focused.
+// driver for the whole system, which is why it runs only while the app is focused. As a
+// feature, it takes the app-wide focus hooks, the quit step and the menu's switch.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Platform } from '../../shell/port.ts';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
+import type { FeatureInstaller } from '../context.ts';
 
 export const SMQUIET_BLUR_DELAY_MS = 150;
 /** The helper's exit code when no driver is installed (it prints the reason itself). */
@@ -162,5 +164,39 @@ export function createSmQuiet(deps: SmQuietDeps): SmQuiet {
     },
     availability: () => (deps.platform !== 'darwin' ? 'unsupported' : unavailable ? 'unavailable' : 'ready'),
     running: () => proc !== null,
+  };
+}
+
+/** Where the helpers live in a development run (tests point it at stand-ins) and how they start. */
+export interface DesktopHelperPlaces {
+  hostAppDir: string;
+  spawn?: SpawnFn;
+}
+
+export function smQuietFeature(options: DesktopHelperPlaces & { expose?(smQuiet: SmQuiet): void }): FeatureInstaller {
+  return (ctx, host) => {
+    const { shell } = ctx;
+    const where = { isPackaged: shell.isPackaged, resourcesPath: shell.resourcesPath, hostAppDir: options.hostAppDir };
+    const smQuiet = createSmQuiet({
+      platform: shell.platform,
+      helperPath: smQuietHelperPath(where),
+      clock: ctx.clock,
+      log: ctx.log,
+      anyAppWindowFocused: () => shell.windows().some((w) => !w.isDestroyed() && w.isFocused()),
+      getEnabled: () => host.modes.quietDriver,
+      setEnabled: (on) => {
+        host.modes.quietDriver = on;
+      },
+      saveSettings: () => host.saveWindowState(),
+      sendWindowVisibility: () => host.modes.sendWindowVisibility(host.modes.mainWindowIsActuallyVisible()),
+      onAvailabilityChange: () => host.hooks.rebuildMenu(),
+      spawn: options.spawn,
+    });
+    host.hooks.onAppWindowFocus = () => smQuiet.onAppWindowFocus();
+    host.hooks.onAppWindowBlur = () => smQuiet.onAppWindowBlur();
+    host.hooks.stopSmQuiet = () => smQuiet.stopSmQuiet();
+    host.menu.hooks.setSmQuietEnabled = (on) => smQuiet.setSmQuietEnabled(on);
+    host.menu.hooks.smQuietAvailability = () => smQuiet.availability();
+    options.expose?.(smQuiet);
   };
 }

@@ -5,9 +5,8 @@
 // written at most once per 250 ms, always the newest.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FeatureInstaller, HostContext } from '../context.ts';
+import type { FeatureInstaller, FeatureModes, HostContext } from '../context.ts';
 import type { TimerHandle } from '../common/clock.ts';
-import type { DesktopModes } from './modes.ts';
 import type { MenuItemTemplate, Platform, Tray } from '../../shell/port.ts';
 import { messageOf } from '../trust/security.ts';
 import { stateValue, type EffectState } from './menu-bridge.ts';
@@ -102,7 +101,7 @@ function loadableImage(file: string): boolean {
 
 export interface TrayDeps {
   ctx: HostContext;
-  modes: DesktopModes;
+  modes: Pick<FeatureModes, 'keepAwake' | 'setKeepAwake' | 'renderInBackground' | 'setRenderInBackground'>;
   platform: Platform;
   /** The app's own folder; the icon is `build/tray-iconTemplate.png` inside it. */
   appDir: string;

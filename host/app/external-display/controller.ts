@@ -1,24 +1,23 @@
 // The scene-window controller: "Perform" opens the front end in its external role on an
 // eligible second display (or a simulated window on one monitor), waits for its first real
-// frame, relays its state and thumbnails to the controller window and carries the controller's
-// messages into it. Every platform service arrives as a dependency; every asynchronous answer
-// is checked against the window it was made for, so a late answer never touches a newer
-// session.
-import type { HostWindow, IpcEvent, Rectangle, WindowOptions } from '../../shell/port.ts';
-import { describeDisplay, pickEligibleDisplay, SIMULATED_DISPLAY, type DisplayLike, type ExternalDisplayInfo } from './displays.ts';
-import { jpegThumbnail } from './jpeg.ts';
+// frame, publishes its state to the controller window and carries the controller's messages
+// into it; the session ends on Stop, on a failure, or when its display goes. Which display
+// (displays.ts), the window's options (window-options.ts) and the questions put to the live
+// page (page-watch.ts) are modules of their own. Every platform service arrives as a
+// dependency; every asynchronous answer is checked against the window it was made for, so a
+// late answer never touches a newer session.
+import type { HostWindow, IpcEvent, WindowOptions } from '../../shell/port.ts';
+import { presentationTarget, type DisplayLike, type DisplayService, type ExternalDisplayInfo, type PresentationTarget } from './displays.ts';
 import { messageOf } from '../../base/errors.ts';
-import { hardenedPagePreferences } from '../trust/security.ts';
+import { attempt, createPageWatch, type PageWatch, type Timers } from './page-watch.ts';
+import { sceneWindowOptions } from './window-options.ts';
 
-export const SIM_WINDOW = Object.freeze({ width: 960, height: 540 });
+export type { DisplayService } from './displays.ts';
+export type { Timers } from './page-watch.ts';
+
 export const EXTERNAL_QUERY = '?display=external&externalSession=1&nofirstrun=1&splash=off&audio=on';
-export const READY_POLL_MS = 200;
 export const FIRST_FRAME_TIMEOUT_MS = 20_000;
-export const REMOTE_STATE_MS = 100;
 export const MAX_SEND_CHARS = 65_536;
-export const THUMB_W = 320;
-export const THUMB_H = 180;
-export const THUMB_JPEG_QUALITY = 60;
 
 const LOG_PREFIX = '[ExternalDisplay] ';
 
@@ -43,25 +42,12 @@ export class ExternalDisplayFailure extends Error {
   }
 }
 
-export interface DisplayService {
-  getAllDisplays(): DisplayLike[];
-  getPrimaryDisplay(): DisplayLike | null | undefined;
-  getDisplayMatching(rect: Rectangle): DisplayLike | null | undefined;
-  on?(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (display: DisplayLike, ...rest: any[]) => void): (() => void) | void;
-  off?(event: string, listener: (display: DisplayLike) => void): void;
-}
-
 export interface PowerSaveBlockers {
   start(type: 'prevent-display-sleep'): number;
   stop(id: number): void;
 }
 
 export type ControllerLog = ((line: string) => void) | { info(line: string): void; warn(line: string): void };
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface ExternalDisplayDeps {
   screen: DisplayService;
@@ -100,24 +86,11 @@ export interface ExternalDisplayController {
   isSender(event: IpcEvent | null | undefined): boolean;
 }
 
-/** A call whose synchronous throw becomes a rejection, so one handler sees every failure. */
-function attempt<T>(fn: () => T | Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-
 function fallbackUUID(): string {
   let hex = '';
   for (let i = 0; i < 16; i++) hex += Math.floor(Math.random() * 16).toString(16);
   return `${Date.now()}-${hex}`;
 }
-
-const READY_PROBE = '(function(){try{return typeof window.__extReady==="function"&&window.__extReady()===true;}catch(e){return false;}})()';
-const STATE_PROBE =
-  '(function(){try{if(typeof window.__extState!=="function")return "";var t=window.__extState();return typeof t==="string"?t:"";}catch(e){return "";}})()';
 
 export function createExternalDisplayController(deps: ExternalDisplayDeps): ExternalDisplayController {
   const { screen } = deps;
@@ -163,12 +136,8 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
   let liveDisplayInfo: ExternalDisplayInfo | null = null;
   let simulatedSession = false;
   let blockerId: number | null = null;
-  let readyTimer: unknown = null;
   let deadlineTimer: unknown = null;
-  let remoteTimer: unknown = null;
-  let remoteInFlight = false;
-  let thumbTimer: unknown = null;
-  let thumbInFlight = false;
+  let watch: PageWatch | null = null;
   // Thumbnail settings outlive sessions.
   let thumbsOn = false;
   let thumbIntervalMs = 200;
@@ -180,43 +149,14 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
   const simulationOn = () => settings.simulate || simEnv() === '1' || simEnv() === 'only';
   const simulationOnly = () => settings.enabled && simEnv() === 'only';
 
-  function mainDisplayId(): number | null {
-    const w = deps.getMainWindow();
-    if (!w || w.isDestroyed()) return null;
-    try {
-      const d = screen.getDisplayMatching(w.getBounds());
-      return d && typeof d.id === 'number' ? d.id : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function eligibleDisplay(): DisplayLike | null {
-    if (!settings.enabled) return null;
-    try {
-      const all = screen.getAllDisplays();
-      let primary: DisplayLike | null | undefined = null;
-      try {
-        primary = screen.getPrimaryDisplay();
-      } catch {
-        primary = null;
-      }
-      return pickEligibleDisplay(all ?? [], primary?.id ?? null, mainDisplayId());
-    } catch (err) {
-      warn(`display enumeration failed: ${messageOf(err)}`);
-      return null;
-    }
-  }
-
-  type Candidate = { simulated: true; info: ExternalDisplayInfo } | { simulated: false; info: ExternalDisplayInfo; display: DisplayLike };
-
-  function candidate(): Candidate | null {
-    if (simulationOnly()) return { simulated: true, info: { ...SIMULATED_DISPLAY } };
-    const d = eligibleDisplay();
-    if (d) return { simulated: false, info: describeDisplay(d), display: d };
-    if (settings.enabled && simulationOn()) return { simulated: true, info: { ...SIMULATED_DISPLAY } };
-    return null;
-  }
+  const candidate = (): PresentationTarget | null =>
+    presentationTarget(screen, {
+      enabled: settings.enabled,
+      simulationOn: simulationOn(),
+      simulationOnly: simulationOnly(),
+      getMainWindow: deps.getMainWindow,
+      warn,
+    });
 
   function getState(): ExternalDisplayState {
     if (win) {
@@ -255,11 +195,6 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     return null;
   }
 
-  function stopThumbLoop(): void {
-    thumbTimer = clearTimer(thumbTimer);
-    thumbInFlight = false;
-  }
-
   function keepAwakeStart(): void {
     const svc = deps.powerSaveBlocker;
     if (!svc || blockerId !== null) return;
@@ -283,11 +218,9 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
   }
 
   function teardown(): void {
-    stopThumbLoop();
-    readyTimer = clearTimer(readyTimer);
+    watch?.stop();
+    watch = null;
     deadlineTimer = clearTimer(deadlineTimer);
-    remoteTimer = clearTimer(remoteTimer);
-    remoteInFlight = false;
     keepAwakeStop();
     const w = win;
     const id = pageId;
@@ -314,80 +247,18 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     }
   }
 
-  function windowOptions(c: Candidate): WindowOptions {
-    const page = hardenedPagePreferences({ bridgeScript: deps.bridgeScript, webgl: true, autoplayWithoutGesture: true, backgroundThrottling: false });
-    if (!c.simulated) {
-      const b = c.display.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
-      return {
-        x: b.x,
-        y: b.y,
-        width: b.width,
-        height: b.height,
-        frame: false,
-        fullscreen: true,
-        ...(platform === 'darwin' ? { simpleFullscreen: true } : {}),
-        title: 'Zentrofane+ External',
-        backgroundColor: '#000000',
-        show: false,
-        autoHideMenuBar: true,
-        role: 'scene',
-        page,
-      };
-    }
-    let pos: { x?: number; y?: number } = {};
-    try {
-      const wa = screen.getPrimaryDisplay()?.workArea;
-      if (wa && Number.isFinite(wa.x) && Number.isFinite(wa.width)) {
-        pos = { x: Math.round(wa.x + (wa.width - SIM_WINDOW.width) / 2), y: Math.round(wa.y + (wa.height - SIM_WINDOW.height) / 2) };
-      }
-    } catch {
-      pos = {};
-    }
-    return {
-      ...pos,
-      width: SIM_WINDOW.width,
-      height: SIM_WINDOW.height,
-      frame: true,
-      resizable: true,
-      fullscreen: false,
-      title: 'Zentrofane+ External (simulated)',
-      backgroundColor: '#000000',
-      show: false,
-      autoHideMenuBar: true,
-      role: 'scene',
-      page,
-    };
-  }
+  const windowOptions = (c: PresentationTarget): WindowOptions =>
+    sceneWindowOptions(c, { bridgeScript: deps.bridgeScript, platform, primaryWorkArea: () => screen.getPrimaryDisplay()?.workArea });
 
-  // ---- readiness, remote state, thumbnails ---------------------------------------------
+  // ---- the first frame ------------------------------------------------------------------
 
-  function armReady(w: HostWindow): void {
-    readyTimer = clearTimer(readyTimer);
-    readyTimer = timers.setTimeout(() => pollReady(w), READY_POLL_MS);
-  }
-
-  function pollReady(w: HostWindow): void {
-    readyTimer = null;
-    if (!win || pageReady || !isCurrent(w)) return;
-    attempt(() => w.page.evaluate(READY_PROBE, { userGesture: true })).then(
-      (ok) => {
-        if (!isCurrent(w) || pageReady) return;
-        if (ok === true) goLive(w);
-        else armReady(w);
-      },
-      () => {
-        if (isCurrent(w) && !pageReady) armReady(w);
-      },
-    );
-  }
-
-  function goLive(w: HostWindow): void {
+  function goLive(w: HostWindow, session: PageWatch): void {
     pageReady = true;
     deadlineTimer = clearTimer(deadlineTimer);
     info(`live (first frame) on ${liveDisplayInfo?.name ?? 'display'}`);
     publishState();
-    if (thumbsOn) startThumbLoop();
-    scheduleRemote(w);
+    if (thumbsOn && isCurrent(w)) session.startThumbs();
+    session.startRemote();
   }
 
   function onFirstFrameTimeout(w: HostWindow): void {
@@ -399,89 +270,9 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     publishState();
   }
 
-  function scheduleRemote(w: HostWindow): void {
-    remoteTimer = clearTimer(remoteTimer);
-    remoteTimer = timers.setTimeout(() => pollRemoteState(w), REMOTE_STATE_MS);
-  }
-
-  function pollRemoteState(w: HostWindow): void {
-    remoteTimer = null;
-    if (!isCurrent(w) || !pageReady) return;
-    if (remoteInFlight) {
-      scheduleRemote(w);
-      return;
-    }
-    remoteInFlight = true;
-    attempt(() => w.page.evaluate(STATE_PROBE, { userGesture: true })).then(
-      (text) => {
-        if (!isCurrent(w)) return;
-        remoteInFlight = false;
-        if (!pageReady) return;
-        if (typeof text === 'string' && text !== '') {
-          try {
-            const parsed: unknown = JSON.parse(text);
-            if (parsed !== null && typeof parsed === 'object') sendToMain('external-display-remote', { state: parsed });
-          } catch {
-            // Half written: this tick is skipped.
-          }
-        }
-        scheduleRemote(w);
-      },
-      () => {
-        if (!isCurrent(w)) return;
-        remoteInFlight = false;
-        if (pageReady) scheduleRemote(w);
-      },
-    );
-  }
-
-  function startThumbLoop(): void {
-    stopThumbLoop();
-    const w = win;
-    if (!w) return;
-    scheduleThumb(w);
-  }
-
-  function scheduleThumb(w: HostWindow): void {
-    thumbTimer = clearTimer(thumbTimer);
-    thumbTimer = timers.setTimeout(() => captureThumb(w), thumbIntervalMs);
-  }
-
-  function captureThumb(w: HostWindow): void {
-    thumbTimer = null;
-    if (!thumbsOn || !isCurrent(w) || !pageReady) return;
-    if (thumbInFlight) {
-      scheduleThumb(w);
-      return;
-    }
-    thumbInFlight = true;
-    // Asked near the thumbnail's size to keep the capture small; its real size is not trusted.
-    attempt(() => w.page.capture({ width: THUMB_W, height: THUMB_H, quality: 90 })).then(
-      (bytes) => {
-        if (!isCurrent(w)) return;
-        thumbInFlight = false;
-        if (!thumbsOn) return;
-        if (bytes && bytes.length > 0) {
-          try {
-            const jpeg = jpegThumbnail(bytes, THUMB_W, THUMB_H, THUMB_JPEG_QUALITY);
-            if (jpeg.length > 0) sendToMain('external-display-thumb', { jpeg: jpeg.toString('base64'), w: THUMB_W, h: THUMB_H });
-          } catch (err) {
-            warn(`thumb encode failed: ${messageOf(err)}`);
-          }
-        }
-        scheduleThumb(w);
-      },
-      () => {
-        if (!isCurrent(w)) return;
-        thumbInFlight = false;
-        if (thumbsOn) scheduleThumb(w);
-      },
-    );
-  }
-
   // ---- window events --------------------------------------------------------------------
 
-  function wireWindow(w: HostWindow): void {
+  function wireWindow(w: HostWindow, session: PageWatch): void {
     let shown = false;
     w.on('ready-to-show', () => {
       if (!isCurrent(w) || shown) return;
@@ -496,7 +287,7 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     });
     w.page.on('did-finish-load', () => {
       if (!isCurrent(w) || pageReady) return;
-      armReady(w);
+      session.armReady();
     });
     w.page.on('did-fail-load', (d) => {
       if (!isCurrent(w) || d.isMainFrame === false) return;
@@ -530,12 +321,22 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
       const w = deps.createWindow(windowOptions(c));
       win = w;
       pageId = w.page.id;
+      const session: PageWatch = createPageWatch(w, {
+        timers,
+        isCurrent: () => isCurrent(w),
+        isReady: () => pageReady,
+        onReady: () => goLive(w, session),
+        thumbs: () => ({ on: thumbsOn, intervalMs: thumbIntervalMs }),
+        sendToMain,
+        warn,
+      });
+      watch = session;
       try {
         deps.installWindowSecurity(w, deps.getRendererOrigin, openExternal);
       } catch (err) {
         throw new Error(`window security install failed: ${messageOf(err)}`);
       }
-      wireWindow(w);
+      wireWindow(w, session);
       const url = `${deps.getRendererOrigin()}/index.html${EXTERNAL_QUERY}`;
       info(`presenting on ${c.info.name}${c.simulated ? ' (simulated)' : ''} ← ${url}`);
       deadlineTimer = timers.setTimeout(() => onFirstFrameTimeout(w), FIRST_FRAME_TIMEOUT_MS);
@@ -588,8 +389,8 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     hz = Math.min(10, Math.max(1, Math.round(hz)));
     thumbsOn = on;
     thumbIntervalMs = Math.min(1000, Math.max(100, Math.round(1000 / hz)));
-    if (on && win && pageReady) startThumbLoop();
-    else if (!on) stopThumbLoop();
+    if (on && win && pageReady) watch?.startThumbs();
+    else if (!on) watch?.stopThumbs();
     return {};
   }
 

@@ -1,5 +1,8 @@
 // Which display the scene window goes to, and how a display is described to the front end.
-import type { Display } from '../../shell/port.ts';
+// Never the controller window's display; with simulation on, a simulated display when there
+// is no eligible one (or, with ZFANE_EXT_SIM=only, in place of one).
+import type { Display, Rectangle } from '../../shell/port.ts';
+import { messageOf } from '../../base/errors.ts';
 
 export interface ExternalDisplayInfo {
   id: number;
@@ -69,4 +72,62 @@ export function pickEligibleDisplay<D extends DisplayLike>(
   let best = list[0]!;
   for (const d of list.slice(1)) if (physicalArea(d) > physicalArea(best)) best = d;
   return best;
+}
+
+export interface DisplayService {
+  getAllDisplays(): DisplayLike[];
+  getPrimaryDisplay(): DisplayLike | null | undefined;
+  getDisplayMatching(rect: Rectangle): DisplayLike | null | undefined;
+  on?(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (display: DisplayLike, ...rest: any[]) => void): (() => void) | void;
+  off?(event: string, listener: (display: DisplayLike) => void): void;
+}
+
+/** Where a presentation would go now. */
+export type PresentationTarget = { simulated: true; info: ExternalDisplayInfo } | { simulated: false; info: ExternalDisplayInfo; display: DisplayLike };
+
+export interface TargetChoice {
+  enabled: boolean;
+  /** The setting or ZFANE_EXT_SIM=1 or only: a simulated display stands in when there is no real one. */
+  simulationOn: boolean;
+  /** Enabled and ZFANE_EXT_SIM=only: the simulated display even over a real one. */
+  simulationOnly: boolean;
+  getMainWindow(): { isDestroyed(): boolean; getBounds(): Rectangle } | null | undefined;
+  warn(line: string): void;
+}
+
+/** The target of a presentation started now, or null when there is none. */
+export function presentationTarget(screen: DisplayService, choice: TargetChoice): PresentationTarget | null {
+  if (choice.simulationOnly) return { simulated: true, info: { ...SIMULATED_DISPLAY } };
+  const d = eligibleDisplay(screen, choice);
+  if (d) return { simulated: false, info: describeDisplay(d), display: d };
+  if (choice.enabled && choice.simulationOn) return { simulated: true, info: { ...SIMULATED_DISPLAY } };
+  return null;
+}
+
+function eligibleDisplay(screen: DisplayService, choice: TargetChoice): DisplayLike | null {
+  if (!choice.enabled) return null;
+  try {
+    const all = screen.getAllDisplays();
+    let primary: DisplayLike | null | undefined = null;
+    try {
+      primary = screen.getPrimaryDisplay();
+    } catch {
+      primary = null;
+    }
+    return pickEligibleDisplay(all ?? [], primary?.id ?? null, mainDisplayId(screen, choice));
+  } catch (err) {
+    choice.warn(`display enumeration failed: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+function mainDisplayId(screen: DisplayService, choice: TargetChoice): number | null {
+  const w = choice.getMainWindow();
+  if (!w || w.isDestroyed()) return null;
+  try {
+    const d = screen.getDisplayMatching(w.getBounds());
+    return d && typeof d.id === 'number' ? d.id : null;
+  } catch {
+    return null;
+  }
 }

@@ -6,7 +6,8 @@ import type { IpcEvent } from '../../shell/port.ts';
 import type { FeatureInstaller } from '../context.ts';
 import { createTierBAutoBake, type SpawnFn, type TierBAutoBake } from './auto-bake.ts';
 import { createCaptureStore, type CaptureStore } from './capture.ts';
-import { createFeatureLogStore, type CleanBuilder, type FeatureLogStore } from './store.ts';
+import type { CleanBuilder } from './eager-clean.ts';
+import { createFeatureLogStore, type FeatureLogStore } from './store.ts';
 
 export { TIERB_HASH } from './tierb-carry.ts';
 

@@ -162,6 +162,12 @@ const LITERAL = /true|false|null/y;
 
 type Frame = { array: unknown[]; record?: undefined; key?: undefined; count?: undefined } | { array?: undefined; record: Record<string, unknown>; key: string | null; count: number };
 
+/** Sets a member as JSON.parse would: a key "__proto__" becomes a plain own member, not the prototype. */
+export function setOwnMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
 /**
  * Parses JSON text as JSON.parse does (strictly; a member named "__proto__" stays a plain
  * member), giving the event loop a turn every few milliseconds. Throws SyntaxError on bad text.
@@ -190,10 +196,6 @@ export async function parseInSlices(text: string): Promise<unknown> {
     at = STRING.lastIndex;
     return tok.includes('\\') ? (JSON.parse(tok) as string) : tok.slice(1, -1);
   };
-  const setMember = (record: Record<string, unknown>, key: string, v: unknown): void => {
-    if (key === '__proto__') Object.defineProperty(record, key, { value: v, enumerable: true, writable: true, configurable: true });
-    else record[key] = v;
-  };
   // Places a finished value into the container on top of the stack (or as the result).
   const place = (v: unknown): void => {
     const top = stack[stack.length - 1];
@@ -203,7 +205,7 @@ export async function parseInSlices(text: string): Promise<unknown> {
     } else if (top.array) {
       top.array.push(v);
     } else {
-      setMember(top.record, top.key as string, v);
+      setOwnMember(top.record, top.key as string, v);
       top.key = null;
       top.count++;
     }

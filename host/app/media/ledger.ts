@@ -1,9 +1,10 @@
 // The capability ledger and the media token table. A path the page names becomes readable only
 // after the user chose it (or its folder or playlist) during this run; a granted file is then
 // streamed by an opaque token. Everything here lives for the run and is never saved.
-import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { MediaFileSystem } from './media-fs.ts';
 import type { MediaPaths } from './paths.ts';
+import { sha256OfFile } from '../common/file-digest.ts';
 
 import { messageOf, type Log } from '../common/log.ts';
 
@@ -115,47 +116,15 @@ export function createMediaLedger(deps: LedgerDeps): MediaLedger {
       const port = deps.getServerPort() ?? DEFAULT_MEDIA_PORT;
       return `http://127.0.0.1:${port}/__media/${token}`;
     },
-    contentSha256(token) {
-      if (typeof token !== 'string' || token === '') return Promise.resolve(null);
+    async contentSha256(token) {
+      if (typeof token !== 'string' || token === '') return null;
       const file = mediaTokens.get(token);
-      if (file === undefined) return Promise.resolve(null);
-      return new Promise<string | null>((resolve) => {
-        let settled = false;
-        const settle = (value: string | null) => {
-          if (settled) return;
-          settled = true;
-          resolve(value);
-        };
-        try {
-          const hash = createHash('sha256');
-          const stream = fs.createReadStream(file);
-          stream.on('data', (chunk) => {
-            try {
-              hash.update(chunk);
-            } catch (err) {
-              log(`[LocalMedia] recurrence SHA-256 failed: ${messageOf(err)}`);
-              stream.destroy();
-              settle(null);
-            }
-          });
-          stream.on('error', (err) => {
-            if (!settled) log(`[LocalMedia] recurrence SHA-256 failed: ${messageOf(err)}`);
-            settle(null);
-          });
-          stream.on('end', () => {
-            if (settled) return;
-            try {
-              settle(hash.digest('hex'));
-            } catch (err) {
-              log(`[LocalMedia] recurrence SHA-256 digest failed: ${messageOf(err)}`);
-              settle(null);
-            }
-          });
-        } catch (err) {
-          log(`[LocalMedia] recurrence SHA-256 setup failed: ${messageOf(err)}`);
-          settle(null);
-        }
-      });
+      if (file === undefined) return null;
+      const digest = await sha256OfFile(() => fs.createReadStream(file));
+      if (digest.ok) return digest.hex;
+      const what = digest.stage === 'open' ? 'setup failed' : digest.stage === 'digest' ? 'digest failed' : 'failed';
+      log(`[LocalMedia] recurrence SHA-256 ${what}: ${messageOf(digest.error)}`);
+      return null;
     },
   };
 }

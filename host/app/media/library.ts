@@ -69,6 +69,9 @@ export interface MediaLibrary extends Pick<
   | 'approveMediaDirectory'
   | 'isApprovedMediaPath'
   | 'isSupportedMediaPath'
+  | 'approvedForm'
+  | 'tokenForPath'
+  | 'mediaUrl'
 > {
   /** token → file path; the loopback server's media route reads it. */
   readonly mediaTokens: ReadonlyMap<string, string>;
@@ -180,6 +183,9 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
     approveMediaDirectory: ledger.approveMediaDirectory,
     isApprovedMediaPath: ledger.isApprovedMediaPath,
     isSupportedMediaPath: ledger.isSupportedMediaPath,
+    approvedForm: ledger.approvedForm,
+    tokenForPath: ledger.tokenForPath,
+    mediaUrl: ledger.mediaUrl,
     mediaTokens: ledger.mediaTokens,
     MEDIA_MIME,
     registerMediaPath,

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow, IpcEvent } from '../../shell/port.ts';
 import type { FeatureInstaller, FeatureHost, HostContext } from '../context.ts';
+import { sha256OfFile } from '../common/file-digest.ts';
 import { messageOf } from '../common/log.ts';
 import { hardenedPagePreferences, installWindowSecurity } from '../trust/security.ts';
 import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
@@ -144,20 +145,10 @@ async function readJson(file: string): Promise<unknown> {
   return JSON.parse(await fsp.readFile(file, 'utf8'));
 }
 
-function hashStream(fs: MediaFileSystem, file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    let stream;
-    try {
-      stream = fs.createReadStream(file);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    stream.on('data', (chunk) => hash.update(chunk as Buffer));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+async function hashStream(fs: MediaFileSystem, file: string): Promise<string> {
+  const digest = await sha256OfFile(() => fs.createReadStream(file));
+  if (!digest.ok) throw digest.error;
+  return digest.hex;
 }
 
 export function createQuillory(ctx: HostContext, host: FeatureHost, options: QuilloryOptions = {}): QuilloryApi {
@@ -169,7 +160,7 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
   const python = options.python ?? 'python3';
   const probe = options.probe ?? ((p: number) => probeQuillory(p));
   const mediaFs = options.fs ?? nodeMediaFileSystem;
-  const ledger = host.library.parts.ledger;
+  const library = host.library;
 
   let quilloryWindow: HostWindow | null = null;
   let quilloryProc: ChildProcess | null = null;
@@ -323,7 +314,7 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
   async function trackFor(sourcePath: unknown, texts: { none: string; unavailable: string; unapproved: string }, expectedSha?: unknown): Promise<QuilloryRunTrack> {
     if (typeof sourcePath !== 'string' || sourcePath === '') throw new RunFailure(texts.none);
     if (!isAudioExtension(extensionOf(sourcePath, shell.platform === 'win32' ? /[\\/]/ : /\//))) throw new RunFailure(texts.unavailable);
-    const normal = ledger.approvedForm(sourcePath);
+    const normal = library.approvedForm(sourcePath);
     if (normal === null) throw new RunFailure(texts.unapproved);
     const status = await mediaFs.stat(normal);
     if (!status.isFile()) throw new RunFailure(texts.unavailable);
@@ -332,10 +323,10 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
       contentSha256 = await hashStream(mediaFs, normal);
       if (typeof expectedSha !== 'string' || expectedSha === '' || contentSha256 !== expectedSha) throw new RunFailure('Candidate audio identity mismatch');
     }
-    const token = ledger.tokenForPath(sourcePath, normal);
-    const tags = asRecord(await host.library.readTagsCached(sourcePath, true));
+    const token = library.tokenForPath(sourcePath, normal);
+    const tags = asRecord(await library.readTagsCached(sourcePath, true));
     const track: QuilloryRunTrack = {
-      url: ledger.mediaUrl(token),
+      url: library.mediaUrl(token),
       token,
       trackId: token,
       ...(contentSha256 !== undefined ? { contentSha256 } : {}),

@@ -1,21 +1,22 @@
-// The conductor: one HTTP server on one port for the hello route, the read-only copy of the
-// front end and the ensemble WebSocket; admission, approval, resume, voice numbers, clock
-// replies and the fan-out of published scores.
+// The conductor: one server on one port (its HTTP surface is conductor-http.ts) and the
+// ensemble's followers on its WebSocket: admission, approval, resume tokens, voice numbers,
+// clock replies and the fan-out of published scores, a follower that stops reading getting
+// only the newest one.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { Log } from '../trust/security.ts';
-import { isIPv4Family, peerAddress, systemHostName, systemInterfaces, type InterfaceList } from './net.ts';
+import { peerAddress, systemHostName, systemInterfaces, type InterfaceList } from './net.ts';
 import { listenOnce } from '../server/listen.ts';
 import { contain, textField } from '../common/outside-input.ts';
 import type { ConductorAnnounce, PaletteScore, PaletteScoreProtocol } from './protocol.ts';
-import { serveStaticFile } from './static-files.ts';
-import { CLOSE, HELLO_PATH, RECEIVER_ID_RE, WS_PATH, parseMessage, sendJson } from './ws-messages.ts';
+import { answerRequest, reachableAddresses, rejectUpgrade, upgradeRefusal } from './conductor-http.ts';
+import { CLOSE, RECEIVER_ID_RE, WS_PATH, parseMessage, sendJson } from './ws-messages.ts';
 
 export const DEFAULT_PORT = 8769;
 export const AUTH_TIMEOUT_MS = 5000;
@@ -98,15 +99,6 @@ export function settlePort(value: unknown, allowEphemeral = false): number {
   return n;
 }
 
-function rejectUpgrade(socket: Duplex, status: number, text: string): void {
-  try {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  } catch {
-    // The peer is gone already.
-  }
-  socket.destroy();
-}
-
 type HostEvents = { status: [ConductorStatus]; error: [Error] };
 
 export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
@@ -162,7 +154,12 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     if (mode !== undefined && mode !== null && mode !== '') this.admission = mode === 'approve' ? 'approve' : 'open';
 
     const server = http.createServer(
-      contain(this.log, 'Palette ensemble request', (req: IncomingMessage, res: ServerResponse) => this.dispatch(req, res), (_req, res) => res.destroy()),
+      contain(
+        this.log,
+        'Palette ensemble request',
+        (req: IncomingMessage, res: http.ServerResponse) => answerRequest(req, res, { staticRoot: this.staticRoot, protocol: this.protocol, announce: () => this.announce() }),
+        (_req, res) => res.destroy(),
+      ),
     );
     const wss = new WebSocketServer({
       noServer: true,
@@ -342,68 +339,17 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     return true;
   }
 
-  // ---- HTTP ----------------------------------------------------------------------------
-
-  private dispatch(req: IncomingMessage, res: ServerResponse): void {
-    const pathOnly = (req.url ?? '').split('?')[0];
-    if (pathOnly === HELLO_PATH) return this.hello(req, res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
-      res.end();
-      return;
-    }
-    if (pathOnly === WS_PATH) {
-      const body = 'WebSocket upgrade required';
-      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-      return;
-    }
-    void serveStaticFile(this.staticRoot, req, res);
-  }
-
-  private hello(req: IncomingMessage, res: ServerResponse): void {
-    if (!this.protocol.isPrivateAddress(peerAddress(req.socket.remoteAddress))) {
-      res.writeHead(403, { 'Content-Length': 0 });
-      res.end();
-      return;
-    }
-    const body = JSON.stringify(this.announce());
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-store',
-    });
-    if (req.method === 'HEAD') res.end();
-    else res.end(body);
-  }
+  // ---- the port -------------------------------------------------------------------------
 
   private privateAddresses(): string[] {
-    const set = new Set<string>();
-    let list: ReturnType<InterfaceList> = [];
-    try {
-      list = this.interfaces();
-    } catch {
-      list = [];
-    }
-    for (const a of list) {
-      if (isIPv4Family(a.family) && !a.internal && this.protocol.isPrivateAddress(a.address)) set.add(a.address);
-    }
-    return [...set].sort();
-  }
-
-  /** A page may join only when it was loaded from this conductor; host followers send no Origin. */
-  private originAllowed(origin: string | string[] | undefined): boolean {
-    if (origin === undefined) return true;
-    if (typeof origin !== 'string' || this.port === null) return false;
-    const wanted = origin.trim().toLowerCase();
-    return this.privateAddresses().some((a) => `http://${a}:${this.port}` === wanted);
+    return reachableAddresses(this.interfaces, this.protocol);
   }
 
   private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const pathOnly = (req.url ?? '').split('?')[0];
-    if (this.wss !== wss || pathOnly !== WS_PATH) return rejectUpgrade(socket, 404, 'Not Found');
-    if (!this.originAllowed(req.headers.origin)) return rejectUpgrade(socket, 403, 'Forbidden');
+    if (this.wss !== wss) return rejectUpgrade(socket, 404, 'Not Found');
+    const refusal = upgradeRefusal(req, this.port, () => this.privateAddresses());
+    if (refusal) return rejectUpgrade(socket, refusal.status, refusal.text);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   }
 

@@ -5,9 +5,9 @@ import { isGuarded } from '../../app/trust/security.ts';
 import {
   DEFAULT_WEBSITE_URL,
   websiteUrl,
-  type ApplicationMenuApi,
   type ApplicationMenuHooks,
 } from '../../app/desktop/application-menu.ts';
+import type { FeatureMenu } from '../../app/context.ts';
 import { isTypingAccelerator, menuCommandMessage } from '../../app/desktop/menu-bridge.ts';
 import { makeFrontEndRoot, startHarness, type Harness } from '../support/host-harness.ts';
 
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 interface MenuHarness extends Harness {
-  api: ApplicationMenuApi;
+  api: FeatureMenu;
   /** The Kaleidoscope label of the installed menu at each tray rebuild. */
   trayRebuilds: string[];
   report(state: unknown): void;
@@ -30,7 +30,7 @@ interface MenuHarness extends Harness {
 
 async function start(options: { platform?: Platform; env?: Record<string, string>; hooks?: Partial<ApplicationMenuHooks> } = {}): Promise<MenuHarness> {
   const root = makeFrontEndRoot();
-  let api: ApplicationMenuApi | null = null;
+  let api: FeatureMenu | null = null;
   const trayRebuilds: string[] = [];
   const h = await startHarness({
     root,
@@ -54,7 +54,7 @@ async function start(options: { platform?: Platform; env?: Record<string, string
   h.mainWindow().page.commit(h.host.context.getRendererOrigin() + '/index.html');
   assert.ok(api, 'the feature exposes its API at install');
   return Object.assign(h, {
-    api: api as ApplicationMenuApi,
+    api: api as FeatureMenu,
     trayRebuilds,
     report: (state: unknown) => h.shell.ipc.send(h.controller(), 'effect-state-changed', state),
     focus: (value: unknown) => h.shell.ipc.send(h.controller(), 'editable-focus', value),

@@ -11,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { systemClock } from '../../app/common/clock.ts';
 import { parseInSlices, stringifyInChunks } from '../../app/feature-log/json-stream.ts';
-import { MAX_LOGS, MAX_ROWS_PER_LOG, createFeatureLogStore, type FeatureLogStoreDeps } from '../../app/feature-log/store.ts';
+import { MAX_LOGS } from '../../app/feature-log/folder-index.ts';
+import { MAX_ROWS_PER_LOG } from '../../app/feature-log/inflight.ts';
+import { createFeatureLogStore, type FeatureLogStoreDeps } from '../../app/feature-log/store.ts';
 import { tempDir } from '../support/host-harness.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
 
