@@ -23,7 +23,8 @@ import { externalDisplaySettings, registerExternalDisplayChannels, type External
 import { featureLogFeature, type FeatureLogFeatureDeps } from './feature-log/index.ts';
 import { createChannelGuards, type ChannelGuards, type SceneWindowSource } from './trust/guards.ts';
 import { installBleHost, platformBleTransportFactory } from './lights/ble/ble-host.ts';
-import { lightsClockFrom, roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room/room-lights.ts';
+import { lightsClockFrom } from './lights/common/lights-clock.ts';
+import { roomLightsFeature, type RoomLightsFeatureDeps } from './lights/room/room-feature.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './desktop/system-audio.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
 import { installNowPlaying, type NowPlayingOptions } from './media/now-playing.ts';
