@@ -60,6 +60,13 @@ export interface LampColorLike {
   brightness?: unknown;
 }
 
+/** A colour's four fields, each read once as given; none for anything but an object. */
+export function lampColorOf(v: unknown): LampColorLike {
+  if (!v || typeof v !== 'object') return {};
+  const o = v as Record<string, unknown>;
+  return { r: o.r, g: o.g, b: o.b, brightness: o.brightness };
+}
+
 /**
  * What the room needs of the Bluetooth transport. The transport is made on first use by the
  * controller's getter; building it must not touch the radio.
