@@ -10,7 +10,7 @@ import { cleanLampText } from '../common/lights-text.ts';
 import { lampColorOf, type LampColorLike } from '../room/room-state.ts';
 import { FRAMES, WHITE_PRESETS, clamp255, clampInt, frame, hexBytes } from './ble-frames.ts';
 import type { BleLinks } from './ble-links.ts';
-import { linkStateOf, type BleTransportState } from './ble-transport-state.ts';
+import { linkStateOf, type BleTransportState, type GoveeBleDevice } from './ble-transport-state.ts';
 import type { BleWritePump } from './ble-write-pump.ts';
 
 export const FALLBACK_WHITE = Object.freeze({ r: 255, g: 180, b: 110, brightness: 100 });
@@ -22,13 +22,21 @@ export class BleCommands {
     private readonly pump: BleWritePump,
   ) {}
 
-  async restoreFallback(id: string, color?: { r?: number; g?: number; b?: number; brightness?: number } | null): Promise<boolean> {
+  /** Runs `body` on the lamp's live link with the latest-value queue shut; false without a lamp or a link. */
+  private async held(id: string, body: (dev: GoveeBleDevice) => Promise<boolean>): Promise<boolean> {
     const { s, links, pump } = this;
     const dev = s.devices.get(id);
     if (!dev || s.closing) return false;
     return pump.holdLatest(dev, async () => {
       dev.disconnectRequested = false;
       if (!(await links.ensureConnected(dev))) return false;
+      return await body(dev);
+    });
+  }
+
+  restoreFallback(id: string, color?: { r?: number; g?: number; b?: number; brightness?: number } | null): Promise<boolean> {
+    const { s, links, pump } = this;
+    return this.held(id, async (dev) => {
       const c = color && typeof color === 'object' ? color : {};
       const want = {
         r: clamp255(c.r === undefined ? FALLBACK_WHITE.r : c.r),
@@ -46,13 +54,9 @@ export class BleCommands {
     });
   }
 
-  async controlDirect(id: string, mode: string, overrides?: LampColorLike | null): Promise<boolean> {
+  controlDirect(id: string, mode: string, overrides?: LampColorLike | null): Promise<boolean> {
     const { s, links, pump } = this;
-    const dev = s.devices.get(id);
-    if (!dev || s.closing) return false;
-    return pump.holdLatest(dev, async () => {
-      dev.disconnectRequested = false;
-      if (!(await links.ensureConnected(dev))) return false;
+    return this.held(id, async (dev) => {
       const name = s.nameOf(dev);
       const modeText = cleanLampText(mode, 32);
       s.log(`direct ${modeText} ${name} state=${linkStateOf(dev.peripheral) ?? 'unknown'} props=${JSON.stringify(dev.writeProps ?? null)}`);

@@ -17,14 +17,14 @@ export type DirectMode = 'on' | 'off' | 'gentle-white' | 'full-white';
 const PRESET_SPACING_MS = Math.ceil(1000 / MAX_SEND_HZ);
 
 export async function controlLanDirect(
-  p: LanParts,
+  parts: LanParts,
   pacer: LanPacer,
   ip: string,
   mode: unknown,
   overrides?: { kelvin?: unknown; brightness?: unknown } | null,
 ): Promise<boolean> {
-  const { socket, clock } = p;
-  const d = p.devices.get(ip);
+  const { socket, clock } = parts;
+  const d = parts.devices.get(ip);
   if (!d || socket.isClosed) return false;
   const isPower = mode === 'on' || mode === 'off';
   const preset = typeof mode === 'string' && Object.hasOwn(WHITE_PRESETS, mode) ? WHITE_PRESETS[mode] : undefined;
@@ -32,7 +32,7 @@ export async function controlLanDirect(
   if (!(await socket.ensure())) return false;
   // a stream value held from before this command is older than it: never send it after
   pacer.drop(ip);
-  const port = p.net.cmdPort;
+  const port = parts.net.cmdPort;
   if (isPower) {
     const ok = socket.send(ip, port, turnDatagram(mode === 'on'));
     d.tokenAt = clock.now();

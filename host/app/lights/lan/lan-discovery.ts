@@ -22,32 +22,32 @@ export interface DiscoverOptions {
   fast?: boolean;
 }
 
-const listOf = (p: LanParts): GoveeLanDevice[] => [...p.devices.values()];
+const listOf = (parts: LanParts): GoveeLanDevice[] => [...parts.devices.values()];
 
 /**
  * Learns lamps from the buffered scan replies, then clears the buffer. With `only`, replies
  * for other addresses are ignored and learn nothing. Gives the addresses that answered.
  */
-function collectScanReplies(p: LanParts, only: Set<string> | null): Set<string> {
+function collectScanReplies(parts: LanParts, only: Set<string> | null): Set<string> {
   const answered = new Set<string>();
-  for (const { address, msg } of p.socket.replies()) {
+  for (const { address, msg } of parts.socket.replies()) {
     if (msg.cmd !== 'scan' || !isRecord(msg.data)) continue;
     const ip = msg.data.ip;
     if (!isDottedIPv4(ip) || ip !== address) continue;
     if (only && !only.has(ip)) continue;
-    setLampIdentity(lanRecord(p.devices, ip), msg.data.sku, msg.data.device);
+    setLampIdentity(lanRecord(parts.devices, ip), msg.data.sku, msg.data.device);
     answered.add(ip);
   }
-  p.socket.clearReplies();
+  parts.socket.clearReplies();
   return answered;
 }
 
-export async function discoverLanLamps(p: LanParts, options: DiscoverOptions = {}): Promise<GoveeLanDevice[]> {
+export async function discoverLanLamps(parts: LanParts, options: DiscoverOptions = {}): Promise<GoveeLanDevice[]> {
   const timeoutMs = numOption(options, 'timeoutMs', 3000);
   const sweepTimeoutMs = numOption(options, 'sweepTimeoutMs', 8000);
   const fast = options.fast === true;
-  const { net, socket, clock } = p;
-  if (!(await socket.ensure())) return listOf(p);
+  const { net, socket, clock } = parts;
+  if (!(await socket.ensure())) return listOf(parts);
   socket.clearReplies();
 
   const own = externalIPv4Addresses(net.interfaces());
@@ -60,14 +60,14 @@ export async function discoverLanLamps(p: LanParts, options: DiscoverOptions = {
     socket.send(net.multicastAddr, net.scanPort, scanDatagram());
   }
   await sleep(clock, timeoutMs);
-  collectScanReplies(p, null);
-  const viaMulticast = p.devices.size;
+  collectScanReplies(parts, null);
+  const viaMulticast = parts.devices.size;
 
   if (fast && viaMulticast > 0) {
-    p.log(`discovered ${viaMulticast} device(s) via multicast (fast path, sweep skipped)`);
-    return listOf(p);
+    parts.log(`discovered ${viaMulticast} device(s) via multicast (fast path, sweep skipped)`);
+    return listOf(parts);
   }
-  p.log(
+  parts.log(
     viaMulticast > 0
       ? `multicast found ${viaMulticast}; sweeping unicast for stragglers`
       : 'multicast returned nothing; falling back to unicast sweep',
@@ -88,15 +88,15 @@ export async function discoverLanLamps(p: LanParts, options: DiscoverOptions = {
     }
   }
   await sleep(clock, sweepTimeoutMs);
-  collectScanReplies(p, null);
-  p.log(`discovered ${p.devices.size} device(s) total (${viaMulticast} via multicast)`);
-  return listOf(p);
+  collectScanReplies(parts, null);
+  parts.log(`discovered ${parts.devices.size} device(s) total (${viaMulticast} via multicast)`);
+  return listOf(parts);
 }
 
 /** Asks only the given lamps; gives the records of those that answered, in the order asked. */
-export async function probeLanLamps(p: LanParts, ips: unknown, options?: { timeoutMs?: number } | number): Promise<GoveeLanDevice[]> {
+export async function probeLanLamps(parts: LanParts, ips: unknown, options?: { timeoutMs?: number } | number): Promise<GoveeLanDevice[]> {
   const timeoutMs = numOption(options, 'timeoutMs', CACHE_PROBE_MS);
-  const { net, socket } = p;
+  const { net, socket } = parts;
   if (!(await socket.ensure())) return [];
   const asked: string[] = [];
   for (const ip of Array.isArray(ips) ? ips : []) {
@@ -109,9 +109,9 @@ export async function probeLanLamps(p: LanParts, ips: unknown, options?: { timeo
     socket.send(ip, net.scanPort, scanDatagram());
     socket.send(ip, net.cmdPort, scanDatagram());
   }
-  await sleep(p.clock, timeoutMs);
-  const answered = collectScanReplies(p, new Set(asked));
-  const result = asked.filter((ip) => answered.has(ip)).map((ip) => p.devices.get(ip)!);
-  p.log(`probe: ${result.length}/${asked.length} known device(s) answered in ${timeoutMs}ms`);
+  await sleep(parts.clock, timeoutMs);
+  const answered = collectScanReplies(parts, new Set(asked));
+  const result = asked.filter((ip) => answered.has(ip)).map((ip) => parts.devices.get(ip)!);
+  parts.log(`probe: ${result.length}/${asked.length} known device(s) answered in ${timeoutMs}ms`);
   return result;
 }

@@ -20,34 +20,34 @@ const RESTORE_STEP_MS = 900;
 const RESTORE_DRAIN_MS = 1500;
 
 /** After `drainMs` of quiet, asks the lamp for its state; the newest answer from its address, or null. */
-async function readState(p: LanParts, ip: string, drainMs: number): Promise<Record<string, unknown> | null> {
-  await sleep(p.clock, drainMs);
-  p.socket.clearReplies();
-  p.socket.send(ip, p.net.cmdPort, devStatusDatagram());
-  await sleep(p.clock, STATUS_REPLY_WAIT_MS);
-  return p.socket.latestReplyData(ip, 'devStatus');
+async function readState(parts: LanParts, ip: string, drainMs: number): Promise<Record<string, unknown> | null> {
+  await sleep(parts.clock, drainMs);
+  parts.socket.clearReplies();
+  parts.socket.send(ip, parts.net.cmdPort, devStatusDatagram());
+  await sleep(parts.clock, STATUS_REPLY_WAIT_MS);
+  return parts.socket.latestReplyData(ip, 'devStatus');
 }
 
 /** Reads the lamp's restore point and keeps it on the lamp's record. */
-export async function captureLanState(p: LanParts, ip: string, options?: { drainMs?: number } | number): Promise<Record<string, unknown> | null> {
+export async function captureLanState(parts: LanParts, ip: string, options?: { drainMs?: number } | number): Promise<Record<string, unknown> | null> {
   const drainMs = numOption(options, 'drainMs', DRAIN_MS);
-  if (!(await p.socket.ensure())) return null;
-  const data = await readState(p, ip, drainMs);
-  if (data && isDottedIPv4(ip)) lanRecord(p.devices, ip).capturedState = data;
+  if (!(await parts.socket.ensure())) return null;
+  const data = await readState(parts, ip, drainMs);
+  if (data && isDottedIPv4(ip)) lanRecord(parts.devices, ip).capturedState = data;
   return data;
 }
 
 /** Puts the lamp back to its record's restore point; true only once a read agrees. */
-export async function restoreLan(p: LanParts, pacer: LanPacer, ip: string, options?: { attempts?: number } | number): Promise<boolean> {
-  const d = p.devices.get(ip);
+export async function restoreLan(parts: LanParts, pacer: LanPacer, ip: string, options?: { attempts?: number } | number): Promise<boolean> {
+  const d = parts.devices.get(ip);
   const target = d?.capturedState;
-  const { socket } = p;
+  const { socket } = parts;
   if (!d || !isRecord(target) || socket.isClosed || !isDottedIPv4(ip)) return false;
   const attemptsRaw = numOption(options, 'attempts', 3);
   const attempts = Math.floor(attemptsRaw);
   if (!(await socket.ensure())) return false;
   pacer.drop(ip);
-  await sleep(p.clock, RESTORE_SETTLE_MS);
+  await sleep(parts.clock, RESTORE_SETTLE_MS);
   pacer.drop(ip);
 
   const kelvin = kelvinOf(target.colorTemInKelvin);
@@ -55,14 +55,14 @@ export async function restoreLan(p: LanParts, pacer: LanPacer, ip: string, optio
     ? { r: channelByte(target.color.r), g: channelByte(target.color.g), b: channelByte(target.color.b) }
     : null;
   const brightness = brightnessOf(target.brightness) ?? 100;
-  const port = p.net.cmdPort;
+  const port = parts.net.cmdPort;
   for (let attempt = 0; attempt < attempts && !socket.isClosed; attempt++) {
     if (kelvin !== 0) socket.send(ip, port, colorDatagram({ r: 0, g: 0, b: 0 }, kelvin));
     else if (color) socket.send(ip, port, colorDatagram(color, 0));
-    await sleep(p.clock, RESTORE_STEP_MS);
+    await sleep(parts.clock, RESTORE_STEP_MS);
     socket.send(ip, port, brightnessDatagram(brightness));
-    await sleep(p.clock, RESTORE_STEP_MS);
-    const read = await readState(p, ip, RESTORE_DRAIN_MS);
+    await sleep(parts.clock, RESTORE_STEP_MS);
+    const read = await readState(parts, ip, RESTORE_DRAIN_MS);
     if (read && Number(read.brightness) === brightness && kelvinOf(read.colorTemInKelvin) === kelvin) {
       d.lastColor = null;
       d.lastBrightness = null;
