@@ -16,7 +16,7 @@ import type {
   BlePeripheral,
   BleService,
   LoadedCentral,
-} from '../app/lights/ble/central.ts';
+} from '../app/lights/ble/ble-central.ts';
 import { systemLightsClock, type LightsClock } from '../app/lights/common/lights-clock.ts';
 
 export type FakeOutcome = 'ok' | 'hang' | { fail: string };

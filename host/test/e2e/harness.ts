@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync, existsSy
 import path from 'node:path';
 import { loadHost, type FeatureInstaller, type HostHandle } from '../../app/main.ts';
 import type { Clock } from '../../app/common/clock.ts';
-import type { RoomLightsFeatureDeps } from '../../app/lights/room/room-lights.ts';
+import type { RoomLightsFeatureDeps } from '../../app/lights/room/room-feature.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import type { HostWindow } from '../../shell/port.ts';
 import { CHROMIUM, guardNetwork, tempDir, testShellOptions, waitFor } from '../shell-chromium/support.ts';

@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { FeatureHost, HostContext } from '../../context.ts';
 import type { LightsClock } from '../common/lights-clock.ts';
 import { cleanLampText } from '../common/lights-text.ts';
-import type { BleTransportFactory, GoveeBleSighting, LampColorLike, RoomLightsBleTransport } from '../room/room-state.ts';
+import { lampColorOf, type BleTransportFactory, type GoveeBleSighting, type RoomLightsBleTransport } from '../room/room-state.ts';
 import { pageSafeMessage } from '../room/room-status.ts';
 import { GoveeBle, type GoveeBleInspection } from './govee-ble.ts';
 import { loadNobleCentral } from './noble-central.ts';
@@ -129,12 +129,6 @@ function discoverOptions(v: unknown): { timeoutMs?: number; expectIds?: string[]
   return out;
 }
 
-function colorOf(v: unknown): LampColorLike {
-  if (!v || typeof v !== 'object') return {};
-  const o = v as Record<string, unknown>;
-  return { r: o.r, g: o.g, b: o.b, brightness: o.brightness };
-}
-
 /** Registers the diagnostic channels (controller-only) and fills the chooser hook. */
 export function installBleHost(ctx: Pick<HostContext, 'shell' | 'guards' | 'log' | 'clock' | 'getMainWindow' | 'getRendererOrigin'>, host: Pick<FeatureHost, 'hooks'>, deps: BleHostDeps): BleHost {
   const log = ctx.log;
@@ -249,7 +243,7 @@ export function installBleHost(ctx: Pick<HostContext, 'shell' | 'guards' | 'log'
     const t = transport();
     if (!t) return false;
     try {
-      return (await t.submit(lampId(id), colorOf(color))) === true;
+      return (await t.submit(lampId(id), lampColorOf(color))) === true;
     } catch {
       return false;
     }

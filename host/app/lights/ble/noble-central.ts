@@ -3,7 +3,7 @@
 // at start-up, because loading it may raise the system's Bluetooth permission prompt.
 import { createRequire } from 'node:module';
 import { messageOf } from '../../common/log.ts';
-import type { BleAdvertisement, BleCentral, BleCharacteristic, BleDiscovery, BlePeripheral, LoadedCentral } from './central.ts';
+import type { BleAdvertisement, BleCentral, BleCharacteristic, BleDiscovery, BlePeripheral, LoadedCentral } from './ble-central.ts';
 
 export const NOBLE_PACKAGE = '@stoprocent/noble';
 const SCAN_STOP_BOUND_MS = 2000;

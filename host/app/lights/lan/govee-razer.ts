@@ -11,6 +11,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemLightsClock, unrefTimer, type LightsClock, type TimerHandle } from '../common/lights-clock.ts';
 import { cleanLampText } from '../common/lights-text.ts';
+import { safeLog } from '../common/safe-log.ts';
+import { isRecord } from '../../../base/records.ts';
 
 export const CMD_PORT = 4003;
 export const MAX_FRAME_HZ = 60;
@@ -154,15 +156,7 @@ export class GoveeRazer {
     if (!options || typeof options.send !== 'function') throw new Error('GoveeRazer requires a send()');
     assertEncoderSane();
     this.sendFn = options.send;
-    const sink = options.log;
-    this.log = (line) => {
-      if (!sink) return;
-      try {
-        sink(line);
-      } catch {
-        // a broken log sink must not break painting
-      }
-    };
+    this.log = safeLog(options.log);
     const hz = Number(options.maxHz);
     this.maxHz = !Number.isFinite(hz) || hz === 0 ? MAX_FRAME_HZ : Math.min(120, Math.max(1, hz));
     this.clock = options.clock ?? systemLightsClock;
@@ -320,10 +314,6 @@ function normalizeSku(sku: unknown): string {
   return typeof sku === 'string' ? cleanLampText(sku.trim(), SKU_MAX).toUpperCase() : '';
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Reads one priors file; a missing or broken file gives no priors and a null provenance. */
 export function loadSpatialPriors(file: string): SpatialPriorsTable {
   let parsed: unknown;
@@ -332,17 +322,17 @@ export function loadSpatialPriors(file: string): SpatialPriorsTable {
   } catch {
     return { priors: null, provenance: { asOf: null, count: 0, sources: null } };
   }
-  if (!isPlainObject(parsed)) return { priors: null, provenance: { asOf: null, count: 0, sources: null } };
+  if (!isRecord(parsed)) return { priors: null, provenance: { asOf: null, count: 0, sources: null } };
   const provenance: SpatialPriorsProvenance = {
     asOf: typeof parsed.portfolioMinedAt === 'string' ? parsed.portfolioMinedAt : null,
     count: typeof parsed.count === 'number' && Number.isFinite(parsed.count) ? parsed.count : 0,
-    sources: isPlainObject(parsed.sources) ? parsed.sources : null,
+    sources: isRecord(parsed.sources) ? parsed.sources : null,
   };
   let priors: Map<string, SpatialPrior> | null = null;
-  if (isPlainObject(parsed.priors)) {
+  if (isRecord(parsed.priors)) {
     priors = new Map();
     for (const [key, row] of Object.entries(parsed.priors)) {
-      if (!isPlainObject(row)) continue;
+      if (!isRecord(row)) continue;
       const pixels = typeof row.pixels === 'number' && Number.isInteger(row.pixels) && row.pixels > 0 ? row.pixels : null;
       const prior: SpatialPrior = { pixels, source: typeof row.source === 'string' ? row.source : '' };
       if (typeof row.name === 'string') prior.name = row.name;

@@ -3,12 +3,9 @@
 // "direct"); a driven room is put back first, and nothing is sent while restore evidence is
 // owed.
 import { messageOf } from '../../common/log.ts';
-import { filterRoomLightCandidates } from './room-selection.ts';
+import { eligibleRoomLights } from './room-discovery.ts';
 import type { RoomOperationsCore } from './room-operations.ts';
-import { BLE_LAMPS_ENABLED } from './room-state.ts';
 import { classifyRoomLightsError, type RoomLightsStatus } from './room-status.ts';
-import type { GoveeBleSighting } from './room-state.ts';
-import type { GoveeLanDevice } from '../lan/govee-lan.ts';
 import { isRecord } from '../../../base/records.ts';
 
 export const DIRECT_MODES = Object.freeze(['on', 'off', 'gentle-white', 'full-white'] as const);
@@ -35,10 +32,7 @@ export function createRoomDirect(core: RoomOperationsCore): { _controlAllRoomLig
     }
     const errors: unknown[] = [];
     const found = await core.discoverRoomLightsCandidates(errors, false);
-    const eligible = filterRoomLightCandidates<GoveeLanDevice, GoveeBleSighting>(found.lan, BLE_LAMPS_ENABLED ? found.ble : [], {
-      includedIds: st.roomLightsIncludedIds,
-      excludedIds: st.roomLightsExcludedIds,
-    });
+    const eligible = eligibleRoomLights(st, found);
     if (eligible.lan.length + eligible.ble.length === 0) {
       st.roomLightsEnabled = false;
       st.roomLightsPhase = found.lan.length + found.ble.length > 0 ? 'found' : 'no-devices';

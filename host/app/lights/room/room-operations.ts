@@ -1,7 +1,9 @@
-// What the room-lights operations that live in their own modules (recovery, acknowledge,
-// direct control) share with the controller: its one state, its lazily made objects, the
-// status setters and the one journal rule they must all respect.
+// What the room-lights operations, each in a module of its own (discovery and scan, enable,
+// disable, direct control, recovery and acknowledge), share through the controller that
+// composes them: its one state, its lazily made objects, the status setters and the one
+// journal rule they must all respect.
 import type { GoveeLan, GoveeLanDevice } from '../lan/govee-lan.ts';
+import type { GoveeRazer } from '../lan/govee-razer.ts';
 import type { RoomLightSessionJournal } from './session-journal.ts';
 import type { GoveeBleSighting, RoomLightsBleTransport, RoomLightsError, RoomLightsPhase, RoomState } from './room-state.ts';
 import type { RoomLightsStatus } from './room-status.ts';
@@ -14,6 +16,13 @@ export interface RoomCore {
   /** The Bluetooth transport, made on first use; null when there is none. */
   bleTransport(): RoomLightsBleTransport | null;
   roomLightsJournal(): RoomLightSessionJournal | null;
+  /**
+   * The transports as they stand, none made by asking: a restore or a sleep has nothing to
+   * do with a transport that was never made, since it drives no lamp.
+   */
+  existingLan(): GoveeLan | null;
+  existingRazer(): GoveeRazer | null;
+  existingBle(): RoomLightsBleTransport | null;
   getRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
   publishRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
   setRoomLightsPhase(phase: RoomLightsPhase, error?: RoomLightsError | null): void;
@@ -27,11 +36,11 @@ export interface RoomCore {
   readonly acknowledgedDuringOperation: Set<string>;
 }
 
-/** The controller's pieces that direct control reuses. */
+/** What the operations reuse of one another: the selection, discovery and the disable body. */
 export interface RoomOperationsCore extends RoomCore {
   applyRoomLightsSelection(options: unknown): void;
   discoverRoomLightsCandidates(transportErrors: unknown[], force: boolean): Promise<{ lan: GoveeLanDevice[]; ble: GoveeBleSighting[] }>;
-  /** The disable body, run inside the caller's operation. */
+  /** The disable body, run inside the caller's operation (direct control puts a driven room back first). */
   disableBody(): Promise<RoomLightsStatus>;
 }
 

@@ -6,6 +6,7 @@
 // user acknowledged it; every other debt is written back exactly as it was journaled.
 import { messageOf } from '../../common/log.ts';
 import { cleanLampText } from '../common/lights-text.ts';
+import { sightingsFrom } from './room-discovery.ts';
 import { stillOwedMessage, type RoomCore } from './room-operations.ts';
 import type { RoomLightBleEntry, RoomLightLanEntry } from './session-journal.ts';
 import { BLE_RESTORE_FALLBACK, BLE_SCAN_MS, type GoveeBleSighting } from './room-state.ts';
@@ -15,16 +16,6 @@ import { isRecord } from '../../../base/records.ts';
 const ACK_ID_MAX_CHARS = 256;
 const ACK_ID_LIST_MAX = 128;
 const UNNAMED = '(unnamed)';
-
-function sightingsFrom(list: unknown): GoveeBleSighting[] {
-  if (!Array.isArray(list)) return [];
-  const out: GoveeBleSighting[] = [];
-  for (const raw of list) {
-    if (!isRecord(raw) || raw.id === undefined || raw.id === null || String(raw.id) === '') continue;
-    out.push({ id: String(raw.id), name: typeof raw.name === 'string' ? raw.name : '', rssi: Number(raw.rssi) });
-  }
-  return out;
-}
 
 /** The acknowledge request's ids: trimmed texts of at most 256 characters, no repeats, at most 128. */
 export function ackIdsFrom(options: unknown): string[] {

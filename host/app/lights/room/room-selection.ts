@@ -70,6 +70,16 @@ export function normalizeRoomLightSelection(options: unknown): RoomLightSelectio
   return { includedIds: normalizeIncludedIds(o), excludedIds: normalizeExcludedIds(o) };
 }
 
+/** Stores the lists a request carries; a list it does not carry stays as it was. */
+export function applyRoomLightSelection(
+  state: { roomLightsIncludedIds: Set<string>; roomLightsExcludedIds: Set<string> },
+  options: unknown,
+): void {
+  const sel = normalizeRoomLightSelection(options);
+  if (sel.includedIds) state.roomLightsIncludedIds = sel.includedIds;
+  if (sel.excludedIds) state.roomLightsExcludedIds = sel.excludedIds;
+}
+
 export function filterRoomLightCandidates<L extends LanLampLike, B extends BleSightingLike>(
   lan: readonly L[] | unknown,
   ble: readonly B[] | unknown,

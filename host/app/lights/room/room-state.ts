@@ -1,6 +1,7 @@
 // The room-lights controller's shared vocabulary: its state, the phases, the active
-// Bluetooth lamp record, and the slice of the Bluetooth transport the room relies on. The
-// status record, the colour stream and the controller all read the one `RoomState`.
+// Bluetooth lamp record, the colour a lamp is asked for, and the slice of the Bluetooth
+// transport the room relies on. The status record, the colour stream and every operation of
+// the controller read the one `RoomState`.
 import type { GoveeLanDevice } from '../lan/govee-lan.ts';
 
 export const ROOM_LIGHTS_DISCOVERY_REUSE_MS = 30_000;
@@ -58,6 +59,13 @@ export interface LampColorLike {
   g?: unknown;
   b?: unknown;
   brightness?: unknown;
+}
+
+/** A colour's four fields, each read once as given; none for anything but an object. */
+export function lampColorOf(v: unknown): LampColorLike {
+  if (!v || typeof v !== 'object') return {};
+  const o = v as Record<string, unknown>;
+  return { r: o.r, g: o.g, b: o.b, brightness: o.brightness };
 }
 
 /**
