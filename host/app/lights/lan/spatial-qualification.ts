@@ -7,6 +7,7 @@
 // walking away does not record a dead fixture.
 import { join } from 'node:path';
 import { withDurableFs, writeFileDurably, type DurableFs } from '../../../base/durable-write.mjs';
+import { isRecord } from '../../../base/records.ts';
 import { RAZER_PROFILES, type SpatialCapability } from './govee-razer.ts';
 import { cleanLampText } from '../common/lights-text.ts';
 
@@ -58,10 +59,6 @@ export interface QualificationHooks {
   now?: () => string;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function idText(v: unknown): string {
   if (v === undefined || v === null) return '';
   return cleanLampText(String(v), ID_MAX);
@@ -72,7 +69,7 @@ function skuText(v: unknown): string {
 }
 
 function verdictFromFile(row: unknown): SpatialVerdict | null {
-  if (!isPlainObject(row)) return null;
+  if (!isRecord(row)) return null;
   const deviceId = typeof row.deviceId === 'string' ? row.deviceId : '';
   const outcome = row.outcome;
   if (!deviceId || (outcome !== 'confirmed' && outcome !== 'rejected')) return null;
@@ -110,7 +107,7 @@ export class SpatialQualificationStore {
     } catch {
       return [];
     }
-    if (!isPlainObject(parsed) || parsed.version !== QUALIFICATION_VERSION || !Array.isArray(parsed.verdicts)) return [];
+    if (!isRecord(parsed) || parsed.version !== QUALIFICATION_VERSION || !Array.isArray(parsed.verdicts)) return [];
     const out: SpatialVerdict[] = [];
     for (const row of parsed.verdicts) {
       const v = verdictFromFile(row);

@@ -4,6 +4,8 @@
 // enough on disk for the next launch (or wake) to finish the restore.
 import { basename, join } from 'node:path';
 import { withDurableFs, writeFileDurably, type DurableFs } from '../../../base/durable-write.mjs';
+import { isRecord } from '../../../base/records.ts';
+import { safeLog } from '../common/safe-log.ts';
 import { cleanLampText } from '../common/lights-text.ts';
 
 export const JOURNAL_FILE = 'room-lights-session.json';
@@ -43,10 +45,6 @@ export interface RoomLightSessionHooks {
 /** The suffix of a damaged journal kept aside: "<file>.corrupt-<time>". */
 export const CORRUPT_SUFFIX = '.corrupt-';
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? cleanLampText(v) : typeof v === 'number' ? String(v) : '';
 }
@@ -62,7 +60,7 @@ function lanEntry(src: Record<string, unknown>): RoomLightLanEntry | null {
   if (!ip) return null;
   const sku = text(src.sku);
   const name = text(src.name) || text(src.device) || sku || cleanLampText(ip);
-  return { ip, sku, name, capturedState: isPlainObject(src.capturedState) ? src.capturedState : null };
+  return { ip, sku, name, capturedState: isRecord(src.capturedState) ? src.capturedState : null };
 }
 
 function bleEntry(src: Record<string, unknown>): RoomLightBleEntry | null {
@@ -75,7 +73,7 @@ function entries<T>(list: unknown, make: (src: Record<string, unknown>) => T | n
   const out: T[] = [];
   if (!Array.isArray(list)) return out;
   for (const row of list) {
-    if (!isPlainObject(row)) continue;
+    if (!isRecord(row)) continue;
     const e = make(row);
     if (e) out.push(e);
   }
@@ -119,15 +117,15 @@ function wrongTypes(parsed: Record<string, unknown>): boolean {
   if (!Array.isArray(parsed.lan) || !Array.isArray(parsed.ble)) return true;
   const lanOk = parsed.lan.every(
     (e) =>
-      isPlainObject(e) &&
+      isRecord(e) &&
       typeof e.ip === 'string' &&
       e.ip !== '' &&
       isTextOrNull(e.sku) &&
       isTextOrNull(e.name) &&
-      (e.capturedState === undefined || e.capturedState === null || isPlainObject(e.capturedState)),
+      (e.capturedState === undefined || e.capturedState === null || isRecord(e.capturedState)),
   );
   const bleOk = parsed.ble.every(
-    (e) => isPlainObject(e) && typeof e.id === 'string' && e.id !== '' && isTextOrNull(e.name) && isTextOrNull(e.sku),
+    (e) => isRecord(e) && typeof e.id === 'string' && e.id !== '' && isTextOrNull(e.name) && isTextOrNull(e.sku),
   );
   return !lanOk || !bleOk;
 }
@@ -153,14 +151,7 @@ export class RoomLightSessionJournal {
     this.file = join(userDataDir, JOURNAL_FILE);
     this.fs = withDurableFs(hooks.fs);
     this.now = hooks.now ?? (() => new Date().toISOString());
-    const sink = hooks.log;
-    this.log = (line) => {
-      try {
-        sink?.(line);
-      } catch {
-        // a broken log sink never breaks the journal
-      }
-    };
+    this.log = safeLog(hooks.log);
   }
 
   /**
@@ -217,7 +208,7 @@ export class RoomLightSessionJournal {
     } catch {
       return { record: this.salvaged(null, debtsFromText(text)), damage: 'not valid JSON' };
     }
-    if (!isPlainObject(parsed)) return { record: null, damage: 'not a journal object' };
+    if (!isRecord(parsed)) return { record: null, damage: 'not a journal object' };
     const lan = entries(parsed.lan, lanEntry);
     const ble = entries(parsed.ble, bleEntry);
     if (parsed.version !== JOURNAL_VERSION) {
@@ -331,6 +322,6 @@ export class RoomLightSessionJournal {
 
 /** Whether an enable's status record drove at least one lamp. */
 export function roomLightsSucceeded(result: unknown): boolean {
-  const count = isPlainObject(result) ? Number(result.lampCount) : NaN;
+  const count = isRecord(result) ? Number(result.lampCount) : NaN;
   return count > 0;
 }
