@@ -23,7 +23,7 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BRIDGE_SCRIPT_PATH } from '../../host/app/bridge/index.ts';
+import { BRIDGE_SCRIPT_PATH, bridgeInstallerSource } from '../../host/app/bridge/index.ts';
 import { OneShotReplies, REPLY_PREFIX, replyCarrier } from '../../host/app/bridge/large-replies.ts';
 import { systemClock } from '../../host/app/common/clock.ts';
 import { createRequestHandler } from '../../host/app/server/loopback-server.ts';
@@ -143,6 +143,7 @@ const origin = `http://localhost:${port}`;
 
 const shell = await createChromiumShell({
   userDataDir: root,
+  bridgeInstaller: bridgeInstallerSource,
   executablePath: exe,
   headless: 'forced',
   exit: () => {},

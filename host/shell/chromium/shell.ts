@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
-import { bridgeInstallerSource } from '../../app/bridge/index.ts';
 import { Emitter } from '../events.ts';
 import { clickItem, findByPath, matchAccelerator, type ModelMenu, type ModelMenuItem } from '../menu-model.ts';
 import type {
@@ -60,6 +59,12 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface ChromiumShellOptions {
   /** The application's user-data folder; the browser profile lives in a folder inside it. */
   userDataDir: string;
+  /**
+   * The application's page bridge: the source of a function `(runtime) => void` made from a
+   * window's bridge script (WindowOptions.page.bridgeScript), which the page runtime calls in
+   * every document of that window before page scripts run.
+   */
+  bridgeInstaller: (scriptPath: string) => string;
   /** The browser binary; else `ZENTROFANE_CHROMIUM`, else the first Chromium on PATH. */
   executablePath?: string;
   /** 'auto': headed when a display exists. 'forced': always headless. */
@@ -583,7 +588,7 @@ export class ChromiumShell implements Shell {
   private bridgeInstallerFor(scriptPath: string): string {
     let src = this.bridgeInstallers.get(scriptPath);
     if (!src) {
-      src = bridgeInstallerSource(scriptPath);
+      src = this.options.bridgeInstaller(scriptPath);
       this.bridgeInstallers.set(scriptPath, src);
     }
     return src;
