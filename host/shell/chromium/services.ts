@@ -25,7 +25,7 @@ import type {
   PageSession,
   Page,
 } from '../port.ts';
-import type { Cdp } from './engine/runtime-core.ts';
+import type { Cdp } from './engine/cdp-session.ts';
 
 type Log = (line: string) => void;
 

@@ -35,14 +35,15 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port.ts';
-import { messageOf, withoutHash, type Cdp } from './engine/runtime-core.ts';
+import { messageOf } from '../../base/errors.ts';
+import { withoutHash, type Cdp } from './engine/cdp-session.ts';
 import { createClipboard, createDialogs, createOpener, type Opener } from './desktop/desktop-tools.ts';
 import { answerDisplayMedia, PulseLoopbackSource, type LoopbackSource } from './capture/display-media.ts';
 import { acquireInstanceLock, type InstanceLock } from './engine/instance-lock.ts';
 import { userDir } from './desktop/user-dirs.ts';
 import { ChromiumDownloads } from './capture/downloads.ts';
 import { DisplayWatch } from './windows/display-watch.ts';
-import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage } from './pages/page.ts';
+import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage as PageOf } from './pages/page.ts';
 import { DbusPowerService } from './desktop/power-dbus.ts';
 import { awaitProfileRelease } from './engine/profile-holder.ts';
 import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
@@ -52,9 +53,11 @@ import { openBarePopup, putOutOfSight } from './windows/opener-window.ts';
 import { browserEnv, buildLaunchArgs, findChromiumExecutable, hasDisplay } from './engine/switches.ts';
 import { encodeReply } from './pages/reply-pieces.ts';
 import { encode } from './pages/value-codec.ts';
-import { ChromiumWindow, type WindowCore } from './windows/window.ts';
+import { ChromiumWindow, type WindowHost } from './windows/window.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
+/** The page of one of this runtime's windows. */
+type ChromiumPage = PageOf<ChromiumWindow>;
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder; the browser profile lives in a folder inside it. */
@@ -337,7 +340,7 @@ export class ChromiumShell implements Shell {
   createWindow(options: WindowOptions): HostWindow {
     if (this.quitDone) throw new Error('createWindow after quit');
     const installer = options.page?.bridgeScript ? this.bridgeInstallerFor(options.page.bridgeScript) : null;
-    const core: WindowCore = this.windowCore();
+    const core: WindowHost = this.windowCore();
     const win = new ChromiumWindow(core, options, installer);
     this.openWindows.push(win);
     void this.readyPromise.then(() => this.materialize(win));
@@ -955,7 +958,7 @@ export class ChromiumShell implements Shell {
 
   // ---- what windows and pages use -------------------------------------------------------
 
-  private windowCore(): WindowCore {
+  private windowCore(): WindowHost {
     const shell = this;
     return {
       platform: this.platform,
@@ -973,7 +976,6 @@ export class ChromiumShell implements Shell {
       answerSyncChannels: (event) => this.answerSync(event),
       acceleratorList: () => this.menu.accelerators(),
       keyInput: (page, input, held) => this.keyInput(page, input, held),
-      focusChanged: (window, focused) => window.setFocused(focused),
       windowFocused: (window, focused) => {
         if (focused) {
           for (const other of this.openWindows) if (other !== window && other.isFocused()) other.setFocused(false);

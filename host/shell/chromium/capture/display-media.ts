@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { DisplayMediaAnswer, DisplayMediaRequestHandler, Frame, Platform } from '../../port.ts';
-import { messageOf } from '../engine/runtime-core.ts';
+import { messageOf } from '../../../base/errors.ts';
 import { findTool } from '../engine/switches.ts';
 
 /** What the page runtime is told; a refusal carries the DOMException's name. */

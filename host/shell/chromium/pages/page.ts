@@ -2,26 +2,30 @@
 // binding every document calls the host through, the init script that runs the page runtime
 // and the bridge before page scripts, host-to-page events, loads, crashes and console lines.
 import { readFileSync } from 'node:fs';
+import { messageOf } from '../../../base/errors.ts';
 import { Emitter } from '../../events.ts';
 import type {
   CaptureOptions,
   ConsoleMessage,
   EncodedReply,
   Frame,
+  HostWindowEvents,
   InputEvent,
+  IpcMessageEvent,
   Page,
   PageEvents,
+  PermissionDetails,
+  Platform,
   Unsubscribe,
   WindowOpenHandler,
   WindowOptions,
 } from '../../port.ts';
-import { DISPLAY_MEDIA_PAGE_SOURCE } from '../capture/display-media.ts';
-import { messageOf, withoutHash, type Cdp, type RuntimeCore } from '../engine/runtime-core.ts';
+import { DISPLAY_MEDIA_PAGE_SOURCE, type DisplayMediaReply } from '../capture/display-media.ts';
+import { withoutHash, type Cdp } from '../engine/cdp-session.ts';
 import { installDeviceChooser } from './device-chooser.ts';
 import { textOfPieces } from './reply-pieces.ts';
 import { decode, encode, mayHoldTags } from './value-codec.ts';
 import { CONSOLE_ARG_MAX_CHARS, DEFAULT_CHANNEL_MAX_CHARS, PAGE_POST_MAX_UNITS, SMALLEST_CHANNEL_MAX_CHARS, channelMaxChars, peekMessageHead } from './payload-limits.ts';
-import type { ChromiumWindow } from '../windows/window.ts';
 
 const PAGE_RUNTIME_SOURCE = readFileSync(new URL('./page-runtime.js', import.meta.url), 'utf8');
 const RUNTIME_SOURCE_URL = 'zentrofane-page-runtime.js';
@@ -56,12 +60,60 @@ type BindingCall = { name: string; payload: string; executionContextId: number }
 
 const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
 
+/** What a page needs of the window it belongs to; the window implements it. */
+export interface PageOwner {
+  /** The window's events: the page's first document shown makes the window ready to show. */
+  readonly events: Emitter<HostWindowEvents>;
+  /** Resolves once the native window and its page session exist. */
+  whenNative(): Promise<void>;
+  /** A move, resize or state change of the window may be under way. */
+  expectChange(): void;
+  /** The page's main document gained or lost the keyboard focus. */
+  setFocused(focused: boolean): void;
+}
+
+/**
+ * What a page needs of the runtime that owns it, `W` being the runtime's window: a narrow
+ * interface, so that this module imports neither the window nor the shell.
+ */
+export interface PageHost<W extends PageOwner = PageOwner> {
+  readonly platform: Platform;
+  readonly log: (line: string) => void;
+  readonly bindingName: string;
+  readonly dispatchName: string;
+  /**
+   * Calls a request handler; resolves the reply envelope as wire text, or when large as its
+   * UTF-8. `replyName`: the name the page asked for a large reply under, as it called.
+   */
+  invoke(event: { sender: ChromiumPage<W>; senderFrame: Frame | null }, channel: string, args: unknown[], replyName?: string): Promise<string | EncodedReply>;
+  /** Delivers a one-way message to the channel's listeners. */
+  deliver(event: IpcMessageEvent, channel: string, args: unknown[]): void;
+  /** Every synchronous channel's reply for a document being prepared, as wire text. */
+  answerSyncChannels(event: IpcMessageEvent): Record<string, string>;
+  /** The application menu's accelerators, in the page runtime's form. */
+  acceleratorList(): unknown[];
+  /** The key went through the page's hooks; fires the menu accelerator when it was held. */
+  keyInput(page: ChromiumPage<W>, input: InputEvent, held: boolean): void;
+  /** Applies the host's permission decisions to an origin before its document loads. */
+  preparePermissions(page: ChromiumPage<W>, url: string, details: PermissionDetails): Promise<void>;
+  /** A page's display-media request, answered through the host's handler. */
+  displayMedia(page: ChromiumPage<W>, frame: Frame): Promise<DisplayMediaReply>;
+  /** Storage clearing deferred to the first load of each origin. */
+  prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
+  /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
+  offerReply(frameUrl: string, reply: string | EncodedReply, name?: string): string | null;
+  /** Settles once the document at `frameUrl` asked for the reply under `name`, or `withinMs` passed; null if it need not wait. */
+  replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null;
+  /** The page has its DevTools session; what the runtime adds to every page goes on now. */
+  pageAttached?(page: ChromiumPage<W>, session: Cdp): Promise<void>;
+}
+
 export class ChromiumFrame implements Frame {
   committedUrl = '';
   /** While the runtime asks the host about a load being prepared: the URL being loaded. */
   pendingUrl: string | undefined;
   constructor(
-    readonly page: ChromiumPage,
+    readonly page: Page,
     readonly isMain: boolean,
   ) {}
   get url(): string {
@@ -194,7 +246,7 @@ export interface PageConfig {
   sync: Record<string, string>;
 }
 
-export class ChromiumPage implements Page {
+export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
   readonly id = nextPageId++;
   readonly mainFrame: ChromiumFrame;
   readonly events: Emitter<PageEvents>;
@@ -231,8 +283,8 @@ export class ChromiumPage implements Page {
   private readonly readsSyncChannels: boolean;
 
   constructor(
-    private readonly core: RuntimeCore,
-    readonly window: ChromiumWindow,
+    private readonly core: PageHost<W>,
+    readonly window: W,
     private readonly bridgeInstaller: string | null,
     private readonly role: WindowOptions['role'],
   ) {
@@ -716,7 +768,7 @@ export class ChromiumPage implements Page {
         if (frame === this.mainFrame) this.window.expectChange();
         return;
       case 'f':
-        if (frame === this.mainFrame) this.core.focusChanged(this.window, msg.v === true);
+        if (frame === this.mainFrame) this.window.setFocused(msg.v === true);
         return;
       default:
         return;

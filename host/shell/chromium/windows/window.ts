@@ -8,14 +8,16 @@
 // only now and then, for moves nothing in the page can see.
 import { Emitter } from '../../events.ts';
 import type { HostWindow, HostWindowEvents, Rectangle, Unsubscribe, WindowOptions } from '../../port.ts';
-import { messageOf, type Cdp, type RuntimeCore } from '../engine/runtime-core.ts';
-import { ChromiumPage } from '../pages/page.ts';
+import { messageOf } from '../../../base/errors.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
+import { ChromiumPage, type PageHost, type PageOwner } from '../pages/page.ts';
 
 let nextWindowId = 1;
 
 type NativeState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-export interface WindowCore extends RuntimeCore {
+/** What a window needs of the runtime that owns it, beside what its page needs. */
+export interface WindowHost extends PageHost<ChromiumWindow> {
   primaryWorkArea(): Rectangle;
   /** Another window of the host took focus (the runtime keeps one focused window). */
   windowFocused(window: ChromiumWindow, focused: boolean): void;
@@ -42,9 +44,9 @@ function parseColor(text: string | undefined): { r: number; g: number; b: number
   return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a };
 }
 
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements HostWindow, PageOwner {
   readonly id = nextWindowId++;
-  readonly page: ChromiumPage;
+  readonly page: ChromiumPage<ChromiumWindow>;
   readonly events: Emitter<HostWindowEvents>;
   windowId: number | null = null;
   private bounds: Rectangle;
@@ -78,12 +80,12 @@ export class ChromiumWindow implements HostWindow {
   private alwaysOnTopWarned = false;
 
   constructor(
-    private readonly core: WindowCore,
+    private readonly core: WindowHost,
     readonly options: WindowOptions,
     bridgeInstaller: string | null,
   ) {
     this.events = new Emitter<HostWindowEvents>((err, event) => core.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
-    this.page = new ChromiumPage(core, this, bridgeInstaller, options.role);
+    this.page = new ChromiumPage<ChromiumWindow>(core, this, bridgeInstaller, options.role);
     const area = core.primaryWorkArea();
     const width = Math.max(options.minWidth ?? 0, options.width);
     const height = Math.max(options.minHeight ?? 0, options.height);
