@@ -29,7 +29,7 @@ import { systemClock } from '../../host/app/common/clock.ts';
 import { createRequestHandler } from '../../host/app/server/loopback-server.ts';
 import { createChannelGuards } from '../../host/app/trust/guards.ts';
 import { createChromiumShell } from '../../host/shell/chromium/index.ts';
-import { findChromiumExecutable } from '../../host/shell/chromium/engine/switches.ts';
+import { findChromiumExecutable } from '../../host/shell/chromium/engine/find-programs.mjs';
 import type { HostWindow, IpcMessageEvent } from '../../host/shell/port.ts';
 import { ACTIVE_POLL_SPAN_MS } from '../../host/shell/chromium/windows/window.ts';
 

@@ -7,7 +7,7 @@
 import { ChromiumShell, type ChromiumShellOptions } from './shell.ts';
 
 export { ChromiumShell, type ChromiumShellOptions } from './shell.ts';
-export { findChromiumExecutable } from './engine/switches.ts';
+export { findChromiumExecutable } from './engine/find-programs.mjs';
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   return new ChromiumShell(options);

@@ -50,7 +50,8 @@ import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services
 import { ChromiumTrayService } from './desktop/status-notifier.ts';
 import { MenuBar } from './menu-bar/menu-bar.ts';
 import { openBarePopup, putOutOfSight } from './windows/opener-window.ts';
-import { browserEnv, buildLaunchArgs, findChromiumExecutable, hasDisplay } from './engine/switches.ts';
+import { findChromiumExecutable } from './engine/find-programs.mjs';
+import { browserEnv, buildLaunchArgs, hasDisplay } from './engine/switches.ts';
 import { encodeReply } from './pages/reply-pieces.ts';
 import { encode } from './pages/value-codec.ts';
 import { ChromiumWindow, type WindowHost } from './windows/window.ts';

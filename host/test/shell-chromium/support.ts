@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { bridgeInstallerSource } from '../../app/bridge/index.ts';
-import { findChromiumExecutable } from '../../shell/chromium/engine/switches.ts';
+import { findChromiumExecutable } from '../../shell/chromium/engine/find-programs.mjs';
 import type { ChromiumShell, ChromiumShellOptions } from '../../shell/chromium/shell.ts';
 import { waitFor } from '../support/wait.ts';
 
