@@ -4,10 +4,11 @@
 // answers, menu clicks and accelerators. Every payload crossing the bridge is structured-
 // cloned, as a real page boundary would, and a request's failure reaches the "page" as an
 // Error carrying only its message.
-import { displayMatching, displayNearestPoint } from '../shell/display-geometry.ts';
 import { Emitter } from '../shell/events.ts';
 import { ModelTray } from '../shell/tray-model.ts';
-import { ModelMenu, clickItem, findByPath, matchAccelerator, type ModelMenuItem } from '../shell/menu-model.ts';
+import { ModelMenu, clickItem, fireAccelerator, menuItemAt, type ModelMenuItem } from '../shell/menu-model.ts';
+import { quitHeld } from '../shell/quit-request.ts';
+import { makeDisplay, ScreenState } from '../shell/screen-state.ts';
 import type {
   AboutPanelOptions,
   BluetoothDeviceCandidate,
@@ -43,14 +44,10 @@ import type {
   PermissionDetails,
   PermissionRequestHandler,
   Platform,
-  Point,
   PowerBlockerKind,
   PowerEvents,
   PowerService,
-  QuitEvent,
   Rectangle,
-  ScreenEvents,
-  ScreenService,
   ScreenSource,
   Shell,
   ShellEvents,
@@ -589,9 +586,7 @@ export class FakeMenuService implements MenuService {
   // ---- scripting -------------------------------------------------------------------------
 
   item(pathOrId: string | readonly string[]): ModelMenuItem | null {
-    const menu = this.applicationMenu;
-    if (!menu) return null;
-    return typeof pathOrId === 'string' ? menu.getMenuItemById(pathOrId) : findByPath(menu, pathOrId);
+    return menuItemAt(this.applicationMenu, pathOrId);
   }
 
   /** Clicks an item of the installed menu; false when it cannot be clicked or is absent. */
@@ -601,12 +596,7 @@ export class FakeMenuService implements MenuService {
   }
 
   fireAccelerator(input: InputEvent, window: HostWindow): boolean {
-    const menu = this.applicationMenu;
-    if (!menu) return false;
-    const item = matchAccelerator(menu, input, this.shell.platform);
-    if (!item) return false;
-    clickItem(item, window, (role, w) => this.shell.performRole(role, w));
-    return true;
+    return fireAccelerator(this.applicationMenu, input, this.shell.platform, window, (role, w) => this.shell.performRole(role, w));
   }
 }
 
@@ -626,47 +616,22 @@ export class FakeTrayService implements TrayService {
   }
 }
 
-export const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  label: 'Main',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-  scaleFactor: 1,
-  internal: true,
-};
+export const DEFAULT_DISPLAY: Display = makeDisplay(1, 'Main', { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 25, width: 1920, height: 1055 }, internal: true });
 
-export class FakeScreen implements ScreenService {
-  readonly events = new Emitter<ScreenEvents>(strictListenerError);
-  displays: Display[];
+/** The shared screen state with strict listeners; a test edits `displays` in place or adds and removes screens. */
+export class FakeScreen extends ScreenState {
+  declare displays: Display[];
   constructor(displays: Display[]) {
-    this.displays = displays.map((d) => structuredClone(d));
-  }
-  on<K extends keyof ScreenEvents>(event: K, listener: (...args: ScreenEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.displays[0]!);
-  }
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => structuredClone(d));
-  }
-  getDisplayNearestPoint(p: Point): Display {
-    return structuredClone(displayNearestPoint(this.displays, p));
-  }
-  getDisplayMatching(r: Rectangle): Display {
-    return structuredClone(displayMatching(this.displays, r));
+    super(displays, strictListenerError);
   }
 
   // ---- scripting -------------------------------------------------------------------------
   add(display: Display): void {
-    this.displays.push(structuredClone(display));
-    this.events.emit('display-added', structuredClone(display));
+    this.replaceDisplays([...this.displays, structuredClone(display)]);
   }
   remove(id: number): void {
-    const d = this.displays.find((x) => x.id === id);
-    if (!d) return;
-    this.displays = this.displays.filter((x) => x.id !== id);
-    this.events.emit('display-removed', d);
+    if (!this.displays.some((x) => x.id === id)) return;
+    this.replaceDisplays(this.displays.filter((x) => x.id !== id));
   }
 }
 
@@ -859,16 +824,7 @@ export class FakeShell implements Shell {
   /** A quit request: every before-quit listener runs, in order, even after one prevented it. */
   quit(): void {
     if (this.quitCompleted) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
-    this.events.emit('before-quit', event);
+    const prevented = quitHeld(this.events);
     this.quitPasses.push({ prevented });
     if (prevented) return;
     this.quitting = true;

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
 import { Emitter } from '../events.ts';
+import { quitHeld } from '../quit-request.ts';
 import { clickItem, findByPath, matchAccelerator, type ModelMenu, type ModelMenuItem } from '../menu-model.ts';
 import type {
   AboutPanelOptions,
@@ -26,7 +27,6 @@ import type {
   IpcMessageEvent,
   PermissionDetails,
   Platform,
-  QuitEvent,
   Rectangle,
   ScreenSource,
   Shell,
@@ -46,7 +46,9 @@ import { DisplayWatch } from './windows/display-watch.ts';
 import { fetchReasonError, LARGE_REPLY_MIN_CHARS, type ChromiumPage as PageOf } from './pages/page.ts';
 import { DbusPowerService } from './desktop/power-dbus.ts';
 import { awaitProfileRelease } from './engine/profile-holder.ts';
-import { ChromiumMenuService, ChromiumScreen, ChromiumSession } from './services.ts';
+import { ChromiumMenuService } from './menu-bar/menu-service.ts';
+import { ChromiumSession } from './pages/page-session.ts';
+import { ChromiumScreen } from './windows/screen-service.ts';
 import { ChromiumTrayService } from './desktop/status-notifier.ts';
 import { MenuBar } from './menu-bar/menu-bar.ts';
 import { openBarePopup, putOutOfSight } from './windows/opener-window.ts';
@@ -374,17 +376,7 @@ export class ChromiumShell implements Shell {
   /** Every before-quit listener runs, in order, on every request; any of them may hold it. */
   quit(): void {
     if (this.quitting || this.quitDone) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
-    this.events.emit('before-quit', event);
-    if (prevented) return;
+    if (quitHeld(this.events)) return;
     this.quitting = true;
     void this.shutdown(0);
   }

@@ -12,7 +12,8 @@ import { createClipboard, createDialogs, createOpener } from '../../shell/chromi
 import { decode, encode } from '../../shell/chromium/pages/value-codec.ts';
 import { dispatchCall } from '../../shell/chromium/pages/page.ts';
 import { consoleText, netError } from '../../shell/chromium/pages/page.ts';
-import { ChromiumMenuService, displaysFromScreenInfos } from '../../shell/chromium/services.ts';
+import { ChromiumMenuService } from '../../shell/chromium/menu-bar/menu-service.ts';
+import { displaysFromScreenInfos } from '../../shell/chromium/windows/screen-service.ts';
 
 function tmp(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
