@@ -5,7 +5,7 @@
 // page as its message alone, and a listener's failure is logged and stops no other listener.
 import { messageOf } from '../../../base/errors.ts';
 import type { EncodedReply, Frame, Ipc, IpcHandler, IpcListener, IpcMessageEvent, Page, ReplyCarrier, ReplySink } from '../../port.ts';
-import { LARGE_REPLY_MIN_CHARS } from './page.ts';
+import { LARGE_REPLY_MIN_CHARS } from './page-messages.ts';
 import { encodeReply } from './reply-pieces.ts';
 import { encode } from './value-codec.ts';
 

@@ -8,7 +8,8 @@
 // nobody claims, or whose handling fails, goes on unchanged.
 import { messageOf } from '../../../base/errors.ts';
 import { withoutHash, type Cdp } from '../engine/cdp-session.ts';
-import { fetchReasonError, type ChromiumPage } from './page.ts';
+import { fetchReasonError } from './load-errors.ts';
+import type { ChromiumPage } from './page.ts';
 
 export interface NavigationDeps {
   browser(): Cdp | null;

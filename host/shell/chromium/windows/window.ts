@@ -80,13 +80,13 @@ export class ChromiumWindow implements HostWindow, PageOwner {
   private alwaysOnTopWarned = false;
 
   constructor(
-    private readonly core: WindowHost,
+    private readonly host: WindowHost,
     readonly options: WindowOptions,
     bridgeInstaller: string | null,
   ) {
-    this.events = new Emitter<HostWindowEvents>((err, event) => core.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
-    this.page = new ChromiumPage<ChromiumWindow>(core, this, bridgeInstaller, options.role);
-    const area = core.primaryWorkArea();
+    this.events = new Emitter<HostWindowEvents>((err, event) => host.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    this.page = new ChromiumPage<ChromiumWindow>(host, this, bridgeInstaller, options.role);
+    const area = host.primaryWorkArea();
     const width = Math.max(options.minWidth ?? 0, options.width);
     const height = Math.max(options.minHeight ?? 0, options.height);
     this.bounds = {
@@ -133,7 +133,7 @@ export class ChromiumWindow implements HostWindow, PageOwner {
         await step(this.browser, this.windowId);
       })
       .catch((err: unknown) => {
-        if (!this.destroyed) this.core.log(`[Shell] window ${this.id}: ${messageOf(err)}`);
+        if (!this.destroyed) this.host.log(`[Shell] window ${this.id}: ${messageOf(err)}`);
       })
       .finally(() => {
         this.nativePending--;
@@ -199,12 +199,12 @@ export class ChromiumWindow implements HostWindow, PageOwner {
       () => {
         this.pollTimer = null;
         // Every idle window is read in the same turn, so an idle host wakes once a period.
-        if (idle) this.core.idlePollDue?.(this);
+        if (idle) this.host.idlePollDue?.(this);
         void this.poll().finally(() => {
           if (!this.pollTimer) this.schedulePoll();
         });
       },
-      idle ? this.core.idlePollMs : this.core.pollMs,
+      idle ? this.host.idlePollMs : this.host.pollMs,
     );
     this.pollTimer.unref();
   }
@@ -399,7 +399,7 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     // A click on the window's title bar focuses it; a drag may follow.
     this.expectChange();
     this.events.emit(focused ? 'focus' : 'blur');
-    this.core.windowFocused(this, focused);
+    this.host.windowFocused(this, focused);
   }
 
   minimize(): void {
@@ -461,7 +461,7 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     this.alwaysOnTop = flag;
     if (!this.alwaysOnTopWarned) {
       this.alwaysOnTopWarned = true;
-      this.core.log('[Shell] always-on-top is not available in this runtime; the flag is only recorded');
+      this.host.log('[Shell] always-on-top is not available in this runtime; the flag is only recorded');
     }
   }
 
@@ -502,6 +502,6 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     this.page.markDestroyed();
     this.resolveNative();
     this.events.emit('closed');
-    this.core.windowFinalized(this);
+    this.host.windowFinalized(this);
   }
 }
