@@ -9,6 +9,7 @@ import { ModelTray } from '../shell/tray-model.ts';
 import { ModelMenu, clickItem, fireAccelerator, menuItemAt, type ModelMenuItem } from '../shell/menu-model.ts';
 import { quitHeld } from '../shell/quit-request.ts';
 import { makeDisplay, ScreenState } from '../shell/screen-state.ts';
+import { changedBounds, contentSize, emitBoundsChange, openingBounds, outerSize, type FrameSize } from '../shell/window-bounds.ts';
 import type {
   AboutPanelOptions,
   BluetoothDeviceCandidate,
@@ -281,13 +282,7 @@ export class FakeWindow implements HostWindow {
     readonly options: WindowOptions,
   ) {
     this.page = new FakePage(shell, this);
-    const primary = shell.screen.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: options.x ?? Math.round(primary.x + (primary.width - options.width) / 2),
-      y: options.y ?? Math.round(primary.y + (primary.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
+    this.bounds = openingBounds(options, shell.screen.getPrimaryDisplay().workArea);
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
@@ -305,24 +300,16 @@ export class FakeWindow implements HostWindow {
   }
   setBounds(b: Partial<Rectangle>): void {
     const before = this.bounds;
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    this.bounds = {
-      x: b.x ?? before.x,
-      y: b.y ?? before.y,
-      width: Math.max(minW, b.width ?? before.width),
-      height: Math.max(minH, b.height ?? before.height),
-    };
-    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move');
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit('resize');
+    this.bounds = changedBounds(before, b, this.options);
+    emitBoundsChange(this.events, before, this.bounds);
   }
   /** The frame around the content (title bar and borders), per axis. */
-  chrome = { width: 0, height: 0 };
+  chrome: FrameSize = { width: 0, height: 0 };
   getContentSize(): [number, number] {
-    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
+    return contentSize(this.bounds, this.chrome);
   }
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width: width + this.chrome.width, height: height + this.chrome.height });
+    this.setBounds(outerSize(width, height, this.chrome));
   }
   isVisible(): boolean {
     return this.visible && !this.minimized;

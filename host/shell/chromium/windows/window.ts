@@ -7,6 +7,7 @@
 // visibility or focus change, a modifier key a window manager drags with — and otherwise
 // only now and then, for moves nothing in the page can see.
 import { Emitter } from '../../events.ts';
+import { changedBounds, contentSize, emitBoundsChange, openingBounds, outerSize, sizeDiffers } from '../../window-bounds.ts';
 import type { HostWindow, HostWindowEvents, Rectangle, Unsubscribe, WindowOptions } from '../../port.ts';
 import { messageOf } from '../../../base/errors.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
@@ -86,15 +87,7 @@ export class ChromiumWindow implements HostWindow, PageOwner {
   ) {
     this.events = new Emitter<HostWindowEvents>((err, event) => host.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
     this.page = new ChromiumPage<ChromiumWindow>(host, this, bridgeInstaller, options.role);
-    const area = host.primaryWorkArea();
-    const width = Math.max(options.minWidth ?? 0, options.width);
-    const height = Math.max(options.minHeight ?? 0, options.height);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
+    this.bounds = openingBounds(options, host.primaryWorkArea());
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.native = new Promise((resolve) => (this.resolveNative = resolve));
@@ -287,11 +280,8 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     if (typeof b.left === 'number' && typeof b.top === 'number' && typeof b.width === 'number' && typeof b.height === 'number') {
       const before = this.bounds;
       this.bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
-      if (before.x !== b.left || before.y !== b.top) this.events.emit('move');
-      if (before.width !== b.width || before.height !== b.height) {
-        this.chromeMeasured = false;
-        this.events.emit('resize');
-      }
+      if (sizeDiffers(before, this.bounds)) this.chromeMeasured = false;
+      emitBoundsChange(this.events, before, this.bounds);
     }
   }
 
@@ -306,16 +296,10 @@ export class ChromiumWindow implements HostWindow, PageOwner {
   setBounds(b: Partial<Rectangle>): void {
     if (this.destroyed) return;
     const before = this.bounds;
-    const next = {
-      x: b.x ?? before.x,
-      y: b.y ?? before.y,
-      width: Math.max(this.options.minWidth ?? 0, b.width ?? before.width),
-      height: Math.max(this.options.minHeight ?? 0, b.height ?? before.height),
-    };
+    const next = changedBounds(before, b, this.options);
     this.stateVersion++;
     this.bounds = next;
-    if (next.x !== before.x || next.y !== before.y) this.events.emit('move');
-    if (next.width !== before.width || next.height !== before.height) this.events.emit('resize');
+    emitBoundsChange(this.events, before, next);
     if (this.maximized) {
       this.maximized = false;
       this.events.emit('unmaximize');
@@ -333,10 +317,10 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     });
   }
   getContentSize(): [number, number] {
-    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
+    return contentSize(this.bounds, this.chrome);
   }
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width: Math.round(width) + this.chrome.width, height: Math.round(height) + this.chrome.height });
+    this.setBounds(outerSize(width, height, this.chrome));
   }
   isVisible(): boolean {
     return this.visible && !this.minimized && !this.destroyed;
