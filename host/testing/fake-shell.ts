@@ -9,7 +9,7 @@ import { ModelTray } from '../shell/tray-model.ts';
 import { ModelMenu, clickItem, fireAccelerator, menuItemAt, type ModelMenuItem } from '../shell/menu-model.ts';
 import { quitHeld } from '../shell/quit-request.ts';
 import { makeDisplay, ScreenState } from '../shell/screen-state.ts';
-import { changedBounds, contentSize, emitBoundsChange, openingBounds, outerSize, type FrameSize } from '../shell/window-bounds.ts';
+import { WindowState, type FrameSize } from '../shell/window-state.ts';
 import type {
   AboutPanelOptions,
   BluetoothDeviceCandidate,
@@ -26,7 +26,6 @@ import type {
   HidDevice,
   HidDeviceChooser,
   HostWindow,
-  HostWindowEvents,
   InputEvent,
   Ipc,
   ReplyCarrier,
@@ -264,71 +263,34 @@ function codeFor(key: string): string {
   return key;
 }
 
-export class FakeWindow implements HostWindow {
+/** The shared window state with strict listeners; its state is open to the tests, which set it. */
+export class FakeWindow extends WindowState implements HostWindow {
   readonly id = nextWindowId++;
   readonly page: FakePage;
-  readonly events = new Emitter<HostWindowEvents>(strictListenerError);
-  bounds: Rectangle;
-  visible: boolean;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  focused = false;
-  alwaysOnTop: boolean;
-  destroyed = false;
+  declare bounds: Rectangle;
+  /** The frame around the content (title bar and borders), per axis. */
+  declare chrome: FrameSize;
+  declare visible: boolean;
+  declare minimized: boolean;
+  declare maximized: boolean;
+  declare fullScreen: boolean;
+  declare focused: boolean;
+  declare alwaysOnTop: boolean;
+  declare destroyed: boolean;
 
   constructor(
     readonly shell: FakeShell,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
+    super(options, shell.screen.getPrimaryDisplay().workArea, strictListenerError);
     this.page = new FakePage(shell, this);
-    this.bounds = openingBounds(options, shell.screen.getPrimaryDisplay().workArea);
-    this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
-    this.alwaysOnTop = options.alwaysOnTop === true;
   }
 
-  on<K extends keyof HostWindowEvents>(event: K, listener: (...args: HostWindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
+  protected loseFocus(): void {
+    this.blur();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(b: Partial<Rectangle>): void {
-    const before = this.bounds;
-    this.bounds = changedBounds(before, b, this.options);
-    emitBoundsChange(this.events, before, this.bounds);
-  }
-  /** The frame around the content (title bar and borders), per axis. */
-  chrome: FrameSize = { width: 0, height: 0 };
-  getContentSize(): [number, number] {
-    return contentSize(this.bounds, this.chrome);
-  }
-  setContentSize(width: number, height: number): void {
-    this.setBounds(outerSize(width, height, this.chrome));
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
   show(): void {
     if (this.destroyed) return;
     const was = this.visible;
@@ -354,36 +316,6 @@ export class FakeWindow implements HostWindow {
     this.focused = false;
     this.events.emit('blur');
     this.shell.events.emit('window-blur', this);
-  }
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.events.emit('minimize');
-    this.blur();
-  }
-  restore(): void {
-    if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.events.emit('restore');
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.events.emit('maximize');
-  }
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.events.emit('unmaximize');
-  }
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;

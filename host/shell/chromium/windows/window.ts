@@ -5,17 +5,17 @@
 // manager changed. The poll runs closely only while a change is likely — after the host
 // changed the window, after the page saw the pointer go down or leave it, a resize, a
 // visibility or focus change, a modifier key a window manager drags with — and otherwise
-// only now and then, for moves nothing in the page can see.
-import { Emitter } from '../../events.ts';
-import { changedBounds, contentSize, emitBoundsChange, openingBounds, outerSize, sizeDiffers } from '../../window-bounds.ts';
-import type { HostWindow, HostWindowEvents, Rectangle, Unsubscribe, WindowOptions } from '../../port.ts';
+// only now and then, for moves nothing in the page can see. The cache and the changes the host
+// makes are the shared window state (window-state.ts); this module sends them on to the
+// browser window and folds in what the poll reads. The frame's size (`chrome`) is the outer
+// size minus the page's viewport, as last measured (0 × 0 in app windows).
 import { messageOf } from '../../../base/errors.ts';
+import type { HostWindow, Rectangle, WindowOptions } from '../../port.ts';
+import { emitBoundsChange, sizeDiffers, WindowState, type NativeState } from '../../window-state.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 import { ChromiumPage, type PageHost, type PageOwner } from '../pages/page.ts';
 
 let nextWindowId = 1;
-
-type NativeState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a window needs of the runtime that owns it, beside what its page needs. */
 export interface WindowHost extends PageHost<ChromiumWindow> {
@@ -45,21 +45,10 @@ function parseColor(text: string | undefined): { r: number; g: number; b: number
   return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a };
 }
 
-export class ChromiumWindow implements HostWindow, PageOwner {
+export class ChromiumWindow extends WindowState implements HostWindow, PageOwner {
   readonly id = nextWindowId++;
   readonly page: ChromiumPage<ChromiumWindow>;
-  readonly events: Emitter<HostWindowEvents>;
   windowId: number | null = null;
-  private bounds: Rectangle;
-  /** Outer size minus the page's viewport, as last measured (0 × 0 in app windows). */
-  private chrome = { width: 0, height: 0 };
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private focused = false;
-  private alwaysOnTop: boolean;
-  private destroyed = false;
   private closing = false;
   /** Hidden by the host: the native window is minimised, the window is not "minimised". */
   private hiddenByHost = false;
@@ -82,21 +71,14 @@ export class ChromiumWindow implements HostWindow, PageOwner {
 
   constructor(
     private readonly host: WindowHost,
-    readonly options: WindowOptions,
+    options: WindowOptions,
     bridgeInstaller: string | null,
   ) {
-    this.events = new Emitter<HostWindowEvents>((err, event) => host.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    super(options, host.primaryWorkArea(), (err, event) => host.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
     this.page = new ChromiumPage<ChromiumWindow>(host, this, bridgeInstaller, options.role);
-    this.bounds = openingBounds(options, host.primaryWorkArea());
-    this.visible = options.show !== false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
     this.native = new Promise((resolve) => (this.resolveNative = resolve));
     this.queue = this.native;
     if (options.fullscreen) this.setFullScreen(true);
-  }
-
-  on<K extends keyof HostWindowEvents>(event: K, listener: (...args: HostWindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
   }
 
   /** Resolves once the native window and its page session exist. */
@@ -168,10 +150,6 @@ export class ChromiumWindow implements HostWindow, PageOwner {
       windowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
     });
-  }
-
-  private restoredState(): NativeState {
-    return this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
   }
 
   /** A move, resize or state change may be under way: poll closely for a while. */
@@ -285,29 +263,17 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     }
   }
 
-  // ---- the port ----------------------------------------------------------------------------
+  // ---- the native side of the host's changes ---------------------------------------------
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(b: Partial<Rectangle>): void {
-    if (this.destroyed) return;
-    const before = this.bounds;
-    const next = changedBounds(before, b, this.options);
+  protected override hostChanged(): void {
     this.stateVersion++;
-    this.bounds = next;
-    emitBoundsChange(this.events, before, next);
-    if (this.maximized) {
-      this.maximized = false;
-      this.events.emit('unmaximize');
-    }
-    if (this.fullScreen) {
-      this.fullScreen = false;
-      this.events.emit('leave-full-screen');
-    }
+  }
+
+  protected override toNativeState(state: NativeState): void {
+    this.enqueue(() => this.setNativeState(state));
+  }
+
+  protected override toNativeBounds(next: Rectangle): void {
     this.enqueue(async () => {
       await this.applyNativeBounds(next);
       // The window manager may place the window elsewhere: report what it did.
@@ -316,30 +282,12 @@ export class ChromiumWindow implements HostWindow, PageOwner {
       if (bounds) this.applyReported(bounds);
     });
   }
-  getContentSize(): [number, number] {
-    return contentSize(this.bounds, this.chrome);
+
+  protected loseFocus(): void {
+    this.setFocused(false);
   }
-  setContentSize(width: number, height: number): void {
-    this.setBounds(outerSize(width, height, this.chrome));
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
+
+  // ---- the rest of the port ---------------------------------------------------------------
 
   show(): void {
     if (this.destroyed) return;
@@ -384,57 +332,6 @@ export class ChromiumWindow implements HostWindow, PageOwner {
     this.expectChange();
     this.events.emit(focused ? 'focus' : 'blur');
     this.host.windowFocused(this, focused);
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.stateVersion++;
-    this.events.emit('minimize');
-    this.setFocused(false);
-    this.enqueue(() => this.setNativeState('minimized'));
-  }
-
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.events.emit('restore');
-    }
-    this.maximized = true;
-    this.stateVersion++;
-    this.events.emit('maximize');
-    if (!this.fullScreen) this.enqueue(() => this.setNativeState('maximized'));
-  }
-
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.stateVersion++;
-    this.events.emit('unmaximize');
-    if (!this.fullScreen) this.enqueue(() => this.setNativeState('normal'));
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.stateVersion++;
-      this.events.emit('restore');
-      const state = this.restoredState();
-      this.enqueue(() => this.setNativeState(state));
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.stateVersion++;
-    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-    const state = this.restoredState();
-    this.enqueue(() => this.setNativeState(state));
   }
 
   canBeAlwaysOnTop(): boolean {
