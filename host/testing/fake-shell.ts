@@ -8,6 +8,7 @@ import { Emitter } from '../shell/events.ts';
 import { ModelTray } from '../shell/tray-model.ts';
 import { ModelMenu, clickItem, fireAccelerator, menuItemAt, type ModelMenuItem } from '../shell/menu-model.ts';
 import { quitHeld } from '../shell/quit-request.ts';
+import { SessionHandlers } from '../shell/session-handlers.ts';
 import { makeDisplay, ScreenState } from '../shell/screen-state.ts';
 import { WindowState, type FrameSize } from '../shell/window-state.ts';
 import type {
@@ -15,16 +16,12 @@ import type {
   BluetoothDeviceCandidate,
   ClipboardService,
   ConsoleMessage,
-  DevicePermissionHandler,
   DialogService,
   Display,
   DisplayMediaAnswer,
-  DisplayMediaRequestHandler,
-  DownloadHandler,
   FailLoadDetails,
   Frame,
   HidDevice,
-  HidDeviceChooser,
   HostWindow,
   InputEvent,
   Ipc,
@@ -39,10 +36,7 @@ import type {
   OpenDialogOptions,
   Page,
   PageEvents,
-  PageSession,
-  PermissionCheckHandler,
   PermissionDetails,
-  PermissionRequestHandler,
   Platform,
   PowerBlockerKind,
   PowerEvents,
@@ -421,40 +415,17 @@ export class FakeIpc implements Ipc {
   }
 }
 
-export class FakeSession implements PageSession {
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
-  hidChooser: HidDeviceChooser | null = null;
-  devicePermissionHandler: DevicePermissionHandler | null = null;
-  displayMediaHandler: DisplayMediaRequestHandler | null = null;
-  downloadHandler: DownloadHandler | null = null;
+/** The shared handler store; clearing is recorded, and fails on request. */
+export class FakeSession extends SessionHandlers {
   cacheCleared = 0;
   storageCleared: string[][] = [];
   failClear: Error | null = null;
 
-  setPermissionRequestHandler(h: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = h;
-  }
-  setPermissionCheckHandler(h: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = h;
-  }
-  setHidDeviceChooser(h: HidDeviceChooser | null): void {
-    this.hidChooser = h;
-  }
-  setDevicePermissionHandler(h: DevicePermissionHandler | null): void {
-    this.devicePermissionHandler = h;
-  }
-  setDisplayMediaRequestHandler(h: DisplayMediaRequestHandler | null): void {
-    this.displayMediaHandler = h;
-  }
-  setDownloadHandler(h: DownloadHandler | null): void {
-    this.downloadHandler = h;
-  }
-  async clearCache(): Promise<void> {
+  override async clearCache(): Promise<void> {
     this.cacheCleared++;
     if (this.failClear) throw this.failClear;
   }
-  async clearStorageData(options: { storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
+  override async clearStorageData(options: { storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
     this.storageCleared.push([...options.storages]);
     if (this.failClear) throw this.failClear;
   }

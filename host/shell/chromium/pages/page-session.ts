@@ -3,17 +3,8 @@
 // deferred to the first load of each origin. The display-media handler is called for every
 // page request (display-media.ts); device choosers and downloads are stored for the parts of
 // the runtime that serve them.
-import type {
-  DevicePermissionHandler,
-  DisplayMediaRequestHandler,
-  DownloadHandler,
-  HidDeviceChooser,
-  Page,
-  PageSession,
-  PermissionCheckHandler,
-  PermissionDetails,
-  PermissionRequestHandler,
-} from '../../port.ts';
+import type { Page, PermissionDetails } from '../../port.ts';
+import { SessionHandlers } from '../../session-handlers.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 
 type Log = (line: string) => void;
@@ -37,13 +28,8 @@ export const PERMISSION_DESCRIPTORS: Record<string, Array<Record<string, unknown
 
 const PERMISSION_ANSWER_MS = 1000;
 
-export class ChromiumSession implements PageSession {
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
-  hidChooser: HidDeviceChooser | null = null;
-  devicePermissionHandler: DevicePermissionHandler | null = null;
-  displayMediaHandler: DisplayMediaRequestHandler | null = null;
-  downloadHandler: DownloadHandler | null = null;
+export class ChromiumSession extends SessionHandlers {
+  /** Bumped by every change of the permission handlers: decisions applied before are asked again. */
   private generation = 0;
   private readonly applied = new Set<string>();
   private storageClear: Set<string> | null = null;
@@ -53,30 +39,15 @@ export class ChromiumSession implements PageSession {
     private readonly browser: () => Cdp | null,
     private readonly anyPageSession: () => Cdp | null,
     private readonly log: Log,
-  ) {}
-
-  setPermissionRequestHandler(h: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = h;
-    this.generation++;
-  }
-  setPermissionCheckHandler(h: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = h;
-    this.generation++;
-  }
-  setHidDeviceChooser(h: HidDeviceChooser | null): void {
-    this.hidChooser = h;
-  }
-  setDevicePermissionHandler(h: DevicePermissionHandler | null): void {
-    this.devicePermissionHandler = h;
-  }
-  setDisplayMediaRequestHandler(h: DisplayMediaRequestHandler | null): void {
-    this.displayMediaHandler = h;
-  }
-  setDownloadHandler(h: DownloadHandler | null): void {
-    this.downloadHandler = h;
+  ) {
+    super();
   }
 
-  async clearCache(): Promise<void> {
+  protected override permissionHandlersChanged(): void {
+    this.generation++;
+  }
+
+  override async clearCache(): Promise<void> {
     const s = this.anyPageSession();
     if (!s) return;
     await s.send('Network.enable');
@@ -85,7 +56,7 @@ export class ChromiumSession implements PageSession {
   }
 
   /** Cleared for each origin just before its first document of this run loads. */
-  async clearStorageData(options: { storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
+  override async clearStorageData(options: { storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
     this.storageClear = new Set(options.storages);
     this.storageCleared.clear();
   }
