@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { loadHost, _write } from './app/main.ts';
+import { bridgeInstallerSource } from './app/bridge/index.ts';
 import { createChromiumShell } from './shell/chromium/index.ts';
 import { guardOutputStreams } from './app/common/log.ts';
 import { ensurePrivateFolder } from './app/common/user-data.ts';
@@ -30,6 +31,7 @@ export async function runHost(facts: RunFacts): Promise<void> {
   ensurePrivateFolder(userData);
   const shell = await createChromiumShell({
     userDataDir: userData,
+    bridgeInstaller: bridgeInstallerSource,
     version: facts.version,
     isPackaged: facts.isPackaged,
     resourcesPath: facts.resourcesPath,

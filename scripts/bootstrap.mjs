@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './find-chromium.mjs';
+import { findChromiumExecutable } from '../host/shell/chromium/engine/find-programs.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const mode = process.argv[2] ?? 'test';
@@ -82,9 +82,9 @@ function ensurePackages(table) {
 }
 
 function ensureChromium({ required }) {
-  if (findChromium()) return true;
+  if (findChromiumExecutable()) return true;
   aptInstall(['chromium']);
-  if (findChromium()) return true;
+  if (findChromiumExecutable()) return true;
   const msg =
     '[setup] Chromium was not found. Install the Debian package "chromium" ' +
     '(sudo apt-get install chromium), or set ZENTROFANE_CHROMIUM to the browser binary.';

@@ -23,13 +23,13 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BRIDGE_SCRIPT_PATH } from '../../host/app/bridge/index.ts';
+import { BRIDGE_SCRIPT_PATH, bridgeInstallerSource } from '../../host/app/bridge/index.ts';
 import { OneShotReplies, REPLY_PREFIX, replyCarrier } from '../../host/app/bridge/large-replies.ts';
 import { systemClock } from '../../host/app/common/clock.ts';
 import { createRequestHandler } from '../../host/app/server/routes.ts';
 import { createChannelGuards } from '../../host/app/trust/guards.ts';
 import { createChromiumShell } from '../../host/shell/chromium/index.ts';
-import { findChromiumExecutable } from '../../host/shell/chromium/engine/switches.ts';
+import { findChromiumExecutable } from '../../host/shell/chromium/engine/find-programs.mjs';
 import type { HostWindow, IpcMessageEvent } from '../../host/shell/port.ts';
 import { ACTIVE_POLL_SPAN_MS } from '../../host/shell/chromium/windows/window.ts';
 
@@ -143,6 +143,7 @@ const origin = `http://localhost:${port}`;
 
 const shell = await createChromiumShell({
   userDataDir: root,
+  bridgeInstaller: bridgeInstallerSource,
   executablePath: exe,
   headless: 'forced',
   exit: () => {},

@@ -115,6 +115,12 @@ export function findByPath(menu: ModelMenu, path: readonly string[]): ModelMenuI
   return found;
 }
 
+/** An item of `menu` by its id, or by its label path; null without a menu or such an item. */
+export function menuItemAt(menu: ModelMenu | null, pathOrId: string | readonly string[]): ModelMenuItem | null {
+  if (!menu) return null;
+  return typeof pathOrId === 'string' ? menu.getMenuItemById(pathOrId) : findByPath(menu, pathOrId);
+}
+
 /**
  * Clicks an item as a native menu would. Returns false when the item cannot be clicked
  * (disabled, hidden, a separator or a submenu holder).
@@ -140,7 +146,7 @@ function radioGroup(item: ModelMenuItem): ModelMenuItem[] {
   return items.slice(start, end + 1);
 }
 
-interface ParsedAccelerator {
+export interface ParsedAccelerator {
   ctrl: boolean;
   shift: boolean;
   alt: boolean;
@@ -246,4 +252,12 @@ function findAccelerator(menu: ModelMenu, input: InputEvent, platform: Platform)
     if (item.enabled && item.accelerator && acceleratorMatches(item.accelerator, input, platform)) return item;
   }
   return null;
+}
+
+/** Clicks the item whose accelerator this input fires; false when no item of `menu` has it. */
+export function fireAccelerator(menu: ModelMenu | null, input: InputEvent, platform: Platform, window: HostWindow | null, performRole: RolePerformer): boolean {
+  const item = menu ? matchAccelerator(menu, input, platform) : null;
+  if (!item) return false;
+  clickItem(item, window, performRole);
+  return true;
 }

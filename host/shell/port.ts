@@ -2,7 +2,7 @@
 // browser engine or an operating-system service except through these types, handed to it by
 // the composition root. Two runtimes implement it: the real one on Chromium over the DevTools
 // protocol (host/shell/chromium) and the in-memory fake the tests script
-// (host/test/support/fake-shell.ts).
+// (host/testing/fake-shell.ts).
 //
 // Shapes follow the desktop web-view shells the host was designed for, so that the host's
 // logic reads the same: synchronous window-state getters (a runtime caches what it cannot read

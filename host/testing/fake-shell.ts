@@ -4,27 +4,25 @@
 // answers, menu clicks and accelerators. Every payload crossing the bridge is structured-
 // cloned, as a real page boundary would, and a request's failure reaches the "page" as an
 // Error carrying only its message.
-import { displayMatching, displayNearestPoint } from '../shell/display-geometry.ts';
 import { Emitter } from '../shell/events.ts';
 import { ModelTray } from '../shell/tray-model.ts';
-import { ModelMenu, clickItem, findByPath, matchAccelerator, type ModelMenuItem } from '../shell/menu-model.ts';
+import { ModelMenu, clickItem, fireAccelerator, menuItemAt, type ModelMenuItem } from '../shell/menu-model.ts';
+import { quitHeld } from '../shell/quit-request.ts';
+import { SessionHandlers } from '../shell/session-handlers.ts';
+import { makeDisplay, ScreenState } from '../shell/screen-state.ts';
+import { WindowState, type FrameSize } from '../shell/window-state.ts';
 import type {
   AboutPanelOptions,
   BluetoothDeviceCandidate,
   ClipboardService,
   ConsoleMessage,
-  DevicePermissionHandler,
   DialogService,
   Display,
   DisplayMediaAnswer,
-  DisplayMediaRequestHandler,
-  DownloadHandler,
   FailLoadDetails,
   Frame,
   HidDevice,
-  HidDeviceChooser,
   HostWindow,
-  HostWindowEvents,
   InputEvent,
   Ipc,
   ReplyCarrier,
@@ -38,19 +36,12 @@ import type {
   OpenDialogOptions,
   Page,
   PageEvents,
-  PageSession,
-  PermissionCheckHandler,
   PermissionDetails,
-  PermissionRequestHandler,
   Platform,
-  Point,
   PowerBlockerKind,
   PowerEvents,
   PowerService,
-  QuitEvent,
   Rectangle,
-  ScreenEvents,
-  ScreenService,
   ScreenSource,
   Shell,
   ShellEvents,
@@ -266,85 +257,34 @@ function codeFor(key: string): string {
   return key;
 }
 
-export class FakeWindow implements HostWindow {
+/** The shared window state with strict listeners; its state is open to the tests, which set it. */
+export class FakeWindow extends WindowState implements HostWindow {
   readonly id = nextWindowId++;
   readonly page: FakePage;
-  readonly events = new Emitter<HostWindowEvents>(strictListenerError);
-  bounds: Rectangle;
-  visible: boolean;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  focused = false;
-  alwaysOnTop: boolean;
-  destroyed = false;
+  declare bounds: Rectangle;
+  /** The frame around the content (title bar and borders), per axis. */
+  declare chrome: FrameSize;
+  declare visible: boolean;
+  declare minimized: boolean;
+  declare maximized: boolean;
+  declare fullScreen: boolean;
+  declare focused: boolean;
+  declare alwaysOnTop: boolean;
+  declare destroyed: boolean;
 
   constructor(
     readonly shell: FakeShell,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
+    super(options, shell.screen.getPrimaryDisplay().workArea, strictListenerError);
     this.page = new FakePage(shell, this);
-    const primary = shell.screen.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: options.x ?? Math.round(primary.x + (primary.width - options.width) / 2),
-      y: options.y ?? Math.round(primary.y + (primary.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
-    this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
-    this.alwaysOnTop = options.alwaysOnTop === true;
   }
 
-  on<K extends keyof HostWindowEvents>(event: K, listener: (...args: HostWindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
+  protected loseFocus(): void {
+    this.blur();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(b: Partial<Rectangle>): void {
-    const before = this.bounds;
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    this.bounds = {
-      x: b.x ?? before.x,
-      y: b.y ?? before.y,
-      width: Math.max(minW, b.width ?? before.width),
-      height: Math.max(minH, b.height ?? before.height),
-    };
-    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit('move');
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit('resize');
-  }
-  /** The frame around the content (title bar and borders), per axis. */
-  chrome = { width: 0, height: 0 };
-  getContentSize(): [number, number] {
-    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
-  }
-  setContentSize(width: number, height: number): void {
-    this.setBounds({ width: width + this.chrome.width, height: height + this.chrome.height });
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
   show(): void {
     if (this.destroyed) return;
     const was = this.visible;
@@ -370,36 +310,6 @@ export class FakeWindow implements HostWindow {
     this.focused = false;
     this.events.emit('blur');
     this.shell.events.emit('window-blur', this);
-  }
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.events.emit('minimize');
-    this.blur();
-  }
-  restore(): void {
-    if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.events.emit('restore');
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.events.emit('maximize');
-  }
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.events.emit('unmaximize');
-  }
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
@@ -505,40 +415,17 @@ export class FakeIpc implements Ipc {
   }
 }
 
-export class FakeSession implements PageSession {
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
-  hidChooser: HidDeviceChooser | null = null;
-  devicePermissionHandler: DevicePermissionHandler | null = null;
-  displayMediaHandler: DisplayMediaRequestHandler | null = null;
-  downloadHandler: DownloadHandler | null = null;
+/** The shared handler store; clearing is recorded, and fails on request. */
+export class FakeSession extends SessionHandlers {
   cacheCleared = 0;
   storageCleared: string[][] = [];
   failClear: Error | null = null;
 
-  setPermissionRequestHandler(h: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = h;
-  }
-  setPermissionCheckHandler(h: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = h;
-  }
-  setHidDeviceChooser(h: HidDeviceChooser | null): void {
-    this.hidChooser = h;
-  }
-  setDevicePermissionHandler(h: DevicePermissionHandler | null): void {
-    this.devicePermissionHandler = h;
-  }
-  setDisplayMediaRequestHandler(h: DisplayMediaRequestHandler | null): void {
-    this.displayMediaHandler = h;
-  }
-  setDownloadHandler(h: DownloadHandler | null): void {
-    this.downloadHandler = h;
-  }
-  async clearCache(): Promise<void> {
+  override async clearCache(): Promise<void> {
     this.cacheCleared++;
     if (this.failClear) throw this.failClear;
   }
-  async clearStorageData(options: { storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
+  override async clearStorageData(options: { storages: Array<'serviceworkers' | 'cachestorage'> }): Promise<void> {
     this.storageCleared.push([...options.storages]);
     if (this.failClear) throw this.failClear;
   }
@@ -589,9 +476,7 @@ export class FakeMenuService implements MenuService {
   // ---- scripting -------------------------------------------------------------------------
 
   item(pathOrId: string | readonly string[]): ModelMenuItem | null {
-    const menu = this.applicationMenu;
-    if (!menu) return null;
-    return typeof pathOrId === 'string' ? menu.getMenuItemById(pathOrId) : findByPath(menu, pathOrId);
+    return menuItemAt(this.applicationMenu, pathOrId);
   }
 
   /** Clicks an item of the installed menu; false when it cannot be clicked or is absent. */
@@ -601,12 +486,7 @@ export class FakeMenuService implements MenuService {
   }
 
   fireAccelerator(input: InputEvent, window: HostWindow): boolean {
-    const menu = this.applicationMenu;
-    if (!menu) return false;
-    const item = matchAccelerator(menu, input, this.shell.platform);
-    if (!item) return false;
-    clickItem(item, window, (role, w) => this.shell.performRole(role, w));
-    return true;
+    return fireAccelerator(this.applicationMenu, input, this.shell.platform, window, (role, w) => this.shell.performRole(role, w));
   }
 }
 
@@ -626,47 +506,22 @@ export class FakeTrayService implements TrayService {
   }
 }
 
-export const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  label: 'Main',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-  scaleFactor: 1,
-  internal: true,
-};
+export const DEFAULT_DISPLAY: Display = makeDisplay(1, 'Main', { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 25, width: 1920, height: 1055 }, internal: true });
 
-export class FakeScreen implements ScreenService {
-  readonly events = new Emitter<ScreenEvents>(strictListenerError);
-  displays: Display[];
+/** The shared screen state with strict listeners; a test edits `displays` in place or adds and removes screens. */
+export class FakeScreen extends ScreenState {
+  declare displays: Display[];
   constructor(displays: Display[]) {
-    this.displays = displays.map((d) => structuredClone(d));
-  }
-  on<K extends keyof ScreenEvents>(event: K, listener: (...args: ScreenEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.displays[0]!);
-  }
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => structuredClone(d));
-  }
-  getDisplayNearestPoint(p: Point): Display {
-    return structuredClone(displayNearestPoint(this.displays, p));
-  }
-  getDisplayMatching(r: Rectangle): Display {
-    return structuredClone(displayMatching(this.displays, r));
+    super(displays, strictListenerError);
   }
 
   // ---- scripting -------------------------------------------------------------------------
   add(display: Display): void {
-    this.displays.push(structuredClone(display));
-    this.events.emit('display-added', structuredClone(display));
+    this.replaceDisplays([...this.displays, structuredClone(display)]);
   }
   remove(id: number): void {
-    const d = this.displays.find((x) => x.id === id);
-    if (!d) return;
-    this.displays = this.displays.filter((x) => x.id !== id);
-    this.events.emit('display-removed', d);
+    if (!this.displays.some((x) => x.id === id)) return;
+    this.replaceDisplays(this.displays.filter((x) => x.id !== id));
   }
 }
 
@@ -859,16 +714,7 @@ export class FakeShell implements Shell {
   /** A quit request: every before-quit listener runs, in order, even after one prevented it. */
   quit(): void {
     if (this.quitCompleted) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
-    this.events.emit('before-quit', event);
+    const prevented = quitHeld(this.events);
     this.quitPasses.push({ prevented });
     if (prevented) return;
     this.quitting = true;

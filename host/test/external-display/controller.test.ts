@@ -9,17 +9,10 @@ import {
 } from '../../app/external-display/index.ts';
 import { decodeJpeg, encodeJpeg } from '../../app/external-display/jpeg.ts';
 import type { Display } from '../../shell/port.ts';
+import { makeDisplay } from '../../shell/screen-state.ts';
 import { goLive, LAPTOP, makeRig, ORIGIN, PROJECTOR } from './rig.ts';
 
-const d = (id: number, w: number, h: number, extra: Partial<Display> = {}): Display => ({
-  id,
-  label: `D${id}`,
-  bounds: { x: id * 10_000, y: 0, width: w, height: h },
-  workArea: { x: id * 10_000, y: 0, width: w, height: h },
-  scaleFactor: 1,
-  internal: false,
-  ...extra,
-});
+const d = (id: number, w: number, h: number, extra: Partial<Display> = {}): Display => makeDisplay(id, `D${id}`, { x: id * 10_000, y: 0, width: w, height: h }, extra);
 
 test('the eligible display', () => {
   const laptop = d(1, 1440, 900, { internal: true, scaleFactor: 2 });

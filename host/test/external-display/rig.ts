@@ -3,27 +3,13 @@ import FakeTimers from '@sinonjs/fake-timers';
 import { installWindowSecurity } from '../../app/trust/security.ts';
 import { createExternalDisplayController, type ExternalDisplayDeps, type ExternalDisplayState } from '../../app/external-display/index.ts';
 import type { Display, HostWindow } from '../../shell/port.ts';
+import { makeDisplay } from '../../shell/screen-state.ts';
 import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
 
 export const ORIGIN = 'http://localhost:8081';
 
-export const LAPTOP: Display = {
-  id: 1,
-  label: 'Built-in Retina Display',
-  bounds: { x: 0, y: 0, width: 1440, height: 900 },
-  workArea: { x: 0, y: 25, width: 1440, height: 875 },
-  scaleFactor: 2,
-  internal: true,
-};
-export const PROJECTOR: Display = {
-  id: 2,
-  label: '  Epson Projector ',
-  bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1440, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-  internal: false,
-  displayFrequency: 60,
-};
+export const LAPTOP: Display = makeDisplay(1, 'Built-in Retina Display', { x: 0, y: 0, width: 1440, height: 900 }, { workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2, internal: true });
+export const PROJECTOR: Display = makeDisplay(2, '  Epson Projector ', { x: 1440, y: 0, width: 1920, height: 1080 }, { displayFrequency: 60 });
 
 export interface Rig {
   shell: FakeShell;

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
 import { ACTIVE_POLL_SPAN_MS } from '../../shell/chromium/windows/window.ts';
-import type { Cdp } from '../../shell/chromium/engine/runtime-core.ts';
+import type { Cdp } from '../../shell/chromium/engine/cdp-session.ts';
 import type { HostWindow } from '../../shell/port.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions } from './support.ts';
 

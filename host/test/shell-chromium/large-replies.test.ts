@@ -12,7 +12,7 @@ import { clockFrom, systemClock } from '../../app/common/clock.ts';
 import { createChannelGuards } from '../../app/trust/guards.ts';
 import { startDevServer, type RunningServer } from '../../app/server/listen.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
-import { LARGE_REPLY_MIN_CHARS } from '../../shell/chromium/pages/page.ts';
+import { LARGE_REPLY_MIN_CHARS } from '../../shell/chromium/pages/page-messages.ts';
 import { encodePieces } from '../../shell/chromium/pages/reply-pieces.ts';
 import type { EncodedReply, HostWindow } from '../../shell/port.ts';
 import { randomPortBase, rawRequest } from '../support/http.ts';

@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromiumExecutable } from '../../shell/chromium/engine/switches.ts';
+import { bridgeInstallerSource } from '../../app/bridge/index.ts';
+import { findChromiumExecutable } from '../../shell/chromium/engine/find-programs.mjs';
 import type { ChromiumShell, ChromiumShellOptions } from '../../shell/chromium/shell.ts';
 import { waitFor } from '../support/wait.ts';
 
@@ -26,6 +27,7 @@ export function tempDir(prefix: string): string {
 export function testShellOptions(overrides: Partial<ChromiumShellOptions> & { log?: (l: string) => void } = {}): ChromiumShellOptions {
   return {
     userDataDir: overrides.userDataDir ?? tempDir('zf-ud-'),
+    bridgeInstaller: bridgeInstallerSource,
     headless: 'forced',
     exit: () => {},
     handleSignals: false,

@@ -10,9 +10,11 @@ import { browserEnv, buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../..
 import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/engine/instance-lock.ts';
 import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop/desktop-tools.ts';
 import { decode, encode } from '../../shell/chromium/pages/value-codec.ts';
-import { dispatchCall } from '../../shell/chromium/pages/page.ts';
-import { consoleText, netError } from '../../shell/chromium/pages/page.ts';
-import { ChromiumMenuService, displaysFromScreenInfos } from '../../shell/chromium/services.ts';
+import { dispatchCall } from '../../shell/chromium/pages/page-messages.ts';
+import { consoleText } from '../../shell/chromium/pages/console-lines.ts';
+import { netError } from '../../shell/chromium/pages/load-errors.ts';
+import { ChromiumMenuService } from '../../shell/chromium/menu-bar/menu-service.ts';
+import { displaysFromScreenInfos } from '../../shell/chromium/windows/screen-service.ts';
 
 function tmp(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));

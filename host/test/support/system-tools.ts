@@ -1,7 +1,7 @@
 // Programs from Debian's packages that some tests use as real peers (a private dbus-daemon,
 // Xvfb, PulseAudio, sox). `npm test` installs them when it runs as root; elsewhere a test
 // that needs one skips with a message that names the package.
-import { accessSync, constants } from 'node:fs';
+import { isExecutable } from '../../shell/chromium/engine/find-programs.mjs';
 
 const PACKAGE_OF: Record<string, string> = {
   '/usr/bin/dbus-daemon': 'dbus',
@@ -16,21 +16,12 @@ const PACKAGE_OF: Record<string, string> = {
   '/usr/bin/systemd-inhibit': 'systemd',
 };
 
-function executable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Null when every program is there; otherwise the reason to give `test(…, { skip })`.
  * Programs are absolute paths, so a test never runs something else found on PATH.
  */
 export function missingTools(...programs: string[]): string | null {
-  const missing = programs.filter((p) => !executable(p));
+  const missing = programs.filter((p) => !isExecutable(p));
   if (missing.length === 0) return null;
   const pkgs = [...new Set(missing.map((p) => PACKAGE_OF[p] ?? p))];
   return `needs ${missing.join(', ')} (Debian package${pkgs.length > 1 ? 's' : ''} ${pkgs.join(', ')}; npm test installs them when run as root)`;

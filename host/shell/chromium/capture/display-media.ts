@@ -8,8 +8,8 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { DisplayMediaAnswer, DisplayMediaRequestHandler, Frame, Platform } from '../../port.ts';
-import { messageOf } from '../engine/runtime-core.ts';
-import { findTool } from '../engine/switches.ts';
+import { messageOf } from '../../../base/errors.ts';
+import { findTool } from '../engine/find-programs.mjs';
 
 /** What the page runtime is told; a refusal carries the DOMException's name. */
 export type DisplayMediaReply = { grant: true; audioLabel: string } | { grant: false; name: string; message: string };

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../../events.ts';
 import type { DownloadHandler, DownloadItem, Page, Unsubscribe } from '../../port.ts';
-import { messageOf, type Cdp } from '../engine/runtime-core.ts';
+import { messageOf } from '../../../base/errors.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
 
 type Log = (line: string) => void;
 type DoneState = 'completed' | 'cancelled' | 'interrupted';

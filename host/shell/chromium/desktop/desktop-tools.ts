@@ -12,7 +12,8 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
 } from '../../port.ts';
-import { findTool, hasDisplay } from '../engine/switches.ts';
+import { findTool } from '../engine/find-programs.mjs';
+import { hasDisplay } from '../engine/switches.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Log = (line: string) => void;

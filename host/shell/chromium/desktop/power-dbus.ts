@@ -23,7 +23,7 @@ import { Emitter } from '../../events.ts';
 import type { PowerBlockerKind, PowerEvents, PowerService, Unsubscribe } from '../../port.ts';
 import { openBus, type DbusBus, type OpenBusOptions } from './dbus/index.ts';
 import { X11IdleSource } from './idle-x11.ts';
-import { findTool } from '../engine/switches.ts';
+import { findTool } from '../engine/find-programs.mjs';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Log = (line: string) => void;

@@ -2,8 +2,6 @@
 // Chromium keeps only the last copy of a repeated switch, so the host's `enable-features` /
 // `disable-features` values are merged into Playwright's lists and passed once, with
 // Playwright's own copies dropped through `ignoreDefaultArgs`.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 
 // playwright-core 1.66's lists (server/chromium/chromiumSwitches). If an update changes them,
 // the copies below still come last on the command line and win; only the update's additions
@@ -110,45 +108,6 @@ export function buildLaunchArgs(input: ArgsInput): LaunchArgs {
     args.push(merged);
   }
   return { args, ignoreDefaultArgs };
-}
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-// Debian's /usr/bin/chromium is a wrapper script that adds flags and prints shell noise.
-const REAL_BINARIES: Record<string, string> = { '/usr/bin/chromium': '/usr/lib/chromium/chromium' };
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser binary: a setting, else the first known name on PATH (never a download). */
-export function findChromiumExecutable(env: Readonly<Record<string, string | undefined>>, setting?: string): string | null {
-  const explicit = setting ?? env.ZENTROFANE_CHROMIUM;
-  if (explicit) return isExecutable(explicit) ? explicit : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const p = join(dir, name);
-      if (!isExecutable(p)) continue;
-      const real = REAL_BINARIES[p];
-      return real && isExecutable(real) ? real : p;
-    }
-  }
-  return null;
-}
-
-/** An executable named `name` on the PATH of `env`, or null. */
-export function findTool(name: string, env: Readonly<Record<string, string | undefined>>): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    if (isExecutable(p)) return p;
-  }
-  return null;
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { parseAccelerator, type ModelMenu, type ModelMenuItem } from '../../menu-model.ts';
 import type { Platform } from '../../port.ts';
-import type { Cdp } from '../engine/runtime-core.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
 
 const MENU_BAR_SOURCE = readFileSync(new URL('./menu-bar.js', import.meta.url), 'utf8');
 export const MENU_BAR_WORLD = 'zentrofane-menu-bar';

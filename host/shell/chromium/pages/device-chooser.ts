@@ -3,7 +3,8 @@
 // the first answer settles the prompt, and a page nobody listens for is refused at once, so a
 // request never hangs waiting for a picker that does not exist.
 import type { BluetoothDeviceCandidate } from '../../port.ts';
-import { messageOf, type Cdp } from '../engine/runtime-core.ts';
+import { messageOf } from '../../../base/errors.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
 
 export interface DeviceChooserTarget {
   /** Hands the offer to the page's listeners; false when there are none. */

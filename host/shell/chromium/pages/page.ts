@@ -1,67 +1,91 @@
-// One window's page on a DevTools session of its own: frames with their committed URLs, the
-// binding every document calls the host through, the init script that runs the page runtime
-// and the bridge before page scripts, host-to-page events, loads, crashes and console lines.
-import { readFileSync } from 'node:fs';
+// One window's page on a DevTools session of its own: its frames with their committed URLs,
+// the loads the host starts and the navigations the page makes itself (judged before they
+// leave, or after the fact for documents the network never sees), crashes, host-to-page
+// events, and the rest of the port's page. What every document runs first is init-script.ts,
+// what it sends the host page-messages.ts, its console lines console-lines.ts.
+import { messageOf } from '../../../base/errors.ts';
 import { Emitter } from '../../events.ts';
 import type {
   CaptureOptions,
   ConsoleMessage,
   EncodedReply,
   Frame,
+  HostWindowEvents,
   InputEvent,
+  IpcMessageEvent,
   Page,
   PageEvents,
+  PermissionDetails,
+  Platform,
   Unsubscribe,
   WindowOpenHandler,
   WindowOptions,
 } from '../../port.ts';
-import { DISPLAY_MEDIA_PAGE_SOURCE } from '../capture/display-media.ts';
-import { messageOf, withoutHash, type Cdp, type RuntimeCore } from '../engine/runtime-core.ts';
+import type { DisplayMediaReply } from '../capture/display-media.ts';
+import { withoutHash, type Cdp } from '../engine/cdp-session.ts';
+import { consoleCallMessage, exceptionText, logEntryMessage, uncaughtMessage } from './console-lines.ts';
 import { installDeviceChooser } from './device-chooser.ts';
-import { textOfPieces } from './reply-pieces.ts';
-import { decode, encode, mayHoldTags } from './value-codec.ts';
-import { CONSOLE_ARG_MAX_CHARS, DEFAULT_CHANNEL_MAX_CHARS, PAGE_POST_MAX_UNITS, SMALLEST_CHANNEL_MAX_CHARS, channelMaxChars, peekMessageHead } from './payload-limits.ts';
-import type { ChromiumWindow } from '../windows/window.ts';
-
-const PAGE_RUNTIME_SOURCE = readFileSync(new URL('./page-runtime.js', import.meta.url), 'utf8');
-const RUNTIME_SOURCE_URL = 'zentrofane-page-runtime.js';
+import { initScriptSource, InitScriptSlot, type PageConfig } from './init-script.ts';
+import { crashReason, netError } from './load-errors.ts';
+import { dispatchCall, PageMessages } from './page-messages.ts';
+import { encode } from './value-codec.ts';
 
 let nextPageId = 1;
 
-/**
- * Up to this length, wire text without tags is written into the dispatch call as the value
- * itself rather than as a string the page parses again; longer text parses faster as JSON.
- */
-const INLINE_VALUE_MAX_CHARS = 16 * 1024;
-
-/** The call that hands the page a reply or an event: `kind`, its id or channel, the wire text. */
-export function dispatchCall(dispatchName: string, kind: 'r' | 'e', key: number | string, text: string): string {
-  const head = `${dispatchName}('${kind}', ${typeof key === 'number' ? key : JSON.stringify(key)}, `;
-  // JSON is an expression too, save a "__proto__" key, which a literal turns into a prototype.
-  if (text.length <= INLINE_VALUE_MAX_CHARS && !mayHoldTags(text) && !text.includes('"__proto__"')) return `${head}${text}, 1)`;
-  return `${head}${JSON.stringify(text)})`;
+/** What a page needs of the window it belongs to; the window implements it. */
+export interface PageOwner {
+  /** The window's events: the page's first document shown makes the window ready to show. */
+  readonly events: Emitter<HostWindowEvents>;
+  /** Resolves once the native window and its page session exist. */
+  whenNative(): Promise<void>;
+  /** A move, resize or state change of the window may be under way. */
+  expectChange(): void;
+  /** The page's main document gained or lost the keyboard focus. */
+  setFocused(focused: boolean): void;
 }
 
 /**
- * Replies longer than this are fetched by the page from the loopback server when it can: a
- * string literal of megabytes costs the page several times what fetching and parsing it does.
+ * What a page needs of the runtime that owns it, `W` being the runtime's window: a narrow
+ * interface, so that this module imports neither the window nor the shell.
  */
-export const LARGE_REPLY_MIN_CHARS = 256 * 1024;
-/** A name the page picks for a large reply, as unguessable as the host's own. */
-const REPLY_NAME_RE = /^[0-9a-f]{64}$/;
-/** How long a call waits for the page's request for its reply: it is usually a millisecond behind. */
-const REPLY_REQUEST_WAIT_MS = 10;
-
-type BindingCall = { name: string; payload: string; executionContextId: number };
-
-const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
+export interface PageHost<W extends PageOwner = PageOwner> {
+  readonly platform: Platform;
+  readonly log: (line: string) => void;
+  readonly bindingName: string;
+  readonly dispatchName: string;
+  /**
+   * Calls a request handler; resolves the reply envelope as wire text, or when large as its
+   * UTF-8. `replyName`: the name the page asked for a large reply under, as it called.
+   */
+  invoke(event: { sender: ChromiumPage<W>; senderFrame: Frame | null }, channel: string, args: unknown[], replyName?: string): Promise<string | EncodedReply>;
+  /** Delivers a one-way message to the channel's listeners. */
+  deliver(event: IpcMessageEvent, channel: string, args: unknown[]): void;
+  /** Every synchronous channel's reply for a document being prepared, as wire text. */
+  answerSyncChannels(event: IpcMessageEvent): Record<string, string>;
+  /** The application menu's accelerators, in the page runtime's form. */
+  acceleratorList(): unknown[];
+  /** The key went through the page's hooks; fires the menu accelerator when it was held. */
+  keyInput(page: ChromiumPage<W>, input: InputEvent, held: boolean): void;
+  /** Applies the host's permission decisions to an origin before its document loads. */
+  preparePermissions(page: ChromiumPage<W>, url: string, details: PermissionDetails): Promise<void>;
+  /** A page's display-media request, answered through the host's handler. */
+  displayMedia(page: ChromiumPage<W>, frame: Frame): Promise<DisplayMediaReply>;
+  /** Storage clearing deferred to the first load of each origin. */
+  prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
+  /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
+  offerReply(frameUrl: string, reply: string | EncodedReply, name?: string): string | null;
+  /** Settles once the document at `frameUrl` asked for the reply under `name`, or `withinMs` passed; null if it need not wait. */
+  replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null;
+  /** The page has its DevTools session; what the runtime adds to every page goes on now. */
+  pageAttached?(page: ChromiumPage<W>, session: Cdp): Promise<void>;
+}
 
 export class ChromiumFrame implements Frame {
   committedUrl = '';
   /** While the runtime asks the host about a load being prepared: the URL being loaded. */
   pendingUrl: string | undefined;
   constructor(
-    readonly page: ChromiumPage,
+    readonly page: Page,
     readonly isMain: boolean,
   ) {}
   get url(): string {
@@ -69,132 +93,7 @@ export class ChromiumFrame implements Frame {
   }
 }
 
-// Chromium's network error names and codes, for the load-failure details.
-const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_INVALID_ARGUMENT: -4,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_INVALID_URL: -300,
-  ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_UNSAFE_PORT: -312,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
-};
-
-// The interception layer's reasons, as network error names.
-const FETCH_REASONS: Record<string, string> = {
-  Failed: 'ERR_FAILED',
-  Aborted: 'ERR_ABORTED',
-  TimedOut: 'ERR_TIMED_OUT',
-  AccessDenied: 'ERR_ACCESS_DENIED',
-  ConnectionClosed: 'ERR_CONNECTION_CLOSED',
-  ConnectionReset: 'ERR_CONNECTION_RESET',
-  ConnectionRefused: 'ERR_CONNECTION_REFUSED',
-  ConnectionAborted: 'ERR_CONNECTION_ABORTED',
-  ConnectionFailed: 'ERR_CONNECTION_FAILED',
-  NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
-  InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
-  AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
-  BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
-  BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
-};
-
-export function netError(text: string): { code: number; description: string } {
-  const name = text.replace(/^net::/, '').trim() || 'ERR_FAILED';
-  return { code: NET_ERRORS[name] ?? -2, description: name };
-}
-
-export function fetchReasonError(reason: string): { code: number; description: string } {
-  return netError(FETCH_REASONS[reason] ?? 'ERR_FAILED');
-}
-
-// The engine's termination status names, as the port's reasons.
-const CRASH_REASONS: Record<string, string> = {
-  normal: 'clean-exit',
-  abnormal: 'abnormal-exit',
-  killed: 'killed',
-  crashed: 'crashed',
-  oom: 'oom',
-  'failed to launch': 'launch-failed',
-  'integrity failure': 'integrity-failure',
-};
-
-const CONSOLE_LEVELS: Record<string, number> = {
-  debug: 0,
-  verbose: 0,
-  log: 1,
-  info: 1,
-  dir: 1,
-  dirxml: 1,
-  table: 1,
-  trace: 1,
-  startGroup: 1,
-  startGroupCollapsed: 1,
-  count: 1,
-  timeEnd: 1,
-  warning: 2,
-  error: 3,
-  assert: 3,
-};
-
-function remoteText(arg: any): string {
-  if (!arg) return '';
-  if (arg.type === 'string') return String(arg.value);
-  if (arg.type === 'undefined') return 'undefined';
-  if (arg.unserializableValue !== undefined) return String(arg.unserializableValue);
-  if (arg.subtype === 'null') return 'null';
-  if ('value' in arg && (arg.type === 'number' || arg.type === 'boolean')) return String(arg.value);
-  return String(arg.description ?? arg.type ?? '');
-}
-
-/** A console call's text: format directives in the first argument, the rest joined by spaces. */
-export function consoleText(args: any[]): string {
-  if (!args || args.length === 0) return '';
-  let rest = args.slice(1);
-  let head = remoteText(args[0]);
-  if (args[0]?.type === 'string' && head.includes('%')) {
-    head = head.replace(/%[sdifoOc%]/g, (m) => {
-      if (m === '%%') return '%';
-      if (rest.length === 0) return m;
-      const a = rest.shift();
-      if (m === '%c') return '';
-      if (m === '%d' || m === '%i') return a?.type === 'number' ? String(Math.trunc(Number(a.value))) : 'NaN';
-      if (m === '%f') return a?.type === 'number' ? String(Number(a.value)) : 'NaN';
-      return remoteText(a);
-    });
-  }
-  return [head, ...rest.map(remoteText)].join(' ');
-}
-
-function firstLine(text: unknown): string {
-  return String(text ?? '').split('\n')[0]!;
-}
-
-function exceptionText(details: any): string {
-  const description = details?.exception?.description;
-  return description ? firstLine(description) : String(details?.text ?? 'Script failed');
-}
-
-export interface PageConfig {
-  url: string | null;
-  sync: Record<string, string>;
-}
-
-export class ChromiumPage implements Page {
+export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
   readonly id = nextPageId++;
   readonly mainFrame: ChromiumFrame;
   readonly events: Emitter<PageEvents>;
@@ -216,7 +115,8 @@ export class ChromiumPage implements Page {
   /** The last main-frame document the runtime prepared (URL without fragment). */
   private preparedUrl: string | null = null;
   private lastApprovedUrl = '';
-  private initScript: { id: string | null; added: Promise<string | null> } | null = null;
+  private readonly initScript = new InitScriptSlot();
+  private readonly messages: PageMessages;
   private loadWaiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
   private failReported = false;
   /** The page's process died; its commands wait for a new one, so nothing waits on them. */
@@ -231,14 +131,35 @@ export class ChromiumPage implements Page {
   private readonly readsSyncChannels: boolean;
 
   constructor(
-    private readonly core: RuntimeCore,
-    readonly window: ChromiumWindow,
+    private readonly host: PageHost<W>,
+    readonly window: W,
     private readonly bridgeInstaller: string | null,
     private readonly role: WindowOptions['role'],
   ) {
     this.mainFrame = new ChromiumFrame(this, true);
     this.readsSyncChannels = bridgeInstaller !== null && /\bsendSync\b/.test(bridgeInstaller);
-    this.events = new Emitter<PageEvents>((err, event) => core.log(`[Shell] page listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    this.events = new Emitter<PageEvents>((err, event) => host.log(`[Shell] page listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    this.messages = new PageMessages({
+      bindingName: host.bindingName,
+      dispatchName: host.dispatchName,
+      log: host.log,
+      gone: () => this.destroyed,
+      session: () => this.session,
+      frameOfContext: (contextId) => {
+        const frameId = this.contexts.get(contextId);
+        if (frameId === undefined) return null;
+        return frameId === this.mainFrameId ? this.mainFrame : (this.subFrames.get(frameId) ?? null);
+      },
+      mainFrame: this.mainFrame,
+      invoke: (frame, channel, args, replyName) => host.invoke({ sender: this, senderFrame: frame }, channel, args, replyName),
+      offerReply: (frameUrl, reply, name) => host.offerReply(frameUrl, reply, name),
+      replyRequested: (frameUrl, name, withinMs) => host.replyRequested(frameUrl, name, withinMs),
+      displayMedia: (frame) => host.displayMedia(this, frame),
+      deliver: (frame, channel, args) => host.deliver({ sender: this, senderFrame: frame, sync: false }, channel, args),
+      keyInput: (input, held) => host.keyInput(this, input, held),
+      expectChange: () => this.window.expectChange(),
+      focusChanged: (focused) => this.window.setFocused(focused),
+    });
   }
 
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
@@ -292,7 +213,7 @@ export class ChromiumPage implements Page {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
+    session.on('Runtime.bindingCalled', (e) => this.messages.onBinding(e));
     session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
     session.on('Runtime.exceptionThrown', (e) => this.onException(e));
     session.on('Log.entryAdded', (e) => this.onLogEntry(e));
@@ -315,69 +236,36 @@ export class ChromiumPage implements Page {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Log.enable'),
-      session.send('Runtime.addBinding', { name: this.core.bindingName }),
+      session.send('Runtime.addBinding', { name: this.host.bindingName }),
       installDeviceChooser(session, {
         offer: (devices, answer) => {
           if (this.events.listenerCount('select-bluetooth-device') === 0) return false;
           this.events.emit('select-bluetooth-device', devices, answer);
           return true;
         },
-        log: this.core.log,
+        log: this.host.log,
       }),
     ]);
     await this.replaceInitScript({ url: null, sync: {} });
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree?.frameTree?.frame?.id ?? targetId;
-    await this.core.pageAttached?.(this, session);
+    await this.host.pageAttached?.(this, session);
   }
 
-  private buildInitScript(config: PageConfig): string {
-    const full = {
-      binding: this.core.bindingName,
-      dispatch: this.core.dispatchName,
-      platform: this.core.platform,
-      url: config.url,
-      sync: config.sync,
-      accel: this.core.acceleratorList(),
-      maxPost: PAGE_POST_MAX_UNITS,
-      maxConsole: CONSOLE_ARG_MAX_CHARS,
-    };
-    const bridge = this.bridgeInstaller
-      ? `if (runtime) { try { (${this.bridgeInstaller})(runtime); } catch (e) { console.error('bridge failed: ' + (e && e.message)); } }`
-      : '';
-    return `(function () {\nvar config = ${JSON.stringify(full)};\n${PAGE_RUNTIME_SOURCE}\n${DISPLAY_MEDIA_PAGE_SOURCE}\nvar runtime = zfCreatePageRuntime(config, globalThis);\nif (runtime) zfInstallDisplayMedia(runtime, globalThis);\n${bridge}\n})();\n//# sourceURL=${RUNTIME_SOURCE_URL}`;
-  }
-
-  /**
-   * Replaces the page's init script. While a navigation of the page is held, the engine
-   * queues the page's commands until the new document exists and applies them before that
-   * document runs any script, so the commands are sent without waiting for their answers; the
-   * old script is removed first, or, when its identifier is not known yet, as soon as it is.
-   */
+  /** Replaces the page's init script with one for the document `config` describes. */
   private replaceInitScript(config: PageConfig): Promise<void> {
     const s = this.session;
     if (!s || this.destroyed) return Promise.resolve();
-    const source = this.buildInitScript(config);
-    const prev = this.initScript;
-    if (prev) {
-      if (prev.id !== null) s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: prev.id }).catch(() => {});
-      else void prev.added.then((id) => id !== null && s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {}));
-    }
-    const added: Promise<string | null> = s.send('Page.addScriptToEvaluateOnNewDocument', { source }).then(
-      (r: any) => r.identifier as string,
-      () => null,
+    const source = initScriptSource(
+      { binding: this.host.bindingName, dispatch: this.host.dispatchName, platform: this.host.platform, accel: this.host.acceleratorList(), bridgeInstaller: this.bridgeInstaller },
+      config,
     );
-    const entry = { id: null as string | null, added };
-    this.initScript = entry;
-    void added.then((id) => {
-      entry.id = id;
-    });
-    return added.then(() => {});
+    return this.initScript.replace(s, source);
   }
 
   /** The pushed accelerator list, for documents already running. */
   pushAccelerators(list: unknown[]): void {
-    this.evaluateInMain(`${this.core.dispatchName}('a', ${JSON.stringify(encode(list))})`);
+    this.evaluateInMain(`${this.host.dispatchName}('a', ${JSON.stringify(encode(list))})`);
   }
 
   // ---- navigation -----------------------------------------------------------------------
@@ -411,7 +299,7 @@ export class ChromiumPage implements Page {
     if (this.readsSyncChannels) {
       frame.pendingUrl = this.role === 'scene' && !this.everCommitted ? '' : url;
       try {
-        sync = this.core.answerSyncChannels({ sender: this, senderFrame: frame, sync: true });
+        sync = this.host.answerSyncChannels({ sender: this, senderFrame: frame, sync: true });
       } finally {
         frame.pendingUrl = undefined;
       }
@@ -425,8 +313,8 @@ export class ChromiumPage implements Page {
     }
     const session = this.session;
     await Promise.all([
-      origin ? this.core.preparePermissions(this, url, { requestingUrl: url, securityOrigin: origin, isMainFrame: true }).catch(() => {}) : null,
-      origin && session ? this.core.prepareOriginStorage(origin, session).catch(() => {}) : null,
+      origin ? this.host.preparePermissions(this, url, { requestingUrl: url, securityOrigin: origin, isMainFrame: true }).catch(() => {}) : null,
+      origin && session ? this.host.prepareOriginStorage(origin, session).catch(() => {}) : null,
     ]);
     const replaced = this.replaceInitScript({ url: noHash, sync });
     if (!held) await replaced;
@@ -506,7 +394,7 @@ export class ChromiumPage implements Page {
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
     for (const w of waiters) w.reject(new Error('The page crashed while loading'));
-    this.events.emit('render-process-gone', { reason: CRASH_REASONS[status] ?? status, exitCode: Number(exitCode) || 0 });
+    this.events.emit('render-process-gone', { reason: crashReason(status), exitCode: Number(exitCode) || 0 });
   }
 
   private nextLoad(): Promise<void> {
@@ -546,7 +434,7 @@ export class ChromiumPage implements Page {
       void prepared.then(() => {
         if (this.destroyed) return;
         if (committed) this.hostNavigation = withoutHash(committed);
-        s.send('Page.reload').catch((err: unknown) => this.core.log(`[Shell] reload failed: ${messageOf(err)}`));
+        s.send('Page.reload').catch((err: unknown) => this.host.log(`[Shell] reload failed: ${messageOf(err)}`));
       });
     });
   }
@@ -571,156 +459,12 @@ export class ChromiumPage implements Page {
     try {
       text = encode(payload);
     } catch (err) {
-      this.core.log(`[Shell] event ${channel} dropped: ${messageOf(err)}`);
+      this.host.log(`[Shell] event ${channel} dropped: ${messageOf(err)}`);
       return;
     }
     // A plain evaluation without a user gesture: host events never hand the page activation.
     if (text === undefined) text = encode(undefined);
-    this.evaluateInMain(dispatchCall(this.core.dispatchName, 'e', String(channel), text));
-  }
-
-  private refuseOversized(head: ReturnType<typeof peekMessageHead>, length: number, contextId: number): void {
-    this.core.log(`[Security] Blocked oversized IPC message: ${head?.channel ?? 'unknown'} (${length} characters)`);
-    if (head?.kind !== 'i' || head.id === null || !this.session) return;
-    const envelope = encode({ ok: false, m: 'Bridge payload too large' });
-    this.session
-      .send('Runtime.evaluate', { expression: dispatchCall(this.core.dispatchName, 'r', head.id, envelope), contextId, silent: true })
-      .catch(() => {});
-  }
-
-  /**
-   * A reply on the channel, or, when large, the URL the page fetches it from instead (none
-   * when the page's own request already took it).
-   */
-  private replyCall(id: number, envelope: string | EncodedReply, frame: Frame, replyName: string | undefined): string {
-    if (typeof envelope !== 'string' && envelope.sent) return `${this.core.dispatchName}('f', ${id}, "")`;
-    if (typeof envelope !== 'string' || envelope.length > LARGE_REPLY_MIN_CHARS) {
-      const url = this.core.offerReply(frame.url, envelope, replyName);
-      if (url !== null) return `${this.core.dispatchName}('f', ${id}, ${JSON.stringify(url)})`;
-    }
-    return dispatchCall(this.core.dispatchName, 'r', id, typeof envelope === 'string' ? envelope : textOfPieces(envelope));
-  }
-
-  private onBinding(e: BindingCall): void {
-    if (e.name !== this.core.bindingName || this.destroyed) return;
-    if (this.gated) {
-      this.gated.push(e);
-      return;
-    }
-    this.takeMessage(e);
-  }
-
-  /** Messages held back, in order, while a call waits for the page's request for its reply. */
-  private gated: BindingCall[] | null = null;
-
-  private ungate(): void {
-    const queue = this.gated ?? [];
-    this.gated = null;
-    for (let i = 0; i < queue.length; i++) {
-      this.takeMessage(queue[i]!);
-      if (this.gated) {
-        (this.gated as BindingCall[]).push(...queue.slice(i + 1));
-        return;
-      }
-    }
-  }
-
-  private takeMessage(e: BindingCall): void {
-    if (this.destroyed) return;
-    const frameId = this.contexts.get(e.executionContextId);
-    if (frameId === undefined) return;
-    const frame: Frame | null = frameId === this.mainFrameId ? this.mainFrame : (this.subFrames.get(frameId) ?? null);
-    if (!frame) return;
-    if (typeof e.payload !== 'string') return;
-    // Each channel's size limit is checked on the raw text, before any decoding or work.
-    if (e.payload.length > SMALLEST_CHANNEL_MAX_CHARS) {
-      const head = peekMessageHead(e.payload);
-      if (e.payload.length > (head ? channelMaxChars(head.channel) : DEFAULT_CHANNEL_MAX_CHARS)) {
-        this.refuseOversized(head, e.payload.length, e.executionContextId);
-        return;
-      }
-    }
-    let msg: any;
-    try {
-      msg = decode(e.payload);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    const args = Array.isArray(msg.a) ? Array.from(msg.a as unknown[]) : [];
-    switch (msg.t) {
-      case 'i': {
-        if (typeof msg.c !== 'string' || !Number.isSafeInteger(msg.id)) return;
-        const id = msg.id as number;
-        const replyName = typeof msg.n === 'string' && REPLY_NAME_RE.test(msg.n) ? (msg.n as string) : undefined;
-        const call = () =>
-          void this.core.invoke({ sender: this, senderFrame: frame }, msg.c, args, replyName).then((envelope) => {
-            const s = this.session;
-            if (!s || this.destroyed) return;
-            s.send('Runtime.evaluate', {
-              expression: this.replyCall(id, envelope, frame, replyName),
-              contextId: e.executionContextId,
-              silent: true,
-            }).catch(() => {});
-          });
-        const requested = replyName === undefined ? null : this.core.replyRequested(frame.url, replyName, REPLY_REQUEST_WAIT_MS);
-        if (!requested) return call();
-        // The page asked for the reply as it called, and its request comes a moment after the
-        // call. The handler runs once the request waits, so the reply's bytes go to it while
-        // they are encoded; the page's later messages wait too, and keep their order.
-        this.gated = [];
-        void requested.then(() => {
-          call();
-          this.ungate();
-        });
-        return;
-      }
-      case 'm': {
-        if (!Number.isSafeInteger(msg.id)) return;
-        const id = msg.id as number;
-        void this.core.displayMedia(this, frame).then((reply) => {
-          const s = this.session;
-          if (!s || this.destroyed) return;
-          s.send('Runtime.evaluate', {
-            expression: dispatchCall(this.core.dispatchName, 'r', id, encode({ ok: true, v: reply })),
-            contextId: e.executionContextId,
-            silent: true,
-          }).catch(() => {});
-        });
-        return;
-      }
-      case 's':
-        if (typeof msg.c !== 'string') return;
-        this.core.deliver({ sender: this, senderFrame: frame, sync: false }, msg.c, args);
-        return;
-      case 'k': {
-        const k = msg.k ?? {};
-        if (k.type !== 'keyDown' && k.type !== 'keyUp') return;
-        const input: InputEvent = {
-          type: k.type,
-          key: String(k.key ?? ''),
-          code: String(k.code ?? ''),
-          shift: k.shift === true,
-          control: k.control === true,
-          alt: k.alt === true,
-          meta: k.meta === true,
-          isAutoRepeat: k.isAutoRepeat === true,
-        };
-        // Window managers move and resize windows with a modifier held and the pointer dragged.
-        if (frame === this.mainFrame && WINDOW_DRAG_KEYS.has(input.key)) this.window.expectChange();
-        this.core.keyInput(this, input, msg.h === true);
-        return;
-      }
-      case 'w':
-        // The pointer went down in or left the document, or the viewport or visibility changed.
-        if (frame === this.mainFrame) this.window.expectChange();
-        return;
-      case 'f':
-        if (frame === this.mainFrame) this.core.focusChanged(this.window, msg.v === true);
-        return;
-      default:
-        return;
-    }
+    this.evaluateInMain(dispatchCall(this.host.dispatchName, 'e', String(channel), text));
   }
 
   private emitConsole(message: ConsoleMessage): void {
@@ -729,26 +473,18 @@ export class ChromiumPage implements Page {
 
   private onConsole(e: any): void {
     if (this.destroyed) return;
-    const level = CONSOLE_LEVELS[e.type] ?? 1;
-    // The runtime's console wrapper is the innermost frame; the page's own call is next.
-    const frames: any[] = e.stackTrace?.callFrames ?? [];
-    const top = frames.find((f) => f?.url !== RUNTIME_SOURCE_URL);
-    this.emitConsole({ level, message: consoleText(e.args ?? []), line: top ? top.lineNumber + 1 : undefined, sourceId: top?.url || undefined });
+    this.emitConsole(consoleCallMessage(e));
   }
 
   private onException(e: any): void {
     if (this.destroyed) return;
-    const d = e.exceptionDetails ?? {};
-    const description = d.exception?.description ? firstLine(d.exception.description) : '';
-    const text = description ? `${d.text ?? 'Uncaught'} ${description}`.replace(/^Uncaught Uncaught/, 'Uncaught') : String(d.text ?? '');
-    this.emitConsole({ level: 3, message: text, line: typeof d.lineNumber === 'number' ? d.lineNumber + 1 : undefined, sourceId: d.url || undefined });
+    this.emitConsole(uncaughtMessage(e));
   }
 
   private onLogEntry(e: any): void {
-    const entry = e.entry ?? {};
-    if (this.destroyed || entry.source === 'console-api') return;
-    const level = entry.level === 'verbose' ? 0 : entry.level === 'warning' ? 2 : entry.level === 'error' ? 3 : 1;
-    this.emitConsole({ level, message: String(entry.text ?? ''), line: typeof entry.lineNumber === 'number' ? entry.lineNumber + 1 : undefined, sourceId: entry.url || undefined });
+    if (this.destroyed) return;
+    const message = logEntryMessage(e);
+    if (message) this.emitConsole(message);
   }
 
   // ---- the rest of the port --------------------------------------------------------------
@@ -799,7 +535,7 @@ export class ChromiumPage implements Page {
   openDevTools(): void {
     if (this.devToolsWarned) return;
     this.devToolsWarned = true;
-    this.core.log('[Shell] developer tools cannot be opened in this runtime (the DevTools connection is a pipe the host holds)');
+    this.host.log('[Shell] developer tools cannot be opened in this runtime (the DevTools connection is a pipe the host holds)');
   }
 
   /** The window is gone: the page with it. */

@@ -9,7 +9,7 @@
 //
 // Where the page cannot listen (screen details refused, the opener gone or crashed) the
 // watch reports so, and the runtime asks at the short period again.
-import type { Cdp } from '../engine/runtime-core.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
 
 export const DISPLAY_WATCH_ORIGIN = 'http://zentrofane-runtime.localhost';
 export const DISPLAY_WATCH_URL = `${DISPLAY_WATCH_ORIGIN}/displays`;

@@ -6,7 +6,7 @@
 // Chromium ends itself with its last window, before the host could show anything more (the
 // restoring window of a quit), so it is the host that ends the browser, when it quits.
 import type { Rectangle } from '../../port.ts';
-import type { Cdp } from '../engine/runtime-core.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
 
 // Off every screen, then minimised. Without a window manager nothing minimises, and off the
 // screen is where it stays; a window manager that keeps a corner on the screen minimises it.

@@ -5,17 +5,20 @@
 // manager changed. The poll runs closely only while a change is likely — after the host
 // changed the window, after the page saw the pointer go down or leave it, a resize, a
 // visibility or focus change, a modifier key a window manager drags with — and otherwise
-// only now and then, for moves nothing in the page can see.
-import { Emitter } from '../../events.ts';
-import type { HostWindow, HostWindowEvents, Rectangle, Unsubscribe, WindowOptions } from '../../port.ts';
-import { messageOf, type Cdp, type RuntimeCore } from '../engine/runtime-core.ts';
-import { ChromiumPage } from '../pages/page.ts';
+// only now and then, for moves nothing in the page can see. The cache and the changes the host
+// makes are the shared window state (window-state.ts); this module sends them on to the
+// browser window and folds in what the poll reads. The frame's size (`chrome`) is the outer
+// size minus the page's viewport, as last measured (0 × 0 in app windows).
+import { messageOf } from '../../../base/errors.ts';
+import type { HostWindow, Rectangle, WindowOptions } from '../../port.ts';
+import { emitBoundsChange, sizeDiffers, WindowState, type NativeState } from '../../window-state.ts';
+import type { Cdp } from '../engine/cdp-session.ts';
+import { ChromiumPage, type PageHost, type PageOwner } from '../pages/page.ts';
 
 let nextWindowId = 1;
 
-type NativeState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-export interface WindowCore extends RuntimeCore {
+/** What a window needs of the runtime that owns it, beside what its page needs. */
+export interface WindowHost extends PageHost<ChromiumWindow> {
   primaryWorkArea(): Rectangle;
   /** Another window of the host took focus (the runtime keeps one focused window). */
   windowFocused(window: ChromiumWindow, focused: boolean): void;
@@ -42,21 +45,10 @@ function parseColor(text: string | undefined): { r: number; g: number; b: number
   return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a };
 }
 
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow extends WindowState implements HostWindow, PageOwner {
   readonly id = nextWindowId++;
-  readonly page: ChromiumPage;
-  readonly events: Emitter<HostWindowEvents>;
+  readonly page: ChromiumPage<ChromiumWindow>;
   windowId: number | null = null;
-  private bounds: Rectangle;
-  /** Outer size minus the page's viewport, as last measured (0 × 0 in app windows). */
-  private chrome = { width: 0, height: 0 };
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private focused = false;
-  private alwaysOnTop: boolean;
-  private destroyed = false;
   private closing = false;
   /** Hidden by the host: the native window is minimised, the window is not "minimised". */
   private hiddenByHost = false;
@@ -78,30 +70,15 @@ export class ChromiumWindow implements HostWindow {
   private alwaysOnTopWarned = false;
 
   constructor(
-    private readonly core: WindowCore,
-    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    options: WindowOptions,
     bridgeInstaller: string | null,
   ) {
-    this.events = new Emitter<HostWindowEvents>((err, event) => core.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
-    this.page = new ChromiumPage(core, this, bridgeInstaller, options.role);
-    const area = core.primaryWorkArea();
-    const width = Math.max(options.minWidth ?? 0, options.width);
-    const height = Math.max(options.minHeight ?? 0, options.height);
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
-    this.visible = options.show !== false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
+    super(options, host.primaryWorkArea(), (err, event) => host.log(`[Shell] window listener for ${String(event)} failed: ${(err as Error)?.stack ?? String(err)}`));
+    this.page = new ChromiumPage<ChromiumWindow>(host, this, bridgeInstaller, options.role);
     this.native = new Promise((resolve) => (this.resolveNative = resolve));
     this.queue = this.native;
     if (options.fullscreen) this.setFullScreen(true);
-  }
-
-  on<K extends keyof HostWindowEvents>(event: K, listener: (...args: HostWindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
   }
 
   /** Resolves once the native window and its page session exist. */
@@ -131,7 +108,7 @@ export class ChromiumWindow implements HostWindow {
         await step(this.browser, this.windowId);
       })
       .catch((err: unknown) => {
-        if (!this.destroyed) this.core.log(`[Shell] window ${this.id}: ${messageOf(err)}`);
+        if (!this.destroyed) this.host.log(`[Shell] window ${this.id}: ${messageOf(err)}`);
       })
       .finally(() => {
         this.nativePending--;
@@ -175,10 +152,6 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
-  private restoredState(): NativeState {
-    return this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-  }
-
   /** A move, resize or state change may be under way: poll closely for a while. */
   expectChange(): void {
     if (this.destroyed || !this.browser) return;
@@ -197,12 +170,12 @@ export class ChromiumWindow implements HostWindow {
       () => {
         this.pollTimer = null;
         // Every idle window is read in the same turn, so an idle host wakes once a period.
-        if (idle) this.core.idlePollDue?.(this);
+        if (idle) this.host.idlePollDue?.(this);
         void this.poll().finally(() => {
           if (!this.pollTimer) this.schedulePoll();
         });
       },
-      idle ? this.core.idlePollMs : this.core.pollMs,
+      idle ? this.host.idlePollMs : this.host.pollMs,
     );
     this.pollTimer.unref();
   }
@@ -285,43 +258,22 @@ export class ChromiumWindow implements HostWindow {
     if (typeof b.left === 'number' && typeof b.top === 'number' && typeof b.width === 'number' && typeof b.height === 'number') {
       const before = this.bounds;
       this.bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
-      if (before.x !== b.left || before.y !== b.top) this.events.emit('move');
-      if (before.width !== b.width || before.height !== b.height) {
-        this.chromeMeasured = false;
-        this.events.emit('resize');
-      }
+      if (sizeDiffers(before, this.bounds)) this.chromeMeasured = false;
+      emitBoundsChange(this.events, before, this.bounds);
     }
   }
 
-  // ---- the port ----------------------------------------------------------------------------
+  // ---- the native side of the host's changes ---------------------------------------------
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(b: Partial<Rectangle>): void {
-    if (this.destroyed) return;
-    const before = this.bounds;
-    const next = {
-      x: b.x ?? before.x,
-      y: b.y ?? before.y,
-      width: Math.max(this.options.minWidth ?? 0, b.width ?? before.width),
-      height: Math.max(this.options.minHeight ?? 0, b.height ?? before.height),
-    };
+  protected override hostChanged(): void {
     this.stateVersion++;
-    this.bounds = next;
-    if (next.x !== before.x || next.y !== before.y) this.events.emit('move');
-    if (next.width !== before.width || next.height !== before.height) this.events.emit('resize');
-    if (this.maximized) {
-      this.maximized = false;
-      this.events.emit('unmaximize');
-    }
-    if (this.fullScreen) {
-      this.fullScreen = false;
-      this.events.emit('leave-full-screen');
-    }
+  }
+
+  protected override toNativeState(state: NativeState): void {
+    this.enqueue(() => this.setNativeState(state));
+  }
+
+  protected override toNativeBounds(next: Rectangle): void {
     this.enqueue(async () => {
       await this.applyNativeBounds(next);
       // The window manager may place the window elsewhere: report what it did.
@@ -330,30 +282,12 @@ export class ChromiumWindow implements HostWindow {
       if (bounds) this.applyReported(bounds);
     });
   }
-  getContentSize(): [number, number] {
-    return [Math.max(0, this.bounds.width - this.chrome.width), Math.max(0, this.bounds.height - this.chrome.height)];
+
+  protected loseFocus(): void {
+    this.setFocused(false);
   }
-  setContentSize(width: number, height: number): void {
-    this.setBounds({ width: Math.round(width) + this.chrome.width, height: Math.round(height) + this.chrome.height });
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
+
+  // ---- the rest of the port ---------------------------------------------------------------
 
   show(): void {
     if (this.destroyed) return;
@@ -397,58 +331,7 @@ export class ChromiumWindow implements HostWindow {
     // A click on the window's title bar focuses it; a drag may follow.
     this.expectChange();
     this.events.emit(focused ? 'focus' : 'blur');
-    this.core.windowFocused(this, focused);
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.stateVersion++;
-    this.events.emit('minimize');
-    this.setFocused(false);
-    this.enqueue(() => this.setNativeState('minimized'));
-  }
-
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.events.emit('restore');
-    }
-    this.maximized = true;
-    this.stateVersion++;
-    this.events.emit('maximize');
-    if (!this.fullScreen) this.enqueue(() => this.setNativeState('maximized'));
-  }
-
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.stateVersion++;
-    this.events.emit('unmaximize');
-    if (!this.fullScreen) this.enqueue(() => this.setNativeState('normal'));
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.stateVersion++;
-      this.events.emit('restore');
-      const state = this.restoredState();
-      this.enqueue(() => this.setNativeState(state));
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.stateVersion++;
-    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-    const state = this.restoredState();
-    this.enqueue(() => this.setNativeState(state));
+    this.host.windowFocused(this, focused);
   }
 
   canBeAlwaysOnTop(): boolean {
@@ -459,7 +342,7 @@ export class ChromiumWindow implements HostWindow {
     this.alwaysOnTop = flag;
     if (!this.alwaysOnTopWarned) {
       this.alwaysOnTopWarned = true;
-      this.core.log('[Shell] always-on-top is not available in this runtime; the flag is only recorded');
+      this.host.log('[Shell] always-on-top is not available in this runtime; the flag is only recorded');
     }
   }
 
@@ -500,6 +383,6 @@ export class ChromiumWindow implements HostWindow {
     this.page.markDestroyed();
     this.resolveNative();
     this.events.emit('closed');
-    this.core.windowFinalized(this);
+    this.host.windowFinalized(this);
   }
 }

@@ -30,10 +30,16 @@
  * DBUS_SYSTEM_BUS_ADDRESS falling back to the standard system socket). Only Unix-socket
  * addresses are used (path= and abstract=). No bus, a refused connection or a dropped one
  * is logged once; the caller gets null from openBus, and calls on a closed bus reject.
+ *
+ * This module opens the connection and makes the calls, names and signal subscriptions; the
+ * answers to calls on exported objects are exported-objects.ts, messages, errors and
+ * variants wire.ts.
  */
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { createRequire } from 'node:module';
+import { ExportedObjects, type ExportedInterface, type ExportedObject } from './exported-objects.ts';
+import { DbusError, METHOD_CALL, NO_REPLY_EXPECTED, SIGNAL, type WireMessage } from './wire.ts';
 
 const require = createRequire(import.meta.url);
 // eslint-disable-next-line @typescript-eslint/no-var-requires
@@ -46,22 +52,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 type Log = (line: string) => void;
 
 export type BusKind = 'session' | 'system';
-
-/** A message as dbus-native reads and writes it. */
-export interface WireMessage {
-  type: number;
-  serial?: number;
-  replySerial?: number;
-  path?: string;
-  interface?: string;
-  member?: string;
-  destination?: string;
-  sender?: string;
-  errorName?: string;
-  signature?: string;
-  body?: unknown[];
-  flags?: number;
-}
 
 interface RawConnection extends EventEmitter {
   message(msg: WireMessage): void;
@@ -76,85 +66,8 @@ interface RawBus {
   invoke(msg: WireMessage, cb: (this: { message: WireMessage }, err: { name: string; message: string; body?: unknown[] } | null, ...body: unknown[]) => void): void;
 }
 
-const METHOD_CALL = 1;
-const METHOD_RETURN = 2;
-const ERROR = 3;
-const SIGNAL = 4;
-const NO_REPLY_EXPECTED = 1;
-
 const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
 const DEFAULT_TIMEOUT_MS = 5000;
-
-/** A D-Bus error with its name (org.freedesktop.DBus.Error.…). */
-export class DbusError extends Error {
-  readonly dbusName: string;
-  readonly body: unknown[];
-  constructor(dbusName: string, message: string, body: unknown[] = []) {
-    super(message || dbusName);
-    this.name = 'DbusError';
-    this.dbusName = dbusName;
-    this.body = body;
-  }
-}
-
-/** A variant to write: `variant('s', 'text')`, `variant('a{sv}', [['k', variant('b', true)]])`. */
-export function variant(signature: string, value: unknown): [string, unknown] {
-  return [signature, value];
-}
-
-/** The value inside a variant as dbus-native reads it (`[signatureTree, [value]]`). */
-export function unwrapVariant(v: unknown): unknown {
-  if (Array.isArray(v) && v.length === 2 && Array.isArray(v[1])) return v[1][0];
-  return v;
-}
-
-/** The signature string of a variant as dbus-native reads it, or '' when it is not one. */
-export function variantSignature(v: unknown): string {
-  if (!Array.isArray(v) || v.length !== 2) return '';
-  if (typeof v[0] === 'string') return v[0];
-  const dump = (tree: Array<{ type: string; child: unknown[] }>): string =>
-    tree
-      .map((n) => n.type + dump(n.child as Array<{ type: string; child: unknown[] }>) + (n.type === '{' ? '}' : n.type === '(' ? ')' : ''))
-      .join('');
-  return Array.isArray(v[0]) ? dump(v[0] as Array<{ type: string; child: unknown[] }>) : '';
-}
-
-export interface CallInfo {
-  /** The caller's unique bus name (':1.42'), as the bus daemon stamped it. */
-  sender: string;
-  path: string;
-}
-
-export interface ExportedMethod {
-  /** Argument signature; '' or absent for none. */
-  in?: string;
-  /** Reply signature; '' or absent for an empty reply. */
-  out?: string;
-  /** Returns the reply body (one entry per top-level type of `out`). */
-  handler: (args: unknown[], call: CallInfo) => unknown[] | void | Promise<unknown[] | void>;
-}
-
-export interface ExportedProperty {
-  type: string;
-  get: () => unknown;
-}
-
-export interface ExportedInterface {
-  name: string;
-  methods?: Record<string, ExportedMethod>;
-  properties?: Record<string, ExportedProperty>;
-  /** Signal name → signature ('' for none). */
-  signals?: Record<string, string>;
-}
-
-export interface ExportedObject {
-  readonly path: string;
-  /** Send a signal declared by the interface. */
-  emit(signal: string, ...body: unknown[]): void;
-  /** Announce new values of the named properties (PropertiesChanged with their values). */
-  propertiesChanged(names: string[]): void;
-  unexport(): void;
-}
 
 export interface CallRequest {
   destination: string;
@@ -301,10 +214,6 @@ function connect(kind: BusKind, socketPath: string, log: Log, timeoutMs: number)
   });
 }
 
-interface Exported {
-  iface: ExportedInterface;
-}
-
 class Connection implements DbusBus {
   readonly kind: BusKind;
   private readonly raw: RawConnection;
@@ -312,7 +221,7 @@ class Connection implements DbusBus {
   private readonly log: Log;
   /** Forwarded to dbus-native's bus for everything this layer does not answer itself. */
   private readonly downstream = new EventEmitter();
-  private readonly objects = new Map<string, Map<string, Exported>>();
+  private readonly exports: ExportedObjects;
   private readonly signalHandlers = new Set<{ match: SignalMatch; handler: SignalHandler }>();
   private readonly closeListeners: Array<() => void> = [];
   private isClosed = false;
@@ -336,6 +245,7 @@ class Connection implements DbusBus {
       }
     });
     this.bus = new MessageBus(down, {});
+    this.exports = new ExportedObjects({ send: (m) => this.send(m), log: (line) => this.log(line) });
   }
 
   get uniqueName(): string {
@@ -387,8 +297,8 @@ class Connection implements DbusBus {
       this.deliverSignal(msg);
       return;
     }
-    if (msg.type === METHOD_CALL && msg.path && this.objects.has(msg.path)) {
-      this.answer(msg, this.objects.get(msg.path)!);
+    if (msg.type === METHOD_CALL && msg.path && this.exports.has(msg.path)) {
+      this.exports.answer(msg);
       return;
     }
     this.downstream.emit('message', msg);
@@ -412,108 +322,6 @@ class Connection implements DbusBus {
     if (this.isClosed) return;
     msg.serial = this.bus.serial++;
     this.raw.message(msg);
-  }
-
-  private reply(call: WireMessage, signature: string, body: unknown[]): void {
-    if (call.flags !== undefined && call.flags & NO_REPLY_EXPECTED) return;
-    const msg: WireMessage = { type: METHOD_RETURN, replySerial: call.serial, destination: call.sender };
-    if (signature) {
-      msg.signature = signature;
-      msg.body = body;
-    }
-    try {
-      this.send(msg);
-    } catch (err) {
-      // A value our own code got wrong: the caller still gets an answer.
-      this.log(`[DBus] could not send the reply to ${call.interface}.${call.member}: ${(err as Error).message}`);
-      this.replyError(call, 'org.freedesktop.DBus.Error.Failed', 'internal error');
-    }
-  }
-
-  private replyError(call: WireMessage, name: string, text: string): void {
-    if (call.flags !== undefined && call.flags & NO_REPLY_EXPECTED) return;
-    this.send({ type: ERROR, replySerial: call.serial, destination: call.sender, errorName: name, signature: 's', body: [text] });
-  }
-
-  private answer(msg: WireMessage, ifaces: Map<string, Exported>): void {
-    const sig = msg.signature ?? '';
-    const body = msg.body ?? [];
-    if (msg.interface === 'org.freedesktop.DBus.Introspectable' && msg.member === 'Introspect') {
-      this.reply(msg, 's', [introspectXml(ifaces)]);
-      return;
-    }
-    if (msg.interface === 'org.freedesktop.DBus.Peer') {
-      if (msg.member === 'Ping') return this.reply(msg, '', []);
-      return this.replyError(msg, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${msg.member}`);
-    }
-    if (msg.interface === 'org.freedesktop.DBus.Properties') {
-      this.answerProperties(msg, ifaces);
-      return;
-    }
-    // A call without an interface goes to the first interface that has the member.
-    const entry = msg.interface
-      ? ifaces.get(msg.interface)
-      : [...ifaces.values()].find((e) => e.iface.methods && msg.member && Object.hasOwn(e.iface.methods, msg.member));
-    if (!entry) {
-      this.replyError(msg, 'org.freedesktop.DBus.Error.UnknownInterface', `no interface ${msg.interface ?? ''} at ${msg.path}`);
-      return;
-    }
-    const method = entry.iface.methods && msg.member && Object.hasOwn(entry.iface.methods, msg.member) ? entry.iface.methods[msg.member] : undefined;
-    if (!method) {
-      this.replyError(msg, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${msg.member} on ${entry.iface.name}`);
-      return;
-    }
-    if (sig !== (method.in ?? '')) {
-      this.replyError(msg, 'org.freedesktop.DBus.Error.InvalidArgs', `${msg.member} takes "${method.in ?? ''}", not "${sig}"`);
-      return;
-    }
-    const info: CallInfo = { sender: msg.sender ?? '', path: msg.path ?? '' };
-    Promise.resolve()
-      .then(() => method.handler(body, info))
-      .then(
-        (result) => this.reply(msg, method.out ?? '', Array.isArray(result) ? result : []),
-        (err: unknown) => {
-          if (err instanceof DbusError) return this.replyError(msg, err.dbusName, err.message);
-          this.log(`[DBus] ${entry.iface.name}.${msg.member} failed: ${(err as Error)?.message ?? String(err)}`);
-          this.replyError(msg, 'org.freedesktop.DBus.Error.Failed', (err as Error)?.message ?? 'failed');
-        },
-      );
-  }
-
-  private answerProperties(msg: WireMessage, ifaces: Map<string, Exported>): void {
-    const sig = msg.signature ?? '';
-    const body = msg.body ?? [];
-    const want = msg.member === 'GetAll' ? 's' : msg.member === 'Get' ? 'ss' : msg.member === 'Set' ? 'ssv' : null;
-    if (want === null) return this.replyError(msg, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${msg.member}`);
-    if (sig !== want) return this.replyError(msg, 'org.freedesktop.DBus.Error.InvalidArgs', `${msg.member} takes "${want}"`);
-    const entry = ifaces.get(body[0] as string);
-    if (!entry) return this.replyError(msg, 'org.freedesktop.DBus.Error.UnknownInterface', `no interface ${String(body[0])}`);
-    const props = entry.iface.properties ?? {};
-    if (msg.member === 'GetAll') {
-      const all: unknown[] = [];
-      for (const [name, p] of Object.entries(props)) {
-        const value = this.readProperty(entry.iface.name, name, p);
-        if (value !== undefined) all.push([name, [p.type, value]]);
-      }
-      return this.reply(msg, 'a{sv}', [all]);
-    }
-    const name = body[1] as string;
-    const p = Object.hasOwn(props, name) ? props[name] : undefined;
-    if (!p) return this.replyError(msg, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${name}`);
-    if (msg.member === 'Set') return this.replyError(msg, 'org.freedesktop.DBus.Error.PropertyReadOnly', `${name} is read-only`);
-    const value = this.readProperty(entry.iface.name, name, p);
-    if (value === undefined) return this.replyError(msg, 'org.freedesktop.DBus.Error.Failed', `${name} cannot be read`);
-    this.reply(msg, 'v', [[p.type, value]]);
-  }
-
-  private readProperty(iface: string, name: string, p: ExportedProperty): unknown {
-    try {
-      const v = p.get();
-      return v === null ? undefined : v;
-    } catch (err) {
-      this.log(`[DBus] reading ${iface}.${name} failed: ${(err as Error).message}`);
-      return undefined;
-    }
   }
 
   call(req: CallRequest): Promise<unknown[]> {
@@ -582,57 +390,7 @@ class Connection implements DbusBus {
   }
 
   exportObject(path: string, iface: ExportedInterface): ExportedObject {
-    let ifaces = this.objects.get(path);
-    if (!ifaces) {
-      ifaces = new Map();
-      this.objects.set(path, ifaces);
-    }
-    const entry: Exported = { iface };
-    ifaces.set(iface.name, entry);
-    const self = this;
-    return {
-      path,
-      emit(signal: string, ...body: unknown[]) {
-        const signature = iface.signals?.[signal];
-        if (signature === undefined) throw new Error(`${iface.name} declares no signal ${signal}`);
-        const msg: WireMessage = { type: SIGNAL, path, interface: iface.name, member: signal };
-        if (signature) {
-          msg.signature = signature;
-          msg.body = body;
-        }
-        try {
-          self.send(msg);
-        } catch (err) {
-          self.log(`[DBus] could not send ${iface.name}.${signal}: ${(err as Error).message}`);
-        }
-      },
-      propertiesChanged(names: string[]) {
-        const changed: unknown[] = [];
-        for (const n of names) {
-          const p = iface.properties?.[n];
-          if (!p) continue;
-          const v = self.readProperty(iface.name, n, p);
-          if (v !== undefined) changed.push([n, [p.type, v]]);
-        }
-        try {
-          self.send({
-            type: SIGNAL,
-            path,
-            interface: 'org.freedesktop.DBus.Properties',
-            member: 'PropertiesChanged',
-            signature: 'sa{sv}as',
-            body: [iface.name, changed, []],
-          });
-        } catch (err) {
-          self.log(`[DBus] could not announce ${iface.name} properties: ${(err as Error).message}`);
-        }
-      },
-      unexport() {
-        const m = self.objects.get(path);
-        if (m?.get(iface.name) === entry) m.delete(iface.name);
-        if (m && m.size === 0) self.objects.delete(path);
-      },
-    };
+    return this.exports.export(path, iface);
   }
 
   async onSignal(match: SignalMatch, handler: SignalHandler): Promise<() => void> {
@@ -653,69 +411,4 @@ class Connection implements DbusBus {
       if (!this.isClosed) this.busCall('RemoveMatch', 's', [ruleText]).catch(() => {});
     };
   }
-}
-
-function xmlEscape(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function argsXml(signature: string | undefined, direction: 'in' | 'out' | null): string[] {
-  if (!signature) return [];
-  return splitSignature(signature).map(
-    (t) => `      <arg type="${xmlEscape(t)}"${direction ? ` direction="${direction}"` : ''}/>`,
-  );
-}
-
-/** Splits a signature into its complete top-level types ('sa{sv}as' → ['s', 'a{sv}', 'as']). */
-export function splitSignature(signature: string): string[] {
-  const out: string[] = [];
-  let i = 0;
-  const one = (): void => {
-    const c = signature[i++];
-    if (c === 'a') return one();
-    if (c === '(' || c === '{') {
-      const close = c === '(' ? ')' : '}';
-      while (i < signature.length && signature[i] !== close) one();
-      i++;
-    }
-  };
-  while (i < signature.length) {
-    const start = i;
-    one();
-    out.push(signature.slice(start, i));
-  }
-  return out;
-}
-
-function introspectXml(ifaces: Map<string, Exported>): string {
-  const lines = [
-    '<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN"',
-    ' "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">',
-    '<node>',
-  ];
-  for (const { iface } of ifaces.values()) {
-    lines.push(`  <interface name="${xmlEscape(iface.name)}">`);
-    for (const [name, m] of Object.entries(iface.methods ?? {})) {
-      lines.push(`    <method name="${xmlEscape(name)}">`, ...argsXml(m.in, 'in'), ...argsXml(m.out, 'out'), '    </method>');
-    }
-    for (const [name, sig] of Object.entries(iface.signals ?? {})) {
-      lines.push(`    <signal name="${xmlEscape(name)}">`, ...argsXml(sig, null), '    </signal>');
-    }
-    for (const [name, p] of Object.entries(iface.properties ?? {})) {
-      lines.push(`    <property name="${xmlEscape(name)}" type="${xmlEscape(p.type)}" access="read"/>`);
-    }
-    lines.push('  </interface>');
-  }
-  lines.push(
-    '  <interface name="org.freedesktop.DBus.Properties">',
-    '    <method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method>',
-    '    <method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method>',
-    '    <signal name="PropertiesChanged"><arg type="s"/><arg type="a{sv}"/><arg type="as"/></signal>',
-    '  </interface>',
-    '  <interface name="org.freedesktop.DBus.Introspectable">',
-    '    <method name="Introspect"><arg type="s" direction="out"/></method>',
-    '  </interface>',
-    '</node>',
-  );
-  return lines.join('\n');
 }
