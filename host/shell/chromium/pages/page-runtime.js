@@ -36,7 +36,7 @@ function zfCreatePageRuntime(config, global) {
     isTop = false;
   }
 
-  // ---- wire forms (the host's wire.ts speaks the same) ------------------------------------
+  // ---- wire forms (the host's value-codec.ts speaks the same) ------------------------------------
   var TAG = '\u0000zf';
   var TYPED = {
     Int8Array: global.Int8Array, Uint8Array: global.Uint8Array, Uint8ClampedArray: global.Uint8ClampedArray,
@@ -115,7 +115,7 @@ function zfCreatePageRuntime(config, global) {
       default: return value;
     }
   }
-  // Whether plain JSON carries a value exactly as the tagging replacer would (wire.ts has the
+  // Whether plain JSON carries a value exactly as the tagging replacer would (value-codec.ts has the
   // same walk), so the replacer's per-key call can be skipped.
   var isArray = Array.isArray;
   var objectKeys = Object.keys;

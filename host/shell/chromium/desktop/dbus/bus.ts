@@ -33,13 +33,13 @@
  *
  * This module opens the connection and makes the calls, names and signal subscriptions; the
  * answers to calls on exported objects are exported-objects.ts, messages, errors and
- * variants wire.ts.
+ * variants message-types.ts.
  */
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { createRequire } from 'node:module';
 import { ExportedObjects, type ExportedInterface, type ExportedObject } from './exported-objects.ts';
-import { DbusError, METHOD_CALL, NO_REPLY_EXPECTED, SIGNAL, type WireMessage } from './wire.ts';
+import { DbusError, METHOD_CALL, NO_REPLY_EXPECTED, SIGNAL, type WireMessage } from './message-types.ts';
 
 const require = createRequire(import.meta.url);
 // eslint-disable-next-line @typescript-eslint/no-var-requires

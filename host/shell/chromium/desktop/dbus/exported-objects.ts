@@ -3,7 +3,7 @@
 // handler runs (a thrown DbusError becomes that named error, any other throw Failed); the
 // properties, read-only, through org.freedesktop.DBus.Properties; Introspect and Peer.Ping.
 // A call that expects no reply gets none.
-import { DbusError, ERROR, METHOD_RETURN, NO_REPLY_EXPECTED, SIGNAL, splitSignature, type WireMessage } from './wire.ts';
+import { DbusError, ERROR, METHOD_RETURN, NO_REPLY_EXPECTED, SIGNAL, splitSignature, type WireMessage } from './message-types.ts';
 
 export interface CallInfo {
   /** The caller's unique bus name (':1.42'), as the bus daemon stamped it. */
