@@ -1,16 +1,21 @@
 #!/usr/bin/env node
 // The background bake: turns the pending log-mel captures in <user data>/feature-logs/
 // tierb-pending into beat grids in the tracks' artifacts. The learned beat model cannot run
-// in this tree, so the grids come from the classical tracker beside this script, and every
-// grid says so in its source field; a track whose grid came from the learned model is left
-// alone. With --prune, each pair is deleted once it has been baked (or can never be).
-// The host starts this with ZFANE_USERDATA set and removes nothing itself but bake.lock.
+// in this tree, so the grids come from the classical tracker beside this script; every grid
+// names the tracker and its version in its source, carries the tracker's confidence, and is
+// marked a hint when that confidence is low (a hint has no `globalBpm`: its tempo is a guess).
+// A grid from the learned model is never touched; a grid from an older version of the tracker
+// (or from before the tracker had versions) is replaced, and a hint of this version gives way
+// to a surer grid of a later capture. With --prune, each pair is deleted once it has been
+// baked (or can never be). The host starts this with ZFANE_USERDATA set and removes nothing
+// itself but bake.lock.
 import fs from 'node:fs';
 import path from 'node:path';
 import { artifactPathFor, isRecord, readArtifact, writeArtifact } from './artifact-io.mjs';
-import { TRACKER_HASH, TRACKER_NAME, trackBeats } from './beat-tracker.mjs';
+import { HINT_BELOW, TRACKER_HASH, TRACKER_SOURCE, TRACKER_VERSION, trackBeats } from './beat-tracker.mjs';
 
 const MODEL_HASH = 'beat-this-small0-minimal-v1';
+const UNVERSIONED_TRACKER_HASH = 'zfane-classical-flux-dp-v1';
 const N_MELS = 128;
 const FPS = 50;
 const KEY = /^[0-9a-f]{4,64}$/i;
@@ -84,7 +89,12 @@ function bakeOne(folder, base, jsonPath, melPath) {
   };
   if (!isRecord(artifact.clean)) artifact.clean = { tierBOnly: true };
   const clean = artifact.clean;
-  if (clean.tierBHash === MODEL_HASH || clean.tierBHash === TRACKER_HASH) {
+  const existing = existingGrid(clean);
+  if (existing.kind === 'other') {
+    say(`${base}: ${trackKey} already has a grid (${clean.tierBHash}); nothing to do`);
+    return 'skipped';
+  }
+  if (existing.kind === 'tracker' && existing.version >= TRACKER_VERSION && !(existing.version === TRACKER_VERSION && existing.hint)) {
     say(`${base}: ${trackKey} already has a grid (${clean.tierBHash}); nothing to do`);
     return 'skipped';
   }
@@ -95,18 +105,50 @@ function bakeOne(folder, base, jsonPath, melPath) {
     say(`${base}: too short or too quiet for a grid; skipped`);
     return 'skipped';
   }
+  if (existing.kind === 'tracker' && existing.version === TRACKER_VERSION && grid.conf <= existing.conf) {
+    say(`${base}: ${trackKey} keeps its hint grid (conf ${existing.conf}); this capture is no surer (conf ${grid.conf})`);
+    return 'skipped';
+  }
   const ms = Date.now() - started;
   const at = new Date().toISOString();
+  const hint = grid.conf < HINT_BELOW;
+  const bpm = grid.bpm === null ? null : round(grid.bpm, 1);
   const downbeats = new Set(grid.downbeats.map((d) => d.toFixed(6)));
-  clean.beats = grid.beats.map((t) => ({ t: round(t, 3), downbeat: downbeats.has(t.toFixed(6)), conf: 1 }));
-  if (grid.bpm) clean.globalBpm = round(grid.bpm, 1);
+  clean.beats = grid.beats.map((t, i) => ({ t: round(t, 3), downbeat: downbeats.has(t.toFixed(6)), conf: grid.beatConf[i] ?? grid.conf }));
+  // The tempo is a fact only when the grid is sure of it. A tempo the replaced grid put there
+  // goes with it; one of the block's own (from the recording) stays.
+  const oldGridBpm = isRecord(clean.tierB) ? clean.tierB.bpm : undefined;
+  if (!hint && bpm) clean.globalBpm = bpm;
+  else if (existing.kind === 'tracker' && clean.globalBpm !== undefined && clean.globalBpm === oldGridBpm) delete clean.globalBpm;
   clean.tierBHash = TRACKER_HASH;
-  clean.producers = { ...(isRecord(clean.producers) ? clean.producers : {}), beats: { name: TRACKER_NAME, hash: TRACKER_HASH, at } };
-  clean.tierB = { source: TRACKER_NAME, beats: grid.beats.length, downbeats: grid.downbeats.length, bpm: clean.globalBpm ?? null, chunks: null, ms, at };
+  clean.producers = { ...(isRecord(clean.producers) ? clean.producers : {}), beats: { name: TRACKER_SOURCE, hash: TRACKER_HASH, at } };
+  clean.tierB = { source: TRACKER_SOURCE, beats: grid.beats.length, downbeats: grid.downbeats.length, bpm, conf: grid.conf, hint, chunks: null, ms, at };
   fs.mkdirSync(folder, { recursive: true });
   writeArtifact(target, artifact);
-  say(`${base}: ${grid.beats.length} beats at ${clean.globalBpm ?? '—'} BPM → ${path.basename(target)} (${ms} ms)`);
+  const replaced = existing.kind === 'tracker' ? ` (replaces ${existing.label})` : '';
+  say(`${base}: ${grid.beats.length} beats at ${bpm ?? '—'} BPM, conf ${grid.conf}${hint ? ', a hint' : ''} → ${path.basename(target)}${replaced} (${ms} ms)`);
   return 'baked';
+}
+
+/**
+ * What grid a block holds: none; one of this tracker's (with its version, its confidence and
+ * whether it is a hint); or another producer's (the learned model's above all), which a bake
+ * never replaces. The tracker's grids from before it had versions carry the hash below and a
+ * source without a version: they count as version 1, with the full confidence they claimed.
+ */
+function existingGrid(clean) {
+  const hash = clean.tierBHash;
+  if (hash === undefined || hash === null || hash === '' || hash === false) return { kind: 'none' };
+  const summary = isRecord(clean.tierB) ? clean.tierB : {};
+  const source = typeof summary.source === 'string' ? summary.source : '';
+  if (hash === MODEL_HASH) return { kind: 'other' };
+  let version = null;
+  const named = /^zfane-classical-tracker v(\d+)\b/.exec(source) ?? /^zfane-classical-tracker-v(\d+)$/.exec(String(hash));
+  if (named) version = Number(named[1]);
+  else if (hash === UNVERSIONED_TRACKER_HASH || /^classical beat tracker\b/.test(source)) version = 1;
+  if (version === null) return { kind: 'other' };
+  const conf = typeof summary.conf === 'number' && Number.isFinite(summary.conf) ? summary.conf : 1;
+  return { kind: 'tracker', version, conf, hint: summary.hint === true || conf < HINT_BELOW, label: `${hash}, version ${version}` };
 }
 
 /** The host rewrote bake.lock with this process's id; it is ours to remove when done. */

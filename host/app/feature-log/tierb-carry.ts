@@ -60,6 +60,15 @@ export function carryTierBForward(priorClean: unknown): CleanBlock | null {
   return out;
 }
 
+/**
+ * True when a block's grid is marked a hint (`tierB.hint`): a producer that was not sure of it
+ * (the development tree's classical tracker, below its confidence threshold). Its beats are
+ * kept, each with its own low `conf`, but its tempo is not taken as the song's.
+ */
+export function isHintGrid(block: unknown): boolean {
+  return isRecord(block) && isRecord(block.tierB) && block.tierB.hint === true;
+}
+
 /** Lays the Tier-B half `tb` over a freshly built Tier-A block, in place, and returns it. */
 export function completeTierBClean<T>(built: T, tb: unknown): T {
   if (!isRecord(built)) return built;
@@ -72,7 +81,8 @@ export function completeTierBClean<T>(built: T, tb: unknown): T {
       if (has(tb, key)) block[key] = tb[key];
       else delete block[key];
     }
-    if (typeof tb.globalBpm === 'number' ? tb.globalBpm !== 0 : nonEmpty(tb.globalBpm)) block.globalBpm = tb.globalBpm;
+    const tempo = typeof tb.globalBpm === 'number' ? tb.globalBpm !== 0 : nonEmpty(tb.globalBpm);
+    if (tempo && !isHintGrid(tb)) block.globalBpm = tb.globalBpm;
     if (has(tb, 'beatAgreement')) block.beatAgreement = tb.beatAgreement;
   }
   if (parts.sections) block.sections = tb.sections;
