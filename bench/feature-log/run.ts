@@ -21,8 +21,8 @@ import { BAKE_SCRIPT } from '../../host/app/feature-log/auto-bake.ts';
 import { systemClock } from '../../host/app/common/clock.ts';
 import { createCaptureStore } from '../../host/app/feature-log/capture.ts';
 import { createFeatureLogStore } from '../../host/app/feature-log/store.ts';
-import { renderSong } from '../../host/test/feature-log/music.ts';
-import { SAMPLE_RATE, beatFMeasure } from '../../host/test/feature-log/synth.ts';
+import { renderSong } from '../../host/testing/music.ts';
+import { SAMPLE_RATE, beatFMeasure } from '../../host/testing/synth.ts';
 import { longestStall } from '../../host/testing/loop-stall.ts';
 
 const FEATURES = Number(process.env.FEATURES ?? 16);

@@ -15,7 +15,7 @@ import { createCaptureStore } from '../../app/feature-log/capture.ts';
 import { CLEAN_BUILDER } from '../../app/feature-log/index.ts';
 import { createFeatureLogStore } from '../../app/feature-log/store.ts';
 import { tempDir } from '../support/host-harness.ts';
-import { SAMPLE_RATE, beatFMeasure, clickTrack, clicks, drumPattern, rampTimes, type Rendered } from './synth.ts';
+import { SAMPLE_RATE, beatFMeasure, clickTrack, clicks, drumPattern, rampTimes, type Rendered } from '../../testing/synth.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const SECONDS = 40;

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HINT_BELOW, trackBeats } from '../../../tools/feature-log/beat-tracker.mjs';
 import { logMel } from '../../../tools/feature-log/log-mel.mjs';
-import { corpus, renderSong, type CorpusCase } from './music.ts';
-import { SAMPLE_RATE, beatFMeasure } from './synth.ts';
+import { corpus, renderSong, type CorpusCase } from '../../testing/music.ts';
+import { SAMPLE_RATE, beatFMeasure } from '../../testing/synth.ts';
 
 const SECONDS = 32;
 const MIN_F: Record<CorpusCase['kind'], number> = { clicks: 0.95, kit: 0.85, mix: 0.85, beatless: 0 };

@@ -17,8 +17,8 @@ import { CLEAN_BUILDER } from '../../app/feature-log/index.ts';
 import { createFeatureLogStore } from '../../app/feature-log/store.ts';
 import { TIERB_HASH, completeTierBClean, isHintGrid } from '../../app/feature-log/tierb-carry.ts';
 import { tempDir } from '../support/host-harness.ts';
-import { renderAmbient, renderSong } from './music.ts';
-import { SAMPLE_RATE } from './synth.ts';
+import { renderAmbient, renderSong } from '../../testing/music.ts';
+import { SAMPLE_RATE } from '../../testing/synth.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const AT = '2026-01-01T00:00:00.000Z';
