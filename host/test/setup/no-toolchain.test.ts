@@ -1,7 +1,7 @@
 // The set-up on a machine without a C/C++ toolchain: scripts/check-no-toolchain.mjs installs a
 // copy of the tree with a PATH that reaches no compiler and loads its host until a guarded
 // channel answers. Beside it, the one rule that keeps that possible: the Bluetooth library,
-// the only dependency whose install may need a compiler, is named by one module alone.
+// the only dependency whose install may need a compiler, is loaded by one module alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -29,12 +29,19 @@ test('npm ci, the type-check and the host need no compiler', { timeout: 180_000 
   assert.match(r.stdout, /the host answered guarded channels/);
 });
 
-test('only the Bluetooth loader names the Bluetooth library', () => {
-  const naming = ['host', 'tools', 'bench', 'scripts']
+test('only the Bluetooth loader names the Bluetooth library; the set-up scripts never load it', () => {
+  const mention = /['"`]@stoprocent\/noble(?:\/[^'"`]*)?['"`]/;
+  const load = /(?:\bimport\s*(?:[^'"`;]*?\sfrom\s*)?|\bimport\(\s*|\brequire\(\s*)['"`]@stoprocent\/noble/;
+  const rel = (f: string) => path.relative(ROOT, f);
+  const naming = ['host', 'tools', 'bench']
     .flatMap((d) => sources(path.join(ROOT, d)))
-    .map((f) => path.relative(ROOT, f))
     // Tests name it in the failure texts they feed the loader.
-    .filter((f) => !f.startsWith('host/test/'))
-    .filter((f) => /['"`]@stoprocent\/noble(?:\/[^'"`]*)?['"`]/.test(readFileSync(path.join(ROOT, f), 'utf8')));
+    .filter((f) => !rel(f).startsWith('host/test/'))
+    .filter((f) => mention.test(readFileSync(f, 'utf8')))
+    .map(rel);
   assert.deepEqual(naming, [LOADER]);
+  // bootstrap asks whether it was installed, packaging names what of it to leave out.
+  const loading = sources(path.join(ROOT, 'scripts')).filter((f) => load.test(readFileSync(f, 'utf8'))).map(rel);
+  assert.deepEqual(loading, []);
+  assert.ok(load.test("const x = require('@stoprocent/noble');") && load.test("import noble from '@stoprocent/noble';") && !load.test("resolve('@stoprocent/noble')"));
 });
