@@ -110,6 +110,9 @@ test('the build holds the runtime packages, trimmed, and each loads from it with
   // Every package the bundle imports, and those the D-Bus layer and the Bluetooth loader
   // require, loads from the build alone (native addons included, where installed).
   const bundle = fs.readFileSync(path.join(app, 'main.mjs'), 'utf8');
+  // The bundler heads each module with its path: none is a test or a test fake.
+  assert.ok(/^\/\/ host\/app\//m.test(bundle));
+  assert.doesNotMatch(bundle, /^\/\/ host\/test(ing)?\//m);
   const imported = [...bundle.matchAll(/(?:from|import\()\s*["']([^"'./][^"']*)["']/g)].map((m) => m[1]!).filter((s) => !s.startsWith('node:'));
   const required = ['@homebridge/dbus-native', DBUS_NATIVE_BUS_MODULE];
   const bluetooth = ['@stoprocent/noble', '@stoprocent/bluetooth-hci-socket', 'usb', 'serialport'].filter((n) => fs.existsSync(path.join(ROOT, 'node_modules', n)));
