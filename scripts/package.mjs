@@ -5,14 +5,22 @@
 //     zentrofane-plus            the launcher (runs the host with isPackaged true on the system's Chromium)
 //     runtime/node               the Node runtime this build was made with
 //     resources/app/             the host bundled to plain JavaScript, the files it reads beside
-//                                itself, and its production dependencies
+//                                itself, and the packages it loads when it runs (see below)
 //     resources/renderer/        the front end's copy (the host's PROJECT_ROOT when packaged)
 //     resources/app-update.json  the update configuration: feed address and the feed-signing public key
 //     resources/<helper>/        helper programs, where the tree has them
 //     build/                     tray icons, where the tree has them
 //
+// The packages are those the host's own dependencies (and optional dependencies, where they
+// are installed) reach through the lock, less the ones only a build of native code uses, and
+// each holds only what a running host may load: no type declarations, TypeScript, source
+// maps, native sources, build leftovers, prebuilt binaries of other platforms, command-line
+// tools, tests, examples or read-me files (licences stay). Development-only packages and the
+// test fakes never reach the build. The build ends by listing what it holds, with sizes.
+//
 // Options: --out <dir> (default dist), --version <semver> (default package.json's),
-// --no-tarball, --gzip-level <1-9>.
+// --no-tarball, --gzip-level <1-9> (default 9), --source-maps (a map beside the bundle, and
+// the packages' own maps kept: run with NODE_OPTIONS=--enable-source-maps to use them).
 // Environment: ZENTROFANE_UPDATE_FEED (the feed address written into the configuration),
 // ZENTROFANE_UPDATE_PUBLIC_KEY (path of the PEM public key), ZENTROFANE_UPDATE_SIGNING_KEY
 // (path of the PEM private key; never kept in the repository): with it, the tarball's signed
@@ -22,6 +30,7 @@ import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import * as esbuild from 'esbuild';
 import semver from 'semver';
 import * as tar from 'tar';
@@ -50,17 +59,33 @@ const HELPERS = ['spacemouse-quiet', 'livephoto', 'song-metadata'];
 // The front end's files, as served from the development tree root.
 const FRONT_END = ['index.html', 'js', 'zentrofane_splash.png'];
 
-function parseArgs(argv) {
-  const opts = { out: path.join(root, 'dist'), version: null, tarball: true, gzipLevel: 9 };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--out') opts.out = path.resolve(argv[++i]);
-    else if (a === '--version') opts.version = argv[++i];
-    else if (a === '--no-tarball') opts.tarball = false;
-    else if (a === '--gzip-level') opts.gzipLevel = Number(argv[++i]);
-    else throw new Error(`unknown option ${a}`);
-  }
-  return opts;
+const USAGE = 'usage: npm run package -- [--out <dir>] [--version <semver>] [--no-tarball] [--gzip-level <1-9>] [--source-maps]';
+
+/** The command line as build options; throws with a clear text on an unknown option or a missing value. */
+export function packageOptions(argv) {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      out: { type: 'string' },
+      version: { type: 'string' },
+      'no-tarball': { type: 'boolean' },
+      'gzip-level': { type: 'string' },
+      'source-maps': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  const level = values['gzip-level'] === undefined ? 9 : Number(values['gzip-level']);
+  if (!Number.isInteger(level) || level < 1 || level > 9) throw new Error(`--gzip-level must be a whole number from 1 to 9, not ${values['gzip-level']}`);
+  return {
+    help: values.help === true,
+    out: values.out === undefined ? path.join(root, 'dist') : path.resolve(values.out),
+    version: values.version ?? null,
+    tarball: values['no-tarball'] !== true,
+    gzipLevel: level,
+    sourceMaps: values['source-maps'] === true,
+  };
 }
 
 function readKeys(env) {
@@ -76,26 +101,181 @@ function readKeys(env) {
   return { privateKey, publicKeyPem: publicKey ? publicKey.export({ type: 'spki', format: 'pem' }).toString() : null };
 }
 
-/** The lock's production packages (everything not marked dev) that are installed here. */
-function productionPackages() {
-  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
-  return Object.entries(lock.packages ?? {})
-    .filter(([key, entry]) => key.startsWith('node_modules/') && !entry.dev && !entry.link)
-    .map(([key]) => key)
-    .filter((key) => fs.existsSync(path.join(root, key)))
-    .sort();
+// Packages only a build of native code uses, never a running host: the C++ headers of Node's
+// addon API, and the tool a Bluetooth library patches its own cross-compiler with.
+// Type-declaration packages (@types/…) hold nothing a running host loads either.
+const BUILD_ONLY = new Set(['node-addon-api', 'patch-package']);
+// Folders of one package that its running code never reads.
+const NEVER_LOADED = {
+  // The trace viewer, recorder, report and dashboard apps, and the scripts that reinstall
+  // browsers and media packs: the host drives the system's Chromium, nothing more.
+  'playwright-core': ['lib/vite', 'bin'],
+  // libusb's C sources, built from only where no prebuilt binary fits.
+  usb: ['libusb'],
+  // A js_of_ocaml build of the same parser, which the package's main module never requires.
+  xml2js: ['lib/xml2js.bc.js'],
+  // The library's logo.
+  '@stoprocent/noble': ['assets'],
+};
+const PLATFORM = `${process.platform}-${process.arch}`;
+// Folders at a package's root that hold its tests, examples, benchmarks, or the patches its
+// own build applies.
+const PACKAGE_ROOT_DIRS_DROPPED = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'patches']);
+const NATIVE_SOURCE = /\.(c|cc|cpp|cxx|h|hh|hpp|hxx|gyp|gypi|mk|vcxproj|filters|sln)$/i;
+const LICENCE = /^(licen[cs]e|copying|notice|authors|thirdpartynotices)/i;
+
+/**
+ * The lock's packages the packaged host may load, installed here: what its dependencies and
+ * optional dependencies reach, resolved as Node resolves them, less BUILD_ONLY.
+ */
+export function runtimePackages(lock, pkg, installed = (key) => fs.existsSync(path.join(root, key))) {
+  const packages = lock.packages ?? {};
+  const resolveFrom = (fromKey, name) => {
+    for (let base = fromKey; ; ) {
+      const key = base ? `${base}/node_modules/${name}` : `node_modules/${name}`;
+      if (packages[key]) return key;
+      if (!base) return null;
+      const cut = base.lastIndexOf('/node_modules/');
+      base = cut < 0 ? '' : base.slice(0, cut);
+    }
+  };
+  const found = new Set();
+  const visit = (fromKey, names) => {
+    for (const name of names) {
+      if (BUILD_ONLY.has(name) || name.startsWith('@types/')) continue;
+      const key = resolveFrom(fromKey, name);
+      if (!key || found.has(key) || !installed(key)) continue;
+      found.add(key);
+      const entry = packages[key];
+      visit(key, [...Object.keys(entry.dependencies ?? {}), ...Object.keys(entry.optionalDependencies ?? {})]);
+    }
+  };
+  visit('', [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.optionalDependencies ?? {})]);
+  return [...found].sort();
 }
 
-function copyTree(from, to) {
+/**
+ * Whether a path inside a package (relative, '/'-separated) is something a running host may
+ * load. `native`: the package builds an addon (it has a binding.gyp).
+ */
+export function loadedAtRunTime(rel, isDir, { name = '', bins = new Set(), native = false, sourceMaps = false } = {}) {
+  const parts = rel.split('/');
+  const base = parts.at(-1);
+  if (parts.some((p) => p.startsWith('.') || p === 'node_modules')) return false;
+  if (PACKAGE_ROOT_DIRS_DROPPED.has(parts[0]) && (parts.length > 1 || isDir)) return false;
+  for (const dir of NEVER_LOADED[name] ?? []) if (rel === dir || rel.startsWith(`${dir}/`)) return false;
+  if (parts[0] === 'prebuilds' && parts.length > 1 && parts[1] !== PLATFORM) return false;
+  // A native package's build folder: only the addon it built (node-gyp-build's first look).
+  if (native && parts[0] === 'build' && parts.length > 1) {
+    if (parts[1] !== 'Release') return false;
+    if (parts.length > 3 || (parts.length === 3 && !base.endsWith('.node'))) return false;
+  }
+  if (isDir) return true;
+  if (bins.has(rel)) return false;
+  if (LICENCE.test(base)) return true;
+  if (/\.[cm]?ts$/.test(base) || base.endsWith('.tsbuildinfo')) return false;
+  if (!sourceMaps && base.endsWith('.map')) return false;
+  if (/\.(md|markdown)$/i.test(base)) return false;
+  if (NATIVE_SOURCE.test(base) || base === 'Makefile') return false;
+  return true;
+}
+
+/** Files a package's manifest names as its command-line tools (never its main module). */
+function binsOf(dir) {
+  let manifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  } catch {
+    return new Set();
+  }
+  const bin = typeof manifest.bin === 'string' ? { [manifest.name]: manifest.bin } : (manifest.bin ?? {});
+  const main = path.posix.normalize(typeof manifest.main === 'string' ? manifest.main : 'index.js');
+  return new Set(
+    Object.values(bin)
+      .filter((p) => typeof p === 'string')
+      .map((p) => path.posix.normalize(p))
+      .filter((p) => p !== main && p !== main.replace(/\.js$/, '')),
+  );
+}
+
+function copyPackage(from, to, key, sourceMaps) {
+  const name = key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length);
+  const facts = { name, bins: binsOf(from), native: fs.existsSync(path.join(from, 'binding.gyp')), sourceMaps };
   // Links are followed: the build holds plain files only, as the update check demands.
   fs.cpSync(from, to, {
     recursive: true,
     dereference: true,
-    filter: (src) => path.basename(src) !== '.bin',
+    filter: (src) => src === from || loadedAtRunTime(path.relative(from, src).split(path.sep).join('/'), fs.statSync(src).isDirectory(), facts),
   });
 }
 
-async function bundleHost(appDir) {
+function removeEmptyFolders(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) removeEmptyFolders(path.join(dir, entry.name));
+  }
+  if (fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
+}
+
+function copyTree(from, to) {
+  // Links are followed here too: plain files only.
+  fs.cpSync(from, to, { recursive: true, dereference: true });
+}
+
+function sizeOf(p) {
+  const st = fs.lstatSync(p);
+  if (!st.isDirectory()) return st.size;
+  let total = 0;
+  for (const name of fs.readdirSync(p)) total += sizeOf(path.join(p, name));
+  return total;
+}
+
+const MB = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** What the build holds: its parts and packages with their sizes, largest first. */
+export function contentsOf(dir) {
+  const part = (rel) => ({ path: rel, bytes: fs.existsSync(path.join(dir, rel)) ? sizeOf(path.join(dir, rel)) : 0 });
+  const modules = path.join(dir, 'resources', 'app', 'node_modules');
+  const packages = [];
+  const walk = (folder, prefix) => {
+    if (!fs.existsSync(folder)) return;
+    for (const name of fs.readdirSync(folder)) {
+      const p = path.join(folder, name);
+      if (name.startsWith('@')) walk(p, `${prefix}${name}/`);
+      else {
+        packages.push({ name: `${prefix}${name}`, bytes: sizeOf(p) });
+        if (fs.existsSync(path.join(p, 'node_modules'))) walk(path.join(p, 'node_modules'), `${prefix}${name} > `);
+      }
+    }
+  };
+  walk(modules, '');
+  packages.sort((a, b) => b.bytes - a.bytes || a.name.localeCompare(b.name));
+  // Shown after a '>' is a package nested inside another (another version of one above).
+  const app = sizeOf(path.join(dir, 'resources', 'app'));
+  const modulesBytes = fs.existsSync(modules) ? sizeOf(modules) : 0;
+  return {
+    bytes: sizeOf(dir),
+    parts: [
+      part('runtime/node'),
+      part('resources/app/main.mjs'),
+      { path: 'resources/app (files beside the bundle)', bytes: app - modulesBytes - part('resources/app/main.mjs').bytes },
+      { path: 'resources/app/node_modules', bytes: modulesBytes },
+      part('resources/renderer'),
+      part('build'),
+    ],
+    packages,
+  };
+}
+
+function printContents(contents, tarballBytes) {
+  console.log(`[package] the folder holds ${MB(contents.bytes)}${tarballBytes === null ? '' : `; the tarball is ${MB(tarballBytes)}`}:`);
+  for (const p of contents.parts) console.log(`[package]   ${p.path.padEnd(42)} ${MB(p.bytes).padStart(9)}`);
+  const large = contents.packages.filter((p) => p.bytes >= 100_000);
+  const rest = contents.packages.slice(large.length);
+  const restBytes = rest.reduce((n, p) => n + p.bytes, 0);
+  console.log(`[package]   ${contents.packages.length} packages: ${large.map((p) => `${p.name} ${MB(p.bytes)}`).join(', ')}, and ${rest.length} smaller (${MB(restBytes)})`);
+}
+
+async function bundleHost(appDir, sourceMaps) {
   await esbuild.build({
     entryPoints: [path.join(root, 'host', 'packaged.ts')],
     outfile: path.join(appDir, 'main.mjs'),
@@ -105,7 +285,7 @@ async function bundleHost(appDir) {
     target: 'node20',
     // Dependencies stay packages of their own (some are native or read their own files).
     packages: 'external',
-    sourcemap: false,
+    sourcemap: sourceMaps ? 'linked' : false,
     legalComments: 'none',
     logLevel: 'warning',
   });
@@ -159,17 +339,20 @@ export async function buildPackage(options = {}, env = process.env) {
   const appDir = path.join(resources, 'app');
   fs.mkdirSync(appDir, { recursive: true });
 
-  await bundleHost(appDir);
+  await bundleHost(appDir, options.sourceMaps === true);
   for (const [from, to] of BESIDE_HOST) {
     fs.mkdirSync(path.dirname(path.join(appDir, to)), { recursive: true });
     fs.copyFileSync(path.join(root, from), path.join(appDir, to));
   }
-  const dependencies = Object.fromEntries(Object.entries(pkg.dependencies ?? {}));
+  const dependencies = { ...pkg.dependencies };
+  const optionalDependencies = { ...pkg.optionalDependencies };
   fs.writeFileSync(
     path.join(appDir, 'package.json'),
-    `${JSON.stringify({ name: pkg.name, version, private: true, type: 'module', main: 'main.mjs', dependencies }, null, 2)}\n`,
+    `${JSON.stringify({ name: pkg.name, version, private: true, type: 'module', main: 'main.mjs', dependencies, optionalDependencies }, null, 2)}\n`,
   );
-  for (const key of productionPackages()) copyTree(path.join(root, key), path.join(appDir, key));
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  for (const key of runtimePackages(lock, pkg)) copyPackage(path.join(root, key), path.join(appDir, key), key, options.sourceMaps === true);
+  if (fs.existsSync(path.join(appDir, 'node_modules'))) removeEmptyFolders(path.join(appDir, 'node_modules'));
 
   const renderer = path.join(resources, 'renderer');
   fs.mkdirSync(renderer, { recursive: true });
@@ -191,12 +374,13 @@ export async function buildPackage(options = {}, env = process.env) {
   fs.chmodSync(path.join(dir, 'runtime', 'node'), 0o755);
   fs.writeFileSync(path.join(dir, LAUNCHER), LAUNCHER_TEXT, { mode: 0o755 });
 
-  const result = { dir, version, tarball: null, feed: null };
+  const result = { dir, version, tarball: null, feed: null, contents: contentsOf(dir), tarballBytes: null };
   if (options.tarball !== false) {
     const file = `${name}.tar.gz`;
     const tarball = path.join(out, file);
     await tar.c({ gzip: { level: options.gzipLevel ?? 9 }, file: tarball, cwd: out, portable: true }, [name]);
     result.tarball = tarball;
+    result.tarballBytes = fs.statSync(tarball).size;
     if (privateKey) {
       const bytes = fs.readFileSync(tarball);
       const release = {
@@ -216,12 +400,20 @@ export async function buildPackage(options = {}, env = process.env) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const r = await buildPackage(parseArgs(process.argv.slice(2)));
+    const options = packageOptions(process.argv.slice(2));
+    if (options.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const r = await buildPackage(options);
+    printContents(r.contents, r.tarballBytes);
     console.log(`[package] ${r.dir}`);
     if (r.tarball) console.log(`[package] ${r.tarball}`);
     if (r.feed) console.log(`[package] ${r.feed}`);
   } catch (err) {
-    console.error(`[package] failed: ${err instanceof Error ? err.message : String(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    const usage = err && typeof err === 'object' && String(err.code).startsWith('ERR_PARSE_ARGS') ? `\n${USAGE}` : '';
+    console.error(`[package] failed: ${message}${usage}`);
     process.exit(1);
   }
 }

@@ -12,6 +12,7 @@
 // with `since` (a received count per lamp, as an earlier report gave) holds only the commands
 // that came after, so a long run does not ship, and its parent parse, its whole history
 // each time; `count` is always the whole number received.
+import { parseArgs as parseArgsOf } from 'node:util';
 import { RAZER_PROFILES, resolveSpatialCapability } from '../../host/app/lights/lan/govee-razer.ts';
 import { FakeGoveeLamp, FakeMulticastGroup, type FakeLampPorts } from '../../host/testing/fake-govee-lamp.ts';
 
@@ -30,52 +31,52 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+const USAGE =
+  'usage: run.ts [--count N] [--base 127.0.0.20] [--sku H6076,H608B] [--group 127.0.0.250|none] [--ports cmd,scan,reply] [--rate 11] [--quiet]';
+
+function readOptions(argv: string[]) {
+  return parseArgsOf({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      count: { type: 'string' },
+      base: { type: 'string' },
+      sku: { type: 'string' },
+      group: { type: 'string' },
+      ports: { type: 'string' },
+      rate: { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+}
+
 function parseArgs(argv: string[]): Args {
+  let values: ReturnType<typeof readOptions>['values'];
+  try {
+    ({ values } = readOptions(argv));
+  } catch (err) {
+    fail(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
   const args: Args = {
-    count: 3,
-    base: '127.0.0.20',
-    skus: ['H6076', 'H608B', 'H6039'],
-    group: '127.0.0.250',
+    count: values.count === undefined ? 3 : Number(values.count),
+    base: values.base ?? '127.0.0.20',
+    skus: values.sku === undefined ? ['H6076', 'H608B', 'H6039'] : values.sku.split(',').map((s) => s.trim().toUpperCase()).filter(Boolean),
+    group: values.group === undefined ? '127.0.0.250' : values.group === 'none' ? null : values.group,
     ports: { cmd: 4003, scan: 4001, reply: 4002 },
-    rate: 11,
-    quiet: false,
+    rate: values.rate === undefined ? 11 : Number(values.rate),
+    quiet: values.quiet === true,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = () => argv[++i] ?? fail(`${flag} needs a value`);
-    switch (flag) {
-      case '--count':
-        args.count = Number(value());
-        break;
-      case '--base':
-        args.base = value();
-        break;
-      case '--sku':
-        args.skus = value().split(',').map((s) => s.trim().toUpperCase()).filter(Boolean);
-        break;
-      case '--group':
-        args.group = value();
-        if (args.group === 'none') args.group = null;
-        break;
-      case '--ports': {
-        const [cmd, scan, reply] = value().split(',').map(Number);
-        args.ports = { cmd: cmd!, scan: scan!, reply: reply! };
-        break;
-      }
-      case '--rate':
-        args.rate = Number(value());
-        break;
-      case '--quiet':
-        args.quiet = true;
-        break;
-      case '--help':
-        process.stdout.write(
-          'usage: run.ts [--count N] [--base 127.0.0.20] [--sku H6076,H608B] [--group 127.0.0.250|none] [--ports cmd,scan,reply] [--rate 11] [--quiet]\n',
-        );
-        process.exit(0);
-      default:
-        fail(`unknown option ${flag}`);
-    }
+  if (values.ports !== undefined) {
+    const ports = values.ports.split(',').map(Number);
+    if (ports.length !== 3) fail(`--ports needs three ports (cmd,scan,reply), not ${values.ports}`);
+    const [cmd, scan, reply] = ports;
+    args.ports = { cmd: cmd!, scan: scan!, reply: reply! };
   }
   const octets = args.base.split('.').map(Number);
   if (octets.length !== 4 || octets[0] !== 127 || octets.some((o) => !Number.isInteger(o) || o < 0 || o > 255)) {

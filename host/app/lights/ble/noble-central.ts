@@ -1,11 +1,18 @@
 // The platform's Bluetooth LE central: @stoprocent/noble behind our own central interface.
 // It is loaded only when the transport first needs a central (the first discovery), never
 // at start-up, because loading it may raise the system's Bluetooth permission prompt.
+// The library is an optional dependency: its install builds native code where its prebuilt
+// binary does not load, so a machine without a C/C++ toolchain has none. Nothing but this
+// file loads it and nothing takes its types, so the host, its type-check and its packaged
+// build all stand without it; its absence is one line in the log, naming what to install.
 import { createRequire } from 'node:module';
 import { messageOf } from '../../common/log.ts';
 import type { BleAdvertisement, BleCentral, BleCharacteristic, BleDiscovery, BlePeripheral, LoadedCentral } from './ble-central.ts';
 
 export const NOBLE_PACKAGE = '@stoprocent/noble';
+/** What a machine without the library needs, said with its load failure. */
+export const NOBLE_INSTALL_HINT =
+  'Bluetooth lamps need it, and its install builds native code: install make, g++ and python3 (Debian: sudo apt-get install build-essential python3), then run npm ci';
 const SCAN_STOP_BOUND_MS = 2000;
 
 // The library's objects, as far as this adapter touches them.
@@ -197,7 +204,9 @@ export function loadNobleCentral(options: NobleLoadOptions = {}): LoadedCentral 
   try {
     mod = (options.requireModule ?? requireNoble)();
   } catch (err) {
-    throw Object.assign(new Error(`${NOBLE_PACKAGE} could not be loaded: ${messageOf(err)}`, { cause: err }), { libraryLoadFailure: true });
+    // The first line only: a missing module's text goes on with its whole require stack.
+    const reason = messageOf(err).split('\n', 1)[0]!.trim();
+    throw Object.assign(new Error(`${NOBLE_PACKAGE} could not be loaded (${reason}); ${NOBLE_INSTALL_HINT}`, { cause: err }), { libraryLoadFailure: true });
   }
   if (!mod || typeof mod.withBindings !== 'function') {
     throw Object.assign(new Error(`${NOBLE_PACKAGE} has no withBindings`), { libraryLoadFailure: true });

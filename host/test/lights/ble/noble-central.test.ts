@@ -1,10 +1,14 @@
 // The platform central over @stoprocent/noble: a stand-in of the library's objects checks
 // how the adapter drives them (shared scan starts, a stop that never answers, wrapped
-// peripherals), and the real package is loaded without starting its bindings.
+// peripherals), a library that cannot be loaded (one line, with what to install), and the
+// real package is loaded without starting its bindings.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { loadNobleCentral, NobleCentral } from '../../../app/lights/ble/noble-central.ts';
+import { createRequire } from 'node:module';
+import { loadNobleCentral, NOBLE_INSTALL_HINT, NOBLE_PACKAGE, NobleCentral } from '../../../app/lights/ble/noble-central.ts';
+import { DRIVER_LOAD_FAILED_MESSAGE, classifyRoomLightsError } from '../../../app/lights/room/room-status.ts';
+import { findTool } from '../../../shell/chromium/engine/find-programs.mjs';
 import { GoveeBle } from '../../../app/lights/ble/govee-ble.ts';
 
 class StandInNoble extends EventEmitter {
@@ -113,18 +117,56 @@ describe('the noble central', () => {
     assert.equal(noble.stopped, true, 'close stops the central so the process can exit');
   });
 
-  test('a library that cannot be loaded throws a marked error; the real package loads without starting', () => {
-    assert.throws(
-      () =>
+  test('a library that cannot be loaded throws one marked line with what to install; the page sees the fixed text', () => {
+    const missing = Object.assign(new Error("Cannot find module '@stoprocent/noble'\nRequire stack:\n- /opt/zentrofane/host/app/lights/ble/noble-central.ts"), {
+      code: 'MODULE_NOT_FOUND',
+    });
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['not installed', missing, /\(Cannot find module '@stoprocent\/noble'\)/],
+      ['binary does not load', new Error('Module did not self-register: /x/prebuilds/linux-x64/node.napi.glibc.node.'), /\(Module did not self-register/],
+      ['a thrown string', 'dlopen failed', /\(dlopen failed\)/],
+    ];
+    for (const [name, thrown, reason] of cases) {
+      let caught: any = null;
+      try {
         loadNobleCentral({
           requireModule: () => {
-            throw new Error('dlopen failed');
+            throw thrown;
           },
-        }),
-      (err: any) => err.libraryLoadFailure === true && /dlopen failed/.test(err.message),
-    );
-    const loaded = loadNobleCentral();
-    assert.ok(loaded.central instanceof NobleCentral);
-    assert.equal(typeof loaded.factory, 'function');
+        });
+      } catch (err) {
+        caught = err;
+      }
+      assert.ok(caught, name);
+      assert.equal(caught.libraryLoadFailure, true, name);
+      assert.match(caught.message, reason, name);
+      assert.ok(caught.message.endsWith(NOBLE_INSTALL_HINT), name);
+      assert.doesNotMatch(caught.message, /\n|Require stack/, `${name}: one line`);
+      assert.deepEqual(classifyRoomLightsError(caught), { code: 'transport-error', message: DRIVER_LOAD_FAILED_MESSAGE }, name);
+    }
   });
+
+  // The library is optional: a machine without a C/C++ toolchain installs without it. Where a
+  // compiler is on PATH the install builds it, so its absence there is a fault, not a skip.
+  const installed = nobleInstalled();
+  const compiler = ['make', 'g++'].every((p) => findTool(p, process.env));
+  test(
+    'the real package loads without starting',
+    { skip: !installed && !compiler ? 'Bluetooth library not installed on this machine (no make and g++ when npm ci ran)' : false },
+    () => {
+      assert.ok(installed, 'the Bluetooth library is missing although make and g++ are on PATH: npm ci should have built it');
+      const loaded = loadNobleCentral();
+      assert.ok(loaded.central instanceof NobleCentral);
+      assert.equal(typeof loaded.factory, 'function');
+    },
+  );
 });
+
+function nobleInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve(NOBLE_PACKAGE);
+    return true;
+  } catch {
+    return false;
+  }
+}

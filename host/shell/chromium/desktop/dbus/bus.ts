@@ -46,7 +46,15 @@ const require = createRequire(import.meta.url);
 const dbusNative = require('@homebridge/dbus-native') as {
   createConnection(opts: { stream: net.Socket; authMethods?: string[] }): RawConnection;
 };
-const MessageBus = require('@homebridge/dbus-native/lib/bus.js') as new (conn: EventEmitter, opts: object) => RawBus;
+/**
+ * The library's message bus, which its entry only hands out already wired to a connection of
+ * its own; this layer puts it behind its own dispatch, so it takes the module itself. That is
+ * an internal path: package.json pins the library's exact version, and
+ * host/test/shell-chromium/dbus-native-bus.test.ts fails when the module changes what this
+ * layer uses of it (Hello and the name, the serial, invoke and its replies, a refused Hello).
+ */
+export const DBUS_NATIVE_BUS_MODULE = '@homebridge/dbus-native/lib/bus.js';
+const MessageBus = require(DBUS_NATIVE_BUS_MODULE) as new (conn: EventEmitter, opts: object) => RawBus;
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Log = (line: string) => void;
