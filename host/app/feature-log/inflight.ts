@@ -17,6 +17,11 @@ export const MAX_ROWS_PER_LOG = 200_000;
 export const MAX_EVENTS_PER_LOG = 50_000;
 export const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_HZ = 10;
+/**
+ * Largest key, meta or engine hash a play takes, as JSON text. They are written into the
+ * artifact and the index on every fold; a track key of megabytes would make both huge.
+ */
+export const MAX_IDENTITY_BYTES = 64 * 1024;
 const INFLIGHT_PREFIX = '.inflight-';
 const INFLIGHT_SUFFIX = '.ndjson';
 
@@ -145,6 +150,26 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     engineHash: play.engineHash,
   });
 
+  /** The payload without an identity member that is over the size bound (each one logged). */
+  const admitted = (p: Record<string, unknown>): Record<string, unknown> => {
+    let out = p;
+    for (const what of ['key', 'meta', 'engineHash'] as const) {
+      const v = p[what];
+      if (v === undefined || v === null) continue;
+      let bytes: number;
+      try {
+        bytes = Buffer.byteLength(JSON.stringify(v) ?? '', 'utf8');
+      } catch {
+        bytes = Infinity;
+      }
+      if (bytes <= MAX_IDENTITY_BYTES) continue;
+      log(`[FeatureLog] ${what} too large (${bytes} bytes), ignored`);
+      if (out === p) out = { ...p };
+      delete out[what];
+    }
+    return out;
+  };
+
   const refresh = (play: OpenPlay, p: Record<string, unknown>): void => {
     if (isRecord(p.meta)) play.meta = p.meta;
     if (isRecord(p.key)) play.key = p.key;
@@ -184,9 +209,10 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     return play;
   };
 
-  const append = (batch: unknown): void => {
+  const append = (input: unknown): void => {
     try {
-      if (!isRecord(batch)) return;
+      if (!isRecord(input)) return;
+      const batch = admitted(input);
       const playId = resolvePlayId(batch);
       let play = openPlays.get(playId) ?? null;
       if (!play) {
@@ -257,7 +283,7 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
       const playId = resolvePlayId(payload);
       play = openPlays.get(playId);
       if (!play) return;
-      if (isRecord(payload)) refresh(play, payload);
+      if (isRecord(payload)) refresh(play, admitted(payload));
       openPlays.delete(playId);
       const closing = play;
       if (isRecord(payload) && payload.discard === true) {

@@ -10,6 +10,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { systemClock } from '../../app/common/clock.ts';
+import { writeArtifactFile } from '../../app/feature-log/artifact-file.ts';
 import { parseInSlices, stringifyInChunks } from '../../app/feature-log/json-stream.ts';
 import { MAX_LOGS } from '../../app/feature-log/folder-index.ts';
 import { MAX_ROWS_PER_LOG } from '../../app/feature-log/inflight.ts';
@@ -303,6 +304,38 @@ describe('crashes and large logs', () => {
       // machine busy with other tests without letting that fault through.
       assert.ok(worst < 150, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${wallMs.toFixed(0)} ms fold`);
     }
+  });
+
+  test('what is written reads back: strings of many megabytes parse; an oversized key or meta is refused at the door', async () => {
+    // Strings far longer than the native fallback's threshold, plain and with escapes.
+    for (const s of ['x'.repeat(10 * 1024 * 1024), `${'ab\\"\u00e9\n'.repeat(600_000)}end`]) {
+      const text = JSON.stringify({ key: { trackKey: s }, after: [1, 'two'] });
+      assert.deepEqual(await parseInSlices(text), JSON.parse(text));
+    }
+    await assert.rejects(parseInSlices(`["${'x'.repeat(400_000)}`), SyntaxError, 'an unterminated long string');
+
+    const { store, folder, logs } = makeStore();
+    const huge = 'k'.repeat(10 * 1024 * 1024);
+    store.append({ playId: 'big', key: { trackKey: 'short-key' }, meta: { title: 'Fine' }, rows: rows(3) });
+    store.close({ playId: 'big', key: { trackKey: huge }, meta: { title: huge } });
+    await store.whenIdle();
+    assert.ok(logs.some((l) => /^\[FeatureLog\] key too large \(\d+ bytes\), ignored$/.test(l)), logs.join('\n'));
+    assert.ok(logs.some((l) => /^\[FeatureLog\] meta too large \(\d+ bytes\), ignored$/.test(l)));
+    const art = await store.get('short-key');
+    assert.equal((art?.meta as any)?.title, 'Fine', 'the play keeps the identity it had');
+    assert.equal(await store.get(huge), null);
+    assert.ok(fs.statSync(path.join(folder, 'index.json')).size < 10_000);
+    // A first batch whose only identity is oversized opens no play.
+    store.append({ playId: 'huge-only', key: { trackKey: huge }, rows: rows(1) });
+    store.close({ playId: 'huge-only' });
+    await store.whenIdle();
+    assert.deepEqual(fs.readdirSync(folder).filter((n) => n !== 'index.json' && n !== 'short-key.json.gz'), []);
+    // Past what a read could take back, the writer refuses: the old artifact stays, no temporary.
+    const target = path.join(folder, 'short-key.json.gz');
+    const before = fs.readFileSync(target);
+    await assert.rejects(writeArtifactFile(target, { pad: 'p'.repeat(5000) }, { pid: 1, nowMs: 2 }, 4096), /passes 4096 bytes and could not be read back/);
+    assert.deepEqual(fs.readFileSync(target), before);
+    assert.deepEqual(fs.readdirSync(folder).sort(), ['index.json', 'short-key.json.gz']);
   });
 
   test('sliced JSON gives exactly the native text and values', async () => {
