@@ -2,7 +2,7 @@
 // bake scheduler, with their bridge channels (all controller-only). Built during module load,
 // store first; the quit hook starts the detached bake.
 import path from 'node:path';
-import type { IpcEvent } from '../../shell/port.ts';
+import type { IpcEvent, Page } from '../../shell/port.ts';
 import type { FeatureInstaller } from '../context.ts';
 import { createTierBAutoBake, type SpawnFn, type TierBAutoBake } from './auto-bake.ts';
 import { createCaptureStore, type CaptureStore } from './capture.ts';
@@ -61,7 +61,25 @@ export function featureLogFeature(deps: FeatureLogFeatureDeps = {}): FeatureInst
     });
     const captures = createCaptureStore({ folder: store.folder, log, clock, scheduleAfterPersist: () => autoBake.scheduleAfterPersist() });
 
-    ipc.on('feature-log-append', guards.guardMainIpcListener('feature-log-append', (_e: IpcEvent, batch: unknown) => store.append(batch)));
+    // A play belongs to one document of the page that records it: a new document, a crash
+    // or the window's close ends the document without its closes, so its plays are folded then.
+    const watched = new WeakSet<Page>();
+    const watch = (page: Page): void => {
+      if (watched.has(page)) return;
+      watched.add(page);
+      const gone = () => store.closePlaysOf(page);
+      page.on('did-navigate', gone);
+      page.on('render-process-gone', gone);
+      const w = ctx.getMainWindow();
+      if (w && w.page === page) w.on('closed', gone);
+    };
+    ipc.on(
+      'feature-log-append',
+      guards.guardMainIpcListener('feature-log-append', (e: IpcEvent, batch: unknown) => {
+        watch(e.sender);
+        store.append(batch, e.sender);
+      }),
+    );
     ipc.on('feature-log-close', guards.guardMainIpcListener('feature-log-close', (_e: IpcEvent, payload: unknown) => store.close(payload)));
     ipc.handle('feature-log-get', guards.guardMainIpcHandler('feature-log-get', (_e: IpcEvent, key: unknown) => store.get(key)));
     ipc.handle('beat-this-bake', guards.guardMainIpcHandler('beat-this-bake', (_e: IpcEvent, payload: unknown) => captures.persist(payload)));

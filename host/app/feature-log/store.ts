@@ -50,8 +50,11 @@ export interface MergeResult {
 export interface FeatureLogStore {
   readonly folder: string;
   readonly TIERB_HASH: string;
-  append(batch: unknown): void;
+  /** `owner`: the page that sent the batch; its plays are closed when it goes away. */
+  append(batch: unknown, owner?: object): void;
   close(payload?: unknown): void;
+  /** Folds every open play of a page that went away. */
+  closePlaysOf(owner: object): void;
   get(trackKey: unknown): Promise<Artifact | null>;
   mergeTierB(trackKey: unknown, tierB: unknown): Promise<MergeResult>;
   /** Resolves when no finalize, recovery, clean or merge is running or queued (tests, benchmarks). */
@@ -278,6 +281,7 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     TIERB_HASH,
     append: plays.append,
     close: plays.close,
+    closePlaysOf: plays.closePlaysOf,
     get,
     mergeTierB,
     async whenIdle() {
