@@ -7,7 +7,7 @@
 // The host starts this with ZFANE_USERDATA set and removes nothing itself but bake.lock.
 import fs from 'node:fs';
 import path from 'node:path';
-import { artifactPathFor, isRecord, readArtifact, writeArtifact } from './artifact-io.mjs';
+import { artifactPathFor, isRecord, lockArtifact, readArtifact, writeArtifact } from './artifact-io.mjs';
 import { TRACKER_HASH, TRACKER_NAME, trackBeats } from './beat-tracker.mjs';
 
 const MODEL_HASH = 'beat-this-small0-minimal-v1';
@@ -75,6 +75,18 @@ function bakeOne(folder, base, jsonPath, melPath) {
   }
   const trackKey = meta.trackKey;
   const target = artifactPathFor(folder, trackKey);
+  // The host folds plays into the same artifact: one writer at a time, through its lock.
+  fs.mkdirSync(folder, { recursive: true });
+  const release = lockArtifact(target, (holder) => say(`${base}: waiting for ${path.basename(target)}: process ${holder?.pid ?? '?'} is writing it`));
+  try {
+    return bakeInto(target, trackKey, base, meta, bytes, frames);
+  } finally {
+    release();
+  }
+}
+
+/** Reads, gives a grid to and writes the artifact; the caller holds its lock. */
+function bakeInto(target, trackKey, base, meta, bytes, frames) {
   const artifact = readArtifact(target) ?? {
     // A track with a grid and no recording yet: its first play carries the grid forward.
     schemaVersion: 1,
@@ -103,7 +115,6 @@ function bakeOne(folder, base, jsonPath, melPath) {
   clean.tierBHash = TRACKER_HASH;
   clean.producers = { ...(isRecord(clean.producers) ? clean.producers : {}), beats: { name: TRACKER_NAME, hash: TRACKER_HASH, at } };
   clean.tierB = { source: TRACKER_NAME, beats: grid.beats.length, downbeats: grid.downbeats.length, bpm: clean.globalBpm ?? null, chunks: null, ms, at };
-  fs.mkdirSync(folder, { recursive: true });
   writeArtifact(target, artifact);
   say(`${base}: ${grid.beats.length} beats at ${clean.globalBpm ?? '—'} BPM → ${path.basename(target)} (${ms} ms)`);
   return 'baked';

@@ -7,14 +7,17 @@
 //
 // Artifact writes (finalize, eager clean, grid merge, start-up recovery) run one at a time
 // through one queue: two folds of one track never interleave their read, decide and write,
-// and a large fold compresses off the event loop while the host keeps answering.
+// and a large fold compresses off the event loop while the host keeps answering. The bake,
+// another process, rewrites artifacts too: every read-and-write of an artifact holds the
+// artifact's lock file, which the bake takes as well, so neither write is lost.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../common/clock.ts';
 import { sha256OfFile } from '../common/file-digest.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord } from '../../base/records.ts';
-import { ARTIFACT_EXT, LEGACY_EXT, readArtifactFile, safeKeyName, writeArtifactFile } from './artifact-file.ts';
+import { acquireLock } from '../../base/file-lock.mjs';
+import { ARTIFACT_EXT, ARTIFACT_LOCK_STALE_MS, LEGACY_EXT, artifactLockOf, readArtifactFile, safeKeyName, writeArtifactFile } from './artifact-file.ts';
 import { createEagerClean, type CleanBuilder } from './eager-clean.ts';
 import { createFolderIndex } from './folder-index.ts';
 import { setOwnMember } from './json-stream.ts';
@@ -105,10 +108,32 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     }
   };
 
+  /**
+   * Takes the artifact's lock (waiting while the bake holds it) and resolves to its release.
+   * Locks are between processes, so they go by the system's own clock and process id.
+   */
+  const lockArtifact = (artifactPath: string): Promise<() => void> =>
+    acquireLock(artifactLockOf(artifactPath), {
+      pid: process.pid,
+      now: Date.now,
+      staleMs: ARTIFACT_LOCK_STALE_MS,
+      onWait: (holder) => log(`[FeatureLog] waiting for ${path.basename(artifactPath)}: process ${String(holder?.pid ?? '?')} is writing it`),
+      onStale: (holder) => log(`[FeatureLog] taking over the stale lock of ${path.basename(artifactPath)} (process ${String(holder?.pid ?? '?')})`),
+    });
+  const withArtifactLock = async <T>(artifactPath: string, job: () => Promise<T>): Promise<T> => {
+    const release = await lockArtifact(artifactPath);
+    try {
+      return await job();
+    } finally {
+      release();
+    }
+  };
+
   const eagerClean = createEagerClean({
     cleanBuilderPath: deps.cleanBuilderPath,
     loadCleanBuilder: deps.loadCleanBuilder,
     enqueue,
+    withArtifactLock,
     readArtifact,
     writeArtifact: (file, artifact) => writeArtifactFile(file, artifact, stamp()),
     log,
@@ -167,23 +192,33 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     const { name, unkeyed } = safeKeyName(trackKey, clock.wallNow(), plays.seq());
     const artifactPath = path.join(folder, name + ARTIFACT_EXT);
     const finalizedAt = isoNow();
-    const { prior, legacy } = unkeyed ? { prior: null, legacy: false } : await readPrior(artifactPath);
-    const { artifact, plays: playCount } = foldPlay({ prior, play, content, key: keyCopy, meta, finalizedAt });
     if (!ensureFolder()) return;
+    // Without the lock (it could not be made: a full disk, say) the play is still counted in
+    // the index, but the artifact is not written.
+    const release = await lockArtifact(artifactPath).catch((err: unknown) => err);
     let written = false;
+    let playCount: number;
     try {
-      await writeArtifactFile(artifactPath, artifact, stamp());
-      written = true;
-      if (legacy) await fs.promises.rm(artifactPath.slice(0, -ARTIFACT_EXT.length) + LEGACY_EXT, { force: true }).catch(() => {});
-    } catch (err) {
-      log(`[FeatureLog] finalize write failed: ${messageOf(err)}`);
+      const { prior, legacy } = unkeyed ? { prior: null, legacy: false } : await readPrior(artifactPath);
+      const folded = foldPlay({ prior, play, content, key: keyCopy, meta, finalizedAt });
+      playCount = folded.plays;
+      try {
+        if (typeof release !== 'function') throw release;
+        await writeArtifactFile(artifactPath, folded.artifact, stamp());
+        written = true;
+        if (legacy) await fs.promises.rm(artifactPath.slice(0, -ARTIFACT_EXT.length) + LEGACY_EXT, { force: true }).catch(() => {});
+      } catch (err) {
+        log(`[FeatureLog] finalize write failed: ${messageOf(err)}`);
+      }
+      if (written) track(eagerClean(artifactPath, folded.artifact));
+    } finally {
+      if (typeof release === 'function') release();
     }
     const entries = index.read();
     const entryKey = unkeyed || trackKey === null ? `unkeyed:${name}${ARTIFACT_EXT}` : trackKey;
     setOwnMember(entries, entryKey, { path: artifactPath, plays: playCount, lastPlayed: finalizedAt });
     await index.prune(entries, entryKey);
     index.write(entries, stamp());
-    if (written) track(eagerClean(artifactPath, artifact));
   };
 
   // --- reads and merges -----------------------------------------------------------------
@@ -203,7 +238,11 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     const grid = readTierBGrid(tierB);
     if (typeof trackKey !== 'string' || trackKey === '' || !grid) return Promise.resolve({ merged: false, reason: 'empty' });
     const job = enqueue(async (): Promise<MergeResult> => {
+      let release: (() => void) | null = null;
       try {
+        const { indexed } = index.locate(trackKey);
+        const target = indexed || path.join(folder, safeKeyName(trackKey, 0, 0).name + ARTIFACT_EXT);
+        release = await lockArtifact(target);
         const artifact = await get(trackKey);
         if (!artifact) return { merged: false, reason: 'no-artifact' };
         let clean = artifact.clean;
@@ -215,14 +254,14 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
         const block = clean as Record<string, unknown>;
         if (block.tierBHash === TIERB_HASH) return { merged: false, reason: 'already-baked' };
         applyTierBGrid(block, grid, isoNow());
-        const { indexed } = index.locate(trackKey);
-        const target = indexed || path.join(folder, safeKeyName(trackKey, 0, 0).name + ARTIFACT_EXT);
         await writeArtifactFile(target, artifact, stamp());
         log(`[FeatureLog] tierB merged into ${path.basename(target)} (${grid.beats.length} beats, bpm ${block.globalBpm ?? '—'})`);
         return { merged: true };
       } catch (err) {
         log(`[FeatureLog] tierB merge failed: ${messageOf(err)}`);
         return { merged: false, reason: 'error' };
+      } finally {
+        release?.();
       }
     });
     track(job);
