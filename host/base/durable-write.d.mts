@@ -9,6 +9,7 @@ export interface DurableFs {
   renameSync(from: string, to: string): void;
   linkSync(existing: string, created: string): void;
   unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
   statSync(path: string): { ino: number; size: number; mtimeMs: number; ctimeMs: number };
 }
 

@@ -26,7 +26,7 @@ export interface WaitingLockOptions extends LockOptions {
 }
 
 export declare function processIsAlive(pid: number): boolean;
-export declare function lockIsStale(lockFile: string, options: LockOptions): boolean;
+export declare function lockIsStale(lockFile: string, options: Pick<LockOptions, 'now' | 'staleMs' | 'isAlive' | 'fs'>): boolean;
 /** True when taken, false while a live holder has it; raises on any other failure. */
 export declare function tryLock(lockFile: string, options: LockOptions): boolean;
 export declare function releaseLock(lockFile: string, pid: number, fs?: DurableFs): void;

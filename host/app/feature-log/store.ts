@@ -16,7 +16,8 @@ import type { Clock } from '../common/clock.ts';
 import { sha256OfFile } from '../common/file-digest.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord } from '../../base/records.ts';
-import { acquireLock } from '../../base/file-lock.mjs';
+import { acquireLock, lockIsStale } from '../../base/file-lock.mjs';
+import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
 import { ARTIFACT_EXT, ARTIFACT_LOCK_STALE_MS, LEGACY_EXT, artifactLockOf, readArtifactFile, safeKeyName, writeArtifactFile } from './artifact-file.ts';
 import { createEagerClean, type CleanBuilder } from './eager-clean.ts';
 import { createFolderIndex } from './folder-index.ts';
@@ -313,6 +314,32 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     }
   };
 
+  /**
+   * Temporaries of writes that a crash or a full disk cut short (the bake's included, once
+   * it has ended), and artifact locks whose holder is gone.
+   */
+  const sweepLeftovers = (): void => {
+    const removed = removeStaleTemporaries(folder, () => true, { pid });
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(folder).filter((n) => n.endsWith(`${ARTIFACT_EXT}.lock`));
+    } catch {
+      // No folder yet: nothing left behind.
+    }
+    for (const name of names) {
+      const lock = path.join(folder, name);
+      if (!lockIsStale(lock, { now: Date.now, staleMs: ARTIFACT_LOCK_STALE_MS })) continue;
+      try {
+        fs.unlinkSync(lock);
+        removed.push(name);
+      } catch {
+        // The next taker finds it stale all the same.
+      }
+    }
+    if (removed.length > 0) log(`[FeatureLog] removed ${removed.length} file(s) left by interrupted writes`);
+  };
+
+  sweepLeftovers();
   sweepStaleInflight();
 
   return {
