@@ -58,6 +58,7 @@ const TEST_PACKAGES = {
   'pulseaudio-utils': '/usr/bin/pactl',
   sox: '/usr/bin/sox',
   xdotool: '/usr/bin/xdotool',
+  strace: '/usr/bin/strace',
   'x11-xserver-utils': '/usr/bin/xrandr',
 };
 const BENCH_PACKAGES = { wrk: '/usr/bin/wrk' };
