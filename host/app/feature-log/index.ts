@@ -2,7 +2,8 @@
 // bake scheduler, with their bridge channels (all controller-only). Built during module load,
 // store first; the quit hook starts the detached bake.
 import path from 'node:path';
-import type { IpcEvent, Page } from '../../shell/port.ts';
+import type { IpcEvent } from '../../shell/port.ts';
+import { documentEndWatcher } from '../common/page-document.ts';
 import type { FeatureInstaller } from '../context.ts';
 import { createTierBAutoBake, type SpawnFn, type TierBAutoBake } from './auto-bake.ts';
 import { createCaptureStore, type CaptureStore } from './capture.ts';
@@ -63,16 +64,7 @@ export function featureLogFeature(deps: FeatureLogFeatureDeps = {}): FeatureInst
 
     // A play belongs to one document of the page that records it: a new document, a crash
     // or the window's close ends the document without its closes, so its plays are folded then.
-    const watched = new WeakSet<Page>();
-    const watch = (page: Page): void => {
-      if (watched.has(page)) return;
-      watched.add(page);
-      const gone = () => store.closePlaysOf(page);
-      page.on('did-navigate', gone);
-      page.on('render-process-gone', gone);
-      const w = ctx.getMainWindow();
-      if (w && w.page === page) w.on('closed', gone);
-    };
+    const watch = documentEndWatcher(() => ctx.getMainWindow(), (page) => store.closePlaysOf(page));
     ipc.on(
       'feature-log-append',
       guards.guardMainIpcListener('feature-log-append', (e: IpcEvent, batch: unknown) => {
