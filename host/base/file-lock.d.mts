@@ -1,3 +1,4 @@
+// The types of file-lock.mjs: lock files between the host's processes.
 import type { DurableFs } from './durable-write.mjs';
 
 export interface LockHolder {
