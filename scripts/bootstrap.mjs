@@ -57,6 +57,7 @@ const TEST_PACKAGES = {
   sox: { bin: '/usr/bin/sox', why: 'the test tones of the system-audio tests' },
   xdotool: { bin: '/usr/bin/xdotool', why: 'keys and clicks on the virtual display' },
   'x11-xserver-utils': { bin: '/usr/bin/xrandr', why: 'display layouts for the screen tests' },
+  strace: { bin: '/usr/bin/strace', why: 'the system calls of a durable write, checked for real' },
 };
 const BENCH_PACKAGES = { wrk: { bin: '/usr/bin/wrk', why: 'HTTP load for the server benchmarks' } };
 

@@ -7,7 +7,9 @@ export interface DurableFs {
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
+  linkSync(existing: string, created: string): void;
   unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
   statSync(path: string): { ino: number; size: number; mtimeMs: number; ctimeMs: number };
 }
 
@@ -35,6 +37,13 @@ export interface DurableWriteOptions {
   /** False: the folder must already exist. */
   makeFolder?: boolean;
 }
+
+export declare function createFileExclusively(
+  fs: DurableFs,
+  file: string,
+  data: string | Uint8Array,
+  options?: { tmp?: string; mode?: number; durable?: boolean },
+): void;
 
 export declare function writeFileDurably(fs: DurableFs, file: string, data: string | Uint8Array, options?: DurableWriteOptions): void;
 

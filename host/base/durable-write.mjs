@@ -30,6 +30,15 @@ function removeQuietly(fs, file) {
   }
 }
 
+function writeAll(fs, fd, buf, name) {
+  let off = 0;
+  while (off < buf.length) {
+    const n = fs.writeSync(fd, buf, off, buf.length - off);
+    if (!(n > 0)) throw new Error(`short write to ${name}`);
+    off += n;
+  }
+}
+
 /** Flushes a folder's entries (a rename in it) to disk where the platform can open a folder. */
 export function syncFolderSync(fs, dir) {
   let fd;
@@ -60,12 +69,7 @@ export function writeFileDurably(fs, file, data, options = {}) {
   let fd;
   try {
     fd = fs.openSync(tmp, 'w', options.mode ?? 0o600);
-    let off = 0;
-    while (off < buf.length) {
-      const n = fs.writeSync(fd, buf, off, buf.length - off);
-      if (!(n > 0)) throw new Error(`short write to ${tmp}`);
-      off += n;
-    }
+    writeAll(fs, fd, buf, tmp);
     fs.fsyncSync(fd);
     const closing = fd;
     fd = undefined;
@@ -83,6 +87,51 @@ export function writeFileDurably(fs, file, data, options = {}) {
     throw err;
   }
   syncFolderSync(fs, dir);
+}
+
+/**
+ * Creates `file` with `data` only when no file of that name exists, blocking; raises EEXIST
+ * when one does. The contents go to the temporary first and the name is made by a hard link,
+ * so whoever finds the file finds it whole (a lock file read half-written would look stale).
+ * `durable: false` skips the flushes, for files no later run needs (locks). Where the volume
+ * has no hard links, an exclusive open is the fallback.
+ */
+export function createFileExclusively(fs, file, data, options = {}) {
+  const tmp = options.tmp ?? defaultTempOf(file);
+  const durable = options.durable !== false;
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let fd;
+  try {
+    fd = fs.openSync(tmp, 'wx', options.mode ?? 0o600);
+    writeAll(fs, fd, buf, tmp);
+    if (durable) fs.fsyncSync(fd);
+    const closing = fd;
+    fd = undefined;
+    fs.closeSync(closing);
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      const code = err?.code;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw err;
+      const out = fs.openSync(file, 'wx', options.mode ?? 0o600);
+      try {
+        writeAll(fs, out, buf, file);
+        if (durable) fs.fsyncSync(out);
+      } finally {
+        fs.closeSync(out);
+      }
+    }
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The failure that got here is the one reported.
+      }
+    }
+    removeQuietly(fs, tmp);
+  }
+  if (durable) syncFolderSync(fs, path.dirname(file));
 }
 
 async function syncFolderAsync(fsp, dir) {

@@ -1,10 +1,15 @@
 // Reading and writing the host's feature-log artifacts from the development tree's tools:
 // gzip (or plain) JSON, written to a temporary sibling and renamed over the target, so a
-// crash never leaves a torn artifact.
+// crash never leaves a torn artifact. A tool that reads an artifact to write it again holds
+// the artifact's lock meanwhile, as the host does when it folds a play into it.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { systemDurableFs, writeFileDurably } from '../../host/base/durable-write.mjs';
+import { acquireLockSync } from '../../host/base/file-lock.mjs';
+
+/** As the host's: held for one read and write at most. */
+const LOCK_STALE_MS = 60_000;
 
 export const isRecord = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -37,4 +42,13 @@ export function artifactPathFor(folder, trackKey) {
   const gz = path.join(folder, `${trackKey}.json.gz`);
   const legacy = path.join(folder, `${trackKey}.json`);
   return !fs.existsSync(gz) && fs.existsSync(legacy) ? legacy : gz;
+}
+
+/**
+ * Takes the lock of an artifact (the host's name for it: "<name>.json.gz.lock" for either
+ * form), waiting while the host holds it; `onWait(holder)` is told once. Returns the release.
+ */
+export function lockArtifact(file, onWait) {
+  const lock = `${file.replace(/\.json(\.gz)?$/, '')}.json.gz.lock`;
+  return acquireLockSync(lock, { pid: process.pid, now: Date.now, staleMs: LOCK_STALE_MS, onWait });
 }

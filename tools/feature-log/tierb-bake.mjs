@@ -11,7 +11,7 @@
 // itself but bake.lock.
 import fs from 'node:fs';
 import path from 'node:path';
-import { artifactPathFor, isRecord, readArtifact, writeArtifact } from './artifact-io.mjs';
+import { artifactPathFor, isRecord, lockArtifact, readArtifact, writeArtifact } from './artifact-io.mjs';
 import { HINT_BELOW, TRACKER_HASH, TRACKER_SOURCE, TRACKER_VERSION, trackBeats } from './beat-tracker.mjs';
 
 const MODEL_HASH = 'beat-this-small0-minimal-v1';
@@ -80,6 +80,18 @@ function bakeOne(folder, base, jsonPath, melPath) {
   }
   const trackKey = meta.trackKey;
   const target = artifactPathFor(folder, trackKey);
+  // The host folds plays into the same artifact: one writer at a time, through its lock.
+  fs.mkdirSync(folder, { recursive: true });
+  const release = lockArtifact(target, (holder) => say(`${base}: waiting for ${path.basename(target)}: process ${holder?.pid ?? '?'} is writing it`));
+  try {
+    return bakeInto(target, trackKey, base, meta, bytes, frames);
+  } finally {
+    release();
+  }
+}
+
+/** Reads, gives a grid to and writes the artifact; the caller holds its lock. */
+function bakeInto(target, trackKey, base, meta, bytes, frames) {
   const artifact = readArtifact(target) ?? {
     // A track with a grid and no recording yet: its first play carries the grid forward.
     schemaVersion: 1,
@@ -123,7 +135,6 @@ function bakeOne(folder, base, jsonPath, melPath) {
   clean.tierBHash = TRACKER_HASH;
   clean.producers = { ...(isRecord(clean.producers) ? clean.producers : {}), beats: { name: TRACKER_SOURCE, hash: TRACKER_HASH, at } };
   clean.tierB = { source: TRACKER_SOURCE, beats: grid.beats.length, downbeats: grid.downbeats.length, bpm, conf: grid.conf, hint, chunks: null, ms, at };
-  fs.mkdirSync(folder, { recursive: true });
   writeArtifact(target, artifact);
   const replaced = existing.kind === 'tracker' ? ` (replaces ${existing.label})` : '';
   say(`${base}: ${grid.beats.length} beats at ${bpm ?? '—'} BPM, conf ${grid.conf}${hint ? ', a hint' : ''} → ${path.basename(target)}${replaced} (${ms} ms)`);

@@ -5,7 +5,8 @@
 // its owner replaces it.
 import type { FeatureHost, FeatureInstaller, FeatureMenu, FeatureMenuHooks, HostContext } from '../context.ts';
 import { messageOf } from '../trust/security.ts';
-import type { Menu, MenuItemTemplate, Page } from '../../shell/port.ts';
+import type { Menu, MenuItemTemplate } from '../../shell/port.ts';
+import { documentEndWatcher } from '../common/page-document.ts';
 import { resizeWindow } from './frame-size.ts';
 import { createMenuBridge, isTypingAccelerator } from './menu-bridge.ts';
 import { loadMenuTables, type MenuTables } from './menu-tables.ts';
@@ -243,16 +244,7 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
     );
     // The flag belongs to one document of the controller page: a new document, a crash or the
     // window's close ends it, or single-key items would stay disabled with no field focused.
-    const watchedPages = new WeakSet<object>();
-    const watchDocument = (page: Page) => {
-      if (watchedPages.has(page)) return;
-      watchedPages.add(page);
-      const reset = () => bridge.acceptEditableFocus(false);
-      page.on('did-navigate', reset);
-      page.on('render-process-gone', reset);
-      const w = ctx.getMainWindow();
-      if (w && w.page === page) w.on('closed', reset);
-    };
+    const watchDocument = documentEndWatcher(() => ctx.getMainWindow(), () => bridge.acceptEditableFocus(false));
     shell.ipc.on(
       'editable-focus',
       ctx.guards.guardMainIpcListener('editable-focus', (event, focused) => {

@@ -2,6 +2,7 @@
 // host. Every write is durable (see the base layer's durable write) through a temporary
 // sibling "<target>.tmp-<pid>-<ms>", so a crash or power cut never leaves a truncated
 // artifact or index behind.
+import { constants } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { once } from 'node:events';
@@ -18,8 +19,11 @@ export const ARTIFACT_EXT = '.json.gz';
 export const LEGACY_EXT = '.json';
 export const INDEX_FILE = 'index.json';
 const KEY_FILE_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
-/** An artifact never inflates past this; anything larger is not one of ours. */
-const MAX_ARTIFACT_TEXT_BYTES = 1024 * 1024 * 1024;
+/**
+ * The longest artifact text that can be read back (one string of the runtime at most); an
+ * artifact never inflates past it, and a write that would pass it is refused.
+ */
+export const MAX_ARTIFACT_TEXT_BYTES = Math.min(1024 * 1024 * 1024, constants.MAX_STRING_LENGTH);
 
 /**
  * Names the store keeps for itself. A track key may not take them: "index" would make the
@@ -52,6 +56,18 @@ export function quantize(n: number): number {
   return Math.round(n * 10000) / 10000;
 }
 
+/**
+ * The lock held while an artifact is read and written again, by the host and by the bake
+ * alike: "<name>.json.gz.lock" for either form of the artifact, so both forms share one lock.
+ */
+export function artifactLockOf(artifactPath: string): string {
+  const base = artifactPath.endsWith(ARTIFACT_EXT) ? artifactPath.slice(0, -ARTIFACT_EXT.length) : artifactPath.endsWith(LEGACY_EXT) ? artifactPath.slice(0, -LEGACY_EXT.length) : artifactPath;
+  return `${base}${ARTIFACT_EXT}.lock`;
+}
+
+/** An artifact's lock is held for one read and write (seconds at most for the largest). */
+export const ARTIFACT_LOCK_STALE_MS = 60_000;
+
 export function tempSibling(target: string, pid: number, nowMs: number): string {
   return `${target}.tmp-${pid}-${nowMs}`;
 }
@@ -64,9 +80,11 @@ export interface WriteStamp {
 /**
  * Writes an artifact: gzip level 6 of its compact JSON, the numbers under `raw` quantized,
  * streamed to the temporary sibling (compression runs off the event loop), then durably
- * renamed over the target. The temporary is removed when anything fails.
+ * renamed over the target. The temporary is removed when anything fails, also when the text
+ * grows past what a read could take back (`maxTextBytes`).
  */
-export async function writeArtifactFile(target: string, artifact: unknown, stamp: WriteStamp): Promise<void> {
+export async function writeArtifactFile(target: string, artifact: unknown, stamp: WriteStamp, maxTextBytes = MAX_ARTIFACT_TEXT_BYTES): Promise<void> {
+  let textBytes = 0;
   await writeFileDurablyAsync(
     target,
     async (write) => {
@@ -82,6 +100,8 @@ export async function writeArtifactFile(target: string, artifact: unknown, stamp
           artifact,
           async (text) => {
             if (failure) throw failure;
+            textBytes += Buffer.byteLength(text, 'utf8');
+            if (textBytes > maxTextBytes) throw new Error(`the artifact's text passes ${maxTextBytes} bytes and could not be read back`);
             if (!gz.write(text)) await Promise.race([once(gz, 'drain'), drained]);
           },
           { mapNumbersUnder: { members: new Set(['raw']), map: quantize } },

@@ -10,7 +10,10 @@ import type { Clock, TimerHandle } from '../common/clock.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord, tempSibling } from './artifact-file.ts';
 import { systemDurableFs, writeFileDurably } from '../../base/durable-write.mjs';
+import { processIsAlive, tryLock } from '../../base/file-lock.mjs';
 import { PENDING_DIR } from './capture.ts';
+
+export { processIsAlive };
 
 export const DEBOUNCE_MS = 90_000;
 export const LOCK_STALE_MS = 30 * 60 * 1000;
@@ -53,17 +56,6 @@ export interface TierBAutoBake {
   scheduleAfterPersist(): void;
   /** The running child started by this host, if any (tests). */
   child(): ChildProcess | null;
-}
-
-/** Alive when the system knows the process, even when it belongs to another user. */
-export function processIsAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function isExecutableFile(p: string): boolean {
@@ -128,38 +120,18 @@ export function createTierBAutoBake(deps: TierBAutoBakeDeps): TierBAutoBake {
 
   const isoNow = () => new Date(clock.wallNow()).toISOString();
 
-  const lockIsStale = (): boolean => {
-    let rec: unknown;
-    try {
-      rec = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
-    } catch {
-      return true;
-    }
-    if (!isRecord(rec) || typeof rec.at !== 'string') return true;
-    const at = Date.parse(rec.at);
-    if (Number.isNaN(at)) return true;
-    const age = clock.wallNow() - at;
-    if (age < 0 || age >= LOCK_STALE_MS) return true;
-    return !(typeof rec.pid === 'number' && isAlive(rec.pid));
-  };
-
   const takeLock = (): boolean => {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        fs.writeFileSync(lockPath, JSON.stringify({ pid, at: isoNow() }), { flag: 'wx' });
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-      }
-      if (!lockIsStale()) return false;
-      log('[tierB:autobake] taking stale bake.lock');
-      try {
-        fs.unlinkSync(lockPath);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-      }
+    try {
+      return tryLock(lockPath, {
+        pid,
+        now: () => clock.wallNow(),
+        staleMs: LOCK_STALE_MS,
+        isAlive,
+        onStale: () => log('[tierB:autobake] taking stale bake.lock'),
+      });
+    } catch {
+      return false;
     }
-    return false;
   };
 
   /** Removes the lock when it still names `owner` (a later taker's lock is left alone). */

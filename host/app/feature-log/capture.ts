@@ -9,6 +9,7 @@ import type { Clock } from '../common/clock.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord, tempSibling } from './artifact-file.ts';
 import { writeFileDurablyAsync } from '../../base/durable-write.mjs';
+import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
 
 export const PENDING_DIR = 'tierb-pending';
 export const MEL_BANDS = 128;
@@ -67,6 +68,8 @@ export function createCaptureStore(deps: CaptureStoreDeps): CaptureStore {
   const { log, clock } = deps;
   const pendingFolder = path.join(deps.folder, PENDING_DIR);
   const pid = deps.pid ?? process.pid;
+  const swept = removeStaleTemporaries(pendingFolder, () => true, { pid });
+  if (swept.length > 0) log(`[tierB] removed ${swept.length} temporary file(s) of interrupted captures`);
   // Names being written now: never pruned, never handed out twice.
   const writing = new Set<string>();
 

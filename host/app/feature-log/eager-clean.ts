@@ -21,6 +21,8 @@ export interface EagerCleanDeps {
   loadCleanBuilder?: (file: string) => Promise<CleanBuilder>;
   /** The store's writer queue. */
   enqueue<T>(job: () => Promise<T>): Promise<T>;
+  /** Runs `job` holding the artifact's lock (the bake rewrites artifacts too). */
+  withArtifactLock<T>(artifactPath: string, job: () => Promise<T>): Promise<T>;
   readArtifact(file: string): Promise<Artifact | null>;
   writeArtifact(file: string, artifact: Artifact): Promise<void>;
   log: Log;
@@ -38,7 +40,7 @@ export function createEagerClean(deps: EagerCleanDeps): (artifactPath: string, a
       const built = await builder.buildClean(artifact);
       if (built === undefined || built === null) return;
       if (!isRecord(built) || !Array.isArray(built.cues)) throw new Error('the clean block has no cues list');
-      await deps.enqueue(async () => {
+      await deps.enqueue(() => deps.withArtifactLock(artifactPath, async () => {
         // The builder ran outside the queue; a later fold of this track may have replaced the
         // recording meanwhile, and its own clean will follow. Only the recording this block
         // was built from is completed.
@@ -49,7 +51,7 @@ export function createEagerClean(deps: EagerCleanDeps): (artifactPath: string, a
         await deps.writeArtifact(artifactPath, fresh);
         const bpm = typeof built.globalBpm === 'number' ? built.globalBpm : '—';
         log(`[FeatureLog] eager-cleaned ${path.basename(artifactPath)} (bpm ${bpm}, ${(built.cues as unknown[]).length} cues)`);
-      });
+      }));
     } catch (err) {
       log(`[FeatureLog] eager clean failed: ${messageOf(err)}`);
     }

@@ -3,6 +3,7 @@
 // store first; the quit hook starts the detached bake.
 import path from 'node:path';
 import type { IpcEvent } from '../../shell/port.ts';
+import { documentEndWatcher } from '../common/page-document.ts';
 import type { FeatureInstaller } from '../context.ts';
 import { createTierBAutoBake, type SpawnFn, type TierBAutoBake } from './auto-bake.ts';
 import { createCaptureStore, type CaptureStore } from './capture.ts';
@@ -61,7 +62,16 @@ export function featureLogFeature(deps: FeatureLogFeatureDeps = {}): FeatureInst
     });
     const captures = createCaptureStore({ folder: store.folder, log, clock, scheduleAfterPersist: () => autoBake.scheduleAfterPersist() });
 
-    ipc.on('feature-log-append', guards.guardMainIpcListener('feature-log-append', (_e: IpcEvent, batch: unknown) => store.append(batch)));
+    // A play belongs to one document of the page that records it: a new document, a crash
+    // or the window's close ends the document without its closes, so its plays are folded then.
+    const watch = documentEndWatcher(() => ctx.getMainWindow(), (page) => store.closePlaysOf(page));
+    ipc.on(
+      'feature-log-append',
+      guards.guardMainIpcListener('feature-log-append', (e: IpcEvent, batch: unknown) => {
+        watch(e.sender);
+        store.append(batch, e.sender);
+      }),
+    );
     ipc.on('feature-log-close', guards.guardMainIpcListener('feature-log-close', (_e: IpcEvent, payload: unknown) => store.close(payload)));
     ipc.handle('feature-log-get', guards.guardMainIpcHandler('feature-log-get', (_e: IpcEvent, key: unknown) => store.get(key)));
     ipc.handle('beat-this-bake', guards.guardMainIpcHandler('beat-this-bake', (_e: IpcEvent, payload: unknown) => captures.persist(payload)));

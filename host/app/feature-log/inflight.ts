@@ -17,6 +17,16 @@ export const MAX_ROWS_PER_LOG = 200_000;
 export const MAX_EVENTS_PER_LOG = 50_000;
 export const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_HZ = 10;
+/**
+ * Plays open at once. The page records one play at a time (two across a crossfade); a page
+ * that starts plays and never closes them would otherwise hold a descriptor for each.
+ */
+export const MAX_OPEN_PLAYS = 8;
+/**
+ * Largest key, meta or engine hash a play takes, as JSON text. They are written into the
+ * artifact and the index on every fold; a track key of megabytes would make both huge.
+ */
+export const MAX_IDENTITY_BYTES = 64 * 1024;
 const INFLIGHT_PREFIX = '.inflight-';
 const INFLIGHT_SUFFIX = '.ndjson';
 
@@ -35,6 +45,8 @@ export interface PlayFacts {
 }
 
 interface OpenPlay extends PlayFacts {
+  /** The page that opened the play; its going away closes the play. */
+  owner: object | null;
   stream: fs.WriteStream | null;
   rows: number;
   events: number;
@@ -125,8 +137,11 @@ export interface InflightPlaysDeps {
 }
 
 export interface InflightPlays {
-  append(batch: unknown): void;
+  /** `owner` is the page that sent the batch (any object; none for callers without pages). */
+  append(batch: unknown, owner?: object): void;
   close(payload?: unknown): void;
+  /** The page went away (its window closed, its process ended, a new document): its plays are folded. */
+  closePlaysOf(owner: object): void;
   /** How many plays were opened in this run (the store's unkeyed names use it). */
   seq(): number;
 }
@@ -145,6 +160,26 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     engineHash: play.engineHash,
   });
 
+  /** The payload without an identity member that is over the size bound (each one logged). */
+  const admitted = (p: Record<string, unknown>): Record<string, unknown> => {
+    let out = p;
+    for (const what of ['key', 'meta', 'engineHash'] as const) {
+      const v = p[what];
+      if (v === undefined || v === null) continue;
+      let bytes: number;
+      try {
+        bytes = Buffer.byteLength(JSON.stringify(v) ?? '', 'utf8');
+      } catch {
+        bytes = Infinity;
+      }
+      if (bytes <= MAX_IDENTITY_BYTES) continue;
+      log(`[FeatureLog] ${what} too large (${bytes} bytes), ignored`);
+      if (out === p) out = { ...p };
+      delete out[what];
+    }
+    return out;
+  };
+
   const refresh = (play: OpenPlay, p: Record<string, unknown>): void => {
     if (isRecord(p.meta)) play.meta = p.meta;
     if (isRecord(p.key)) play.key = p.key;
@@ -153,8 +188,15 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     if (p.engineHash !== undefined && p.engineHash !== null) play.engineHash = p.engineHash;
   };
 
-  const openPlay = (playId: string, batch: Record<string, unknown>): OpenPlay | null => {
+  const titleOf = (play: OpenPlay): string => (typeof play.meta?.title === 'string' && play.meta.title !== '' ? play.meta.title : play.playId);
+
+  const openPlay = (playId: string, batch: Record<string, unknown>, owner: object | null): OpenPlay | null => {
     if (!deps.ensureFolder()) return null;
+    for (const oldest of openPlays.values()) {
+      if (openPlays.size < MAX_OPEN_PLAYS) break;
+      log(`[FeatureLog] too many open plays (${openPlays.size}): closing the oldest, ${titleOf(oldest)}`);
+      finish(oldest);
+    }
     playSeq++;
     const inflightPath = path.join(folder, `${INFLIGHT_PREFIX}${playSeq}-${clock.wallNow()}${INFLIGHT_SUFFIX}`);
     let stream: fs.WriteStream;
@@ -166,6 +208,7 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     }
     const play: OpenPlay = {
       playId,
+      owner,
       inflightPath,
       stream,
       rows: 0,
@@ -184,15 +227,16 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     return play;
   };
 
-  const append = (batch: unknown): void => {
+  const append = (input: unknown, owner?: object): void => {
     try {
-      if (!isRecord(batch)) return;
+      if (!isRecord(input)) return;
+      const batch = admitted(input);
       const playId = resolvePlayId(batch);
       let play = openPlays.get(playId) ?? null;
       if (!play) {
         // A lean batch with no open play lost the race with its close: no orphan file.
         if (!isRecord(batch.meta) && !isRecord(batch.key)) return;
-        play = openPlay(playId, batch);
+        play = openPlay(playId, batch, owner ?? null);
         if (!play) return;
       }
       refresh(play, batch);
@@ -257,16 +301,15 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
       const playId = resolvePlayId(payload);
       play = openPlays.get(playId);
       if (!play) return;
-      if (isRecord(payload)) refresh(play, payload);
-      openPlays.delete(playId);
+      if (isRecord(payload)) refresh(play, admitted(payload));
       const closing = play;
       if (isRecord(payload) && payload.discard === true) {
-        const title = typeof closing.meta?.title === 'string' && closing.meta.title !== '' ? closing.meta.title : closing.playId;
-        log(`[FeatureLog] ✕ discarded silent play: ${title}`);
+        openPlays.delete(playId);
+        log(`[FeatureLog] ✕ discarded silent play: ${titleOf(closing)}`);
         deps.track(endStream(closing).then(() => removeInflight(closing.inflightPath)));
         return;
       }
-      deps.track(endStream(closing).then(() => deps.fold(closing)));
+      finish(closing);
     } catch (err) {
       log(`[FeatureLog] close error: ${messageOf(err)}`);
       try {
@@ -277,5 +320,19 @@ export function createInflightPlays(deps: InflightPlaysDeps): InflightPlays {
     }
   };
 
-  return { append, close, seq: () => playSeq };
+  /** Takes a play out of the table and folds it once its file is complete. */
+  function finish(play: OpenPlay): void {
+    openPlays.delete(play.playId);
+    deps.track(endStream(play).then(() => deps.fold(play)));
+  }
+
+  const closePlaysOf = (owner: object): void => {
+    for (const play of [...openPlays.values()]) {
+      if (play.owner !== owner) continue;
+      log(`[FeatureLog] the page of an open play went away: closing ${titleOf(play)}`);
+      finish(play);
+    }
+  };
+
+  return { append, close, closePlaysOf, seq: () => playSeq };
 }

@@ -157,7 +157,11 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 
 const WS = /[ \t\n\r]*/y;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+// A string is read as runs of plain characters and single escapes, one match each: a pattern
+// for the whole string backtracks through every character and overflows the regular-expression
+// engine's stack on strings of a few megabytes.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPE = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
 const LITERAL = /true|false|null/y;
 
 type Frame = { array: unknown[]; record?: undefined; key?: undefined; count?: undefined } | { array?: undefined; record: Record<string, unknown>; key: string | null; count: number };
@@ -189,12 +193,30 @@ export async function parseInSlices(text: string): Promise<unknown> {
     at = WS.lastIndex;
   };
   const readString = (): string => {
-    STRING.lastIndex = at;
-    const m = STRING.exec(text);
-    if (!m) fail('Bad string');
-    const tok = m![0];
-    at = STRING.lastIndex;
-    return tok.includes('\\') ? (JSON.parse(tok) as string) : tok.slice(1, -1);
+    const start = at;
+    let i = at + 1;
+    let escaped = false;
+    for (;;) {
+      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.exec(text);
+      i = PLAIN_RUN.lastIndex;
+      const ch = text[i];
+      if (ch === '"') break;
+      if (ch !== '\\') {
+        at = i;
+        fail(ch === undefined ? 'Unterminated string' : 'Bad control character in string literal');
+      }
+      ESCAPE.lastIndex = i;
+      if (!ESCAPE.test(text)) {
+        at = i;
+        fail('Bad escaped character');
+      }
+      i = ESCAPE.lastIndex;
+      escaped = true;
+    }
+    at = i + 1;
+    // The native parser decodes the escapes of one token without any recursion of its own.
+    return escaped ? (JSON.parse(text.slice(start, at)) as string) : text.slice(start + 1, i);
   };
   // Places a finished value into the container on top of the stack (or as the result).
   const place = (v: unknown): void => {

@@ -7,14 +7,18 @@
 //
 // Artifact writes (finalize, eager clean, grid merge, start-up recovery) run one at a time
 // through one queue: two folds of one track never interleave their read, decide and write,
-// and a large fold compresses off the event loop while the host keeps answering.
+// and a large fold compresses off the event loop while the host keeps answering. The bake,
+// another process, rewrites artifacts too: every read-and-write of an artifact holds the
+// artifact's lock file, which the bake takes as well, so neither write is lost.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../common/clock.ts';
 import { sha256OfFile } from '../common/file-digest.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import { isRecord } from '../../base/records.ts';
-import { ARTIFACT_EXT, LEGACY_EXT, readArtifactFile, safeKeyName, writeArtifactFile } from './artifact-file.ts';
+import { acquireLock, lockIsStale } from '../../base/file-lock.mjs';
+import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
+import { ARTIFACT_EXT, ARTIFACT_LOCK_STALE_MS, LEGACY_EXT, artifactLockOf, readArtifactFile, safeKeyName, writeArtifactFile } from './artifact-file.ts';
 import { createEagerClean, type CleanBuilder } from './eager-clean.ts';
 import { createFolderIndex } from './folder-index.ts';
 import { setOwnMember } from './json-stream.ts';
@@ -50,8 +54,11 @@ export interface MergeResult {
 export interface FeatureLogStore {
   readonly folder: string;
   readonly TIERB_HASH: string;
-  append(batch: unknown): void;
+  /** `owner`: the page that sent the batch; its plays are closed when it goes away. */
+  append(batch: unknown, owner?: object): void;
   close(payload?: unknown): void;
+  /** Folds every open play of a page that went away. */
+  closePlaysOf(owner: object): void;
   get(trackKey: unknown): Promise<Artifact | null>;
   mergeTierB(trackKey: unknown, tierB: unknown): Promise<MergeResult>;
   /** Resolves when no finalize, recovery, clean or merge is running or queued (tests, benchmarks). */
@@ -102,10 +109,32 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     }
   };
 
+  /**
+   * Takes the artifact's lock (waiting while the bake holds it) and resolves to its release.
+   * Locks are between processes, so they go by the system's own clock and process id.
+   */
+  const lockArtifact = (artifactPath: string): Promise<() => void> =>
+    acquireLock(artifactLockOf(artifactPath), {
+      pid: process.pid,
+      now: Date.now,
+      staleMs: ARTIFACT_LOCK_STALE_MS,
+      onWait: (holder) => log(`[FeatureLog] waiting for ${path.basename(artifactPath)}: process ${String(holder?.pid ?? '?')} is writing it`),
+      onStale: (holder) => log(`[FeatureLog] taking over the stale lock of ${path.basename(artifactPath)} (process ${String(holder?.pid ?? '?')})`),
+    });
+  const withArtifactLock = async <T>(artifactPath: string, job: () => Promise<T>): Promise<T> => {
+    const release = await lockArtifact(artifactPath);
+    try {
+      return await job();
+    } finally {
+      release();
+    }
+  };
+
   const eagerClean = createEagerClean({
     cleanBuilderPath: deps.cleanBuilderPath,
     loadCleanBuilder: deps.loadCleanBuilder,
     enqueue,
+    withArtifactLock,
     readArtifact,
     writeArtifact: (file, artifact) => writeArtifactFile(file, artifact, stamp()),
     log,
@@ -164,23 +193,33 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     const { name, unkeyed } = safeKeyName(trackKey, clock.wallNow(), plays.seq());
     const artifactPath = path.join(folder, name + ARTIFACT_EXT);
     const finalizedAt = isoNow();
-    const { prior, legacy } = unkeyed ? { prior: null, legacy: false } : await readPrior(artifactPath);
-    const { artifact, plays: playCount } = foldPlay({ prior, play, content, key: keyCopy, meta, finalizedAt });
     if (!ensureFolder()) return;
+    // Without the lock (it could not be made: a full disk, say) the play is still counted in
+    // the index, but the artifact is not written.
+    const release = await lockArtifact(artifactPath).catch((err: unknown) => err);
     let written = false;
+    let playCount: number;
     try {
-      await writeArtifactFile(artifactPath, artifact, stamp());
-      written = true;
-      if (legacy) await fs.promises.rm(artifactPath.slice(0, -ARTIFACT_EXT.length) + LEGACY_EXT, { force: true }).catch(() => {});
-    } catch (err) {
-      log(`[FeatureLog] finalize write failed: ${messageOf(err)}`);
+      const { prior, legacy } = unkeyed ? { prior: null, legacy: false } : await readPrior(artifactPath);
+      const folded = foldPlay({ prior, play, content, key: keyCopy, meta, finalizedAt });
+      playCount = folded.plays;
+      try {
+        if (typeof release !== 'function') throw release;
+        await writeArtifactFile(artifactPath, folded.artifact, stamp());
+        written = true;
+        if (legacy) await fs.promises.rm(artifactPath.slice(0, -ARTIFACT_EXT.length) + LEGACY_EXT, { force: true }).catch(() => {});
+      } catch (err) {
+        log(`[FeatureLog] finalize write failed: ${messageOf(err)}`);
+      }
+      if (written) track(eagerClean(artifactPath, folded.artifact));
+    } finally {
+      if (typeof release === 'function') release();
     }
     const entries = index.read();
     const entryKey = unkeyed || trackKey === null ? `unkeyed:${name}${ARTIFACT_EXT}` : trackKey;
     setOwnMember(entries, entryKey, { path: artifactPath, plays: playCount, lastPlayed: finalizedAt });
     await index.prune(entries, entryKey);
     index.write(entries, stamp());
-    if (written) track(eagerClean(artifactPath, artifact));
   };
 
   // --- reads and merges -----------------------------------------------------------------
@@ -200,7 +239,11 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     const grid = readTierBGrid(tierB);
     if (typeof trackKey !== 'string' || trackKey === '' || !grid) return Promise.resolve({ merged: false, reason: 'empty' });
     const job = enqueue(async (): Promise<MergeResult> => {
+      let release: (() => void) | null = null;
       try {
+        const { indexed } = index.locate(trackKey);
+        const target = indexed || path.join(folder, safeKeyName(trackKey, 0, 0).name + ARTIFACT_EXT);
+        release = await lockArtifact(target);
         const artifact = await get(trackKey);
         if (!artifact) return { merged: false, reason: 'no-artifact' };
         let clean = artifact.clean;
@@ -212,14 +255,14 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
         const block = clean as Record<string, unknown>;
         if (block.tierBHash === TIERB_HASH) return { merged: false, reason: 'already-baked' };
         applyTierBGrid(block, grid, isoNow());
-        const { indexed } = index.locate(trackKey);
-        const target = indexed || path.join(folder, safeKeyName(trackKey, 0, 0).name + ARTIFACT_EXT);
         await writeArtifactFile(target, artifact, stamp());
         log(`[FeatureLog] tierB merged into ${path.basename(target)} (${grid.beats.length} beats, bpm ${block.globalBpm ?? '—'})`);
         return { merged: true };
       } catch (err) {
         log(`[FeatureLog] tierB merge failed: ${messageOf(err)}`);
         return { merged: false, reason: 'error' };
+      } finally {
+        release?.();
       }
     });
     track(job);
@@ -271,6 +314,32 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     }
   };
 
+  /**
+   * Temporaries of writes that a crash or a full disk cut short (the bake's included, once
+   * it has ended), and artifact locks whose holder is gone.
+   */
+  const sweepLeftovers = (): void => {
+    const removed = removeStaleTemporaries(folder, () => true, { pid });
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(folder).filter((n) => n.endsWith(`${ARTIFACT_EXT}.lock`));
+    } catch {
+      // No folder yet: nothing left behind.
+    }
+    for (const name of names) {
+      const lock = path.join(folder, name);
+      if (!lockIsStale(lock, { now: Date.now, staleMs: ARTIFACT_LOCK_STALE_MS })) continue;
+      try {
+        fs.unlinkSync(lock);
+        removed.push(name);
+      } catch {
+        // The next taker finds it stale all the same.
+      }
+    }
+    if (removed.length > 0) log(`[FeatureLog] removed ${removed.length} file(s) left by interrupted writes`);
+  };
+
+  sweepLeftovers();
   sweepStaleInflight();
 
   return {
@@ -278,6 +347,7 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     TIERB_HASH,
     append: plays.append,
     close: plays.close,
+    closePlaysOf: plays.closePlaysOf,
     get,
     mergeTierB,
     async whenIdle() {

@@ -4,6 +4,7 @@
 // channel), hands `mediaTokens` and `MEDIA_MIME` to the loopback server, and runs
 // `flushOnQuit` as the second before-quit step.
 import path from 'node:path';
+import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
 import type { IpcEvent } from '../../shell/port.ts';
 import type { HostContext } from '../context.ts';
 import { importerFor, lazyMusicMetadata, assertTagMetadataModule, type FrontEndImporter, type TagMetadataModule, type TagReaderLoader } from './front-end.ts';
@@ -98,6 +99,8 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
   const importModule = deps.importModule ?? importerFor(ctx.projectRoot);
   const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
 
+  // Writes that a crash or a full disk cut short; the tag cache's chunked saves clean up their own.
+  removeStaleTemporaries(ctx.userData, [FOLDER_CACHE_FILE, TAG_CACHE_FILE, RECENTS_FILE]);
   const ledger = createMediaLedger({ paths, fs, log, getServerPort: () => ctx.getServerPort(), randomBytes: deps.randomBytes });
   const pickers = createPickers({
     dialogs: ctx.shell.dialogs,

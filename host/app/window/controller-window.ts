@@ -11,6 +11,7 @@ import type { PermissionPolicy } from '../trust/permissions.ts';
 import { hardenedPagePreferences, installWindowSecurity, messageOf, type Log } from '../trust/security.ts';
 import { isRecord } from '../../base/records.ts';
 import { systemDurableFs, writeFileDurably } from '../../base/durable-write.mjs';
+import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 
@@ -104,6 +105,7 @@ function contains(display: Display, x: number, y: number): boolean {
 export function createControllerWindowManager(deps: ControllerWindowDeps): ControllerWindowManager {
   const { shell, log, clock, modes } = deps;
   const stateFile = path.join(deps.userData, WINDOW_STATE_FILE);
+  removeStaleTemporaries(deps.userData, [WINDOW_STATE_FILE]);
   const logLimit = deps.isDev ? 500 : 50;
   let mainWindow: HostWindow | null = null;
 

@@ -2,7 +2,7 @@
 // bake script run as the host runs it (this test's own Node, ZFANE_USERDATA, --prune), and the
 // clean builder through the store's eager clean.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -11,13 +11,20 @@ import zlib from 'node:zlib';
 import { HINT_BELOW, TRACKER_HASH, TRACKER_VERSION, trackBeats } from '../../../tools/feature-log/beat-tracker.mjs';
 import { logMel } from '../../../tools/feature-log/log-mel.mjs';
 import { BAKE_SCRIPT } from '../../app/feature-log/auto-bake.ts';
+import { writeArtifactFile } from '../../app/feature-log/artifact-file.ts';
 import { createCaptureStore } from '../../app/feature-log/capture.ts';
 import { CLEAN_BUILDER } from '../../app/feature-log/index.ts';
 import { createFeatureLogStore } from '../../app/feature-log/store.ts';
 import { tempDir } from '../support/host-harness.ts';
+import { waitFor } from '../support/wait.ts';
 import { SAMPLE_RATE, beatFMeasure, clickTrack, clicks, drumPattern, rampTimes, type Rendered } from '../../testing/synth.ts';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(HERE, '..', '..', '..');
+
+function readGz(file: string): Record<string, any> {
+  return JSON.parse(zlib.gunzipSync(fs.readFileSync(file)).toString('utf8'));
+}
 const SECONDS = 40;
 
 describe('the classical beat tracker', () => {
@@ -93,6 +100,66 @@ describe('the bake script and the clean builder', () => {
     const again = spawnSync(process.execPath, [path.join(REPO, BAKE_SCRIPT)], { cwd: REPO, env: { ZFANE_USERDATA: userData }, encoding: 'utf8' });
     assert.match(again.stdout, /already has a grid/);
     assert.equal(fs.readdirSync(pending).filter((n) => n.startsWith('aaaa1111')).length, 2, 'without --prune the pair stays');
+  });
+
+  test('the bake and the host fold one track at the same time: one writer at a time, neither write lost', async () => {
+    const userData = tempDir('zf-bake-race-');
+    const folder = path.join(userData, 'feature-logs');
+    const key = 'abcd1234';
+    const target = path.join(folder, `${key}.json.gz`);
+    fs.mkdirSync(folder, { recursive: true });
+    // A long prior recording, so that the host's write of it takes a while.
+    const n = 120_000;
+    const features = { t: Array.from({ length: n }, (_, i) => i / 10), rms: Array.from({ length: n }, (_, i) => (i % 97) / 97) };
+    await writeArtifactFile(target, { schemaVersion: 1, key: { trackKey: key }, meta: null, raw: { hz: 10, engineHash: 'e1', features, events: [] }, recall: { plays: 3 } }, { pid: 1, nowMs: 1 });
+    const song = clickTrack(120, 20);
+    const { frames, mel } = logMel(song.samples, SAMPLE_RATE);
+    await createCaptureStore({ folder, log: () => {}, clock: { wallNow: () => Date.now() }, scheduleAfterPersist: () => {} }).persist({ trackKey: key, frames, mel });
+
+    // The host is stopped in the middle of writing its fold; the bake starts meanwhile.
+    const host = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fold-child.ts'), userData, key], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let hostOut = '';
+    host.stdout.on('data', (d: Buffer) => (hostOut += d.toString()));
+    const hostExit = new Promise((r) => host.once('exit', r));
+    await waitFor(() => fs.readdirSync(folder).some((f) => f.startsWith(`${key}.json.gz.tmp-${host.pid}-`)), 'the host writing its fold', 30_000);
+    host.kill('SIGSTOP');
+    const bake = spawn(process.execPath, [path.join(REPO, BAKE_SCRIPT), '--prune'], { cwd: REPO, env: { ZFANE_USERDATA: userData }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let bakeOut = '';
+    bake.stdout.on('data', (d: Buffer) => (bakeOut += d.toString()));
+    let bakeEnded = false;
+    const bakeExit = new Promise((r) => bake.once('exit', (code) => ((bakeEnded = true), r(code))));
+    await waitFor(() => bakeEnded || bakeOut.includes('waiting for'), 'the bake to finish or to wait');
+    host.kill('SIGCONT');
+    assert.equal(await bakeExit, 0, bakeOut);
+    await hostExit;
+    assert.match(hostOut, /folded/);
+    assert.match(bakeOut, new RegExp(`waiting for ${key}\\.json\\.gz: process ${host.pid} is writing it`));
+    const art = readGz(target);
+    assert.equal(art.recall.plays, 4, 'the host\'s fold survived');
+    assert.equal(art.clean?.tierBHash, TRACKER_HASH, 'the bake\'s grid survived');
+    assert.equal(art.raw.features.t.length, n);
+    assert.deepEqual(fs.readdirSync(folder).filter((f) => f.includes('.lock') || f.includes('.tmp-')), []);
+  });
+
+  test('the host waits for an artifact the bake holds, and takes the lock over once its holder is gone', async () => {
+    const userData = tempDir('zf-bake-held-');
+    const folder = path.join(userData, 'feature-logs');
+    fs.mkdirSync(folder, { recursive: true });
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    const lock = path.join(folder, 'held.json.gz.lock');
+    fs.writeFileSync(lock, JSON.stringify({ pid: holder.pid, at: new Date().toISOString() }));
+    const logs: string[] = [];
+    const store = createFeatureLogStore({ userData, log: (l) => logs.push(l), clock: { wallNow: () => Date.now() }, mediaTokens: new Map(), cleanBuilderPath: null });
+    store.append({ playId: 'h', key: { trackKey: 'held' }, rows: [{ t: 0 }] });
+    store.close({ playId: 'h' });
+    await waitFor(() => logs.includes(`[FeatureLog] waiting for held.json.gz: process ${holder.pid} is writing it`), () => logs.join('\n'));
+    await new Promise((r) => setTimeout(r, 150));
+    assert.ok(!fs.existsSync(path.join(folder, 'held.json.gz')), 'nothing written while another process holds the artifact');
+    holder.kill('SIGKILL');
+    await store.whenIdle();
+    assert.ok(logs.includes(`[FeatureLog] taking over the stale lock of held.json.gz (process ${holder.pid})`));
+    assert.equal(readGz(path.join(folder, 'held.json.gz')).recall.plays, 1);
+    assert.ok(!fs.existsSync(lock));
   });
 
   test('the eager clean builds the analysis block once a long enough play is folded, over a carried grid', async () => {

@@ -14,6 +14,7 @@ import { BAKE_SCRIPT, DEBOUNCE_MS, createTierBAutoBake, processIsAlive, type Spa
 import { PENDING_LIMIT, createCaptureStore } from '../../app/feature-log/capture.ts';
 import type { FeatureLogParts } from '../../app/feature-log/index.ts';
 import { startHarness, tempDir } from '../support/host-harness.ts';
+import { waitFor } from '../support/wait.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const mel = (frames: number) => new Float32Array(frames * 128).map((_, i) => i % 7);
@@ -293,6 +294,31 @@ describe('in the host', () => {
       h.shell.quit();
       assert.deepEqual(spawns, [[process.execPath, path.join(tree, BAKE_SCRIPT), '--prune']]);
     } finally {
+      h.stop();
+    }
+  });
+
+  test('the open play of a page that goes away is folded: a new document, a crash, the window closing', async () => {
+    let parts: FeatureLogParts | null = null;
+    const h = await startHarness({ host: { featureLog: { onParts: (p) => (parts = p) } } });
+    try {
+      const folder = parts!.store.folder;
+      const cases: Array<[string, () => void]> = [
+        ['navigated', () => h.mainWindow().page.commit(`${h.host.context.getRendererOrigin()}/index.html`)],
+        ['crashed', () => h.mainWindow().page.crash()],
+        ['closed', () => h.mainWindow().close()],
+      ];
+      for (const [name, goAway] of cases) {
+        h.shell.ipc.send(h.controller(), 'feature-log-append', { playId: 'open', key: { trackKey: name }, meta: { title: name }, rows: [{ t: 0 }, { t: 0.1 }] });
+        await waitFor(() => fs.readdirSync(folder).some((n) => n.startsWith('.inflight-')), `${name}: the play's file`);
+        goAway();
+        await parts!.store.whenIdle();
+        assert.ok(h.logs.includes(`[FeatureLog] the page of an open play went away: closing ${name}`), name);
+        assert.equal(((await parts!.store.get(name))?.recall as any)?.plays, 1, name);
+        assert.deepEqual(fs.readdirSync(folder).filter((n) => n.startsWith('.inflight-')), [], name);
+      }
+    } finally {
+      h.shell.quit();
       h.stop();
     }
   });

@@ -10,11 +10,13 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { systemClock } from '../../app/common/clock.ts';
+import { writeArtifactFile } from '../../app/feature-log/artifact-file.ts';
 import { parseInSlices, stringifyInChunks } from '../../app/feature-log/json-stream.ts';
 import { MAX_LOGS } from '../../app/feature-log/folder-index.ts';
-import { MAX_ROWS_PER_LOG } from '../../app/feature-log/inflight.ts';
+import { MAX_OPEN_PLAYS, MAX_ROWS_PER_LOG } from '../../app/feature-log/inflight.ts';
 import { createFeatureLogStore, type FeatureLogStoreDeps } from '../../app/feature-log/store.ts';
 import { tempDir } from '../support/host-harness.ts';
+import { waitFor } from '../support/wait.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -85,6 +87,50 @@ describe('plays and artifacts', () => {
     await store.whenIdle();
     assert.deepEqual(fs.readdirSync(folder), []);
     assert.ok(logs.includes('[FeatureLog] ✕ discarded silent play: Quiet'));
+  });
+
+  test('open plays are bounded: the oldest is closed and folded (logged); a page that goes away closes its own plays', async () => {
+    const { store, folder, logs } = makeStore();
+    const fds = () => (process.platform === 'linux' ? fs.readdirSync('/proc/self/fd').length : 0);
+    const before = fds();
+    const started = MAX_OPEN_PLAYS * 12;
+    for (let i = 0; i < started; i++) store.append({ playId: `p${i}`, key: { trackKey: `t${i}` }, meta: { title: `Song ${i}` }, rows: rows(2) });
+    const inflight = () => fs.readdirSync(folder).filter((n) => n.startsWith('.inflight-'));
+    await store.whenIdle();
+    // The files open on the thread pool: wait until their number holds still.
+    let seen = -1;
+    await waitFor(() => {
+      const n = inflight().length;
+      const still = n === seen;
+      seen = n;
+      return still;
+    }, 'the inflight files to settle');
+    assert.ok(fds() - before <= MAX_OPEN_PLAYS + 8, `${fds() - before} descriptors held by ${started} unfinished plays`);
+    assert.equal(inflight().length, MAX_OPEN_PLAYS);
+    assert.equal(logs.filter((l) => l.startsWith('[FeatureLog] too many open plays')).length, started - MAX_OPEN_PLAYS);
+    assert.ok(logs.includes(`[FeatureLog] too many open plays (${MAX_OPEN_PLAYS}): closing the oldest, Song 0`));
+    assert.equal(readGz(path.join(folder, 't0.json.gz')).recall.plays, 1, 'the oldest was folded, not lost');
+    assert.ok(!fs.existsSync(path.join(folder, `t${started - 1}.json.gz`)), 'the newest is still open');
+    // The newest plays go on as usual.
+    store.append({ playId: `p${started - 1}`, rows: rows(3, 2) });
+    store.close({ playId: `p${started - 1}` });
+    await store.whenIdle();
+    assert.equal(readGz(path.join(folder, `t${started - 1}.json.gz`)).raw.features.t.length, 5);
+
+    // Plays belong to the page that sent them: its going away folds its plays, only its own.
+    const pageA = { id: 'A' };
+    const pageB = { id: 'B' };
+    store.append({ playId: 'a1', key: { trackKey: 'from-a' }, meta: { title: 'A song' }, rows: rows(4) }, pageA);
+    store.append({ playId: 'b1', key: { trackKey: 'from-b' }, rows: rows(4) }, pageB);
+    store.closePlaysOf(pageA);
+    await store.whenIdle();
+    assert.equal(readGz(path.join(folder, 'from-a.json.gz')).raw.features.t.length, 4);
+    assert.ok(!fs.existsSync(path.join(folder, 'from-b.json.gz')));
+    assert.ok(logs.includes('[FeatureLog] the page of an open play went away: closing A song'));
+    store.append({ playId: 'b1', rows: rows(1, 4) }, pageB);
+    store.close({ playId: 'b1' });
+    await store.whenIdle();
+    assert.equal(readGz(path.join(folder, 'from-b.json.gz')).raw.features.t.length, 5);
   });
 
   test('row cap: rows past 200000 are dropped, also those of an oversized batch; batches without ids share "play:default"', async () => {
@@ -303,6 +349,38 @@ describe('crashes and large logs', () => {
       // machine busy with other tests without letting that fault through.
       assert.ok(worst < 150, `pass ${pass}: longest stall ${worst.toFixed(1)} ms over a ${wallMs.toFixed(0)} ms fold`);
     }
+  });
+
+  test('what is written reads back: strings of many megabytes parse; an oversized key or meta is refused at the door', async () => {
+    // Strings far longer than the native fallback's threshold, plain and with escapes.
+    for (const s of ['x'.repeat(10 * 1024 * 1024), `${'ab\\"\u00e9\n'.repeat(600_000)}end`]) {
+      const text = JSON.stringify({ key: { trackKey: s }, after: [1, 'two'] });
+      assert.deepEqual(await parseInSlices(text), JSON.parse(text));
+    }
+    await assert.rejects(parseInSlices(`["${'x'.repeat(400_000)}`), SyntaxError, 'an unterminated long string');
+
+    const { store, folder, logs } = makeStore();
+    const huge = 'k'.repeat(10 * 1024 * 1024);
+    store.append({ playId: 'big', key: { trackKey: 'short-key' }, meta: { title: 'Fine' }, rows: rows(3) });
+    store.close({ playId: 'big', key: { trackKey: huge }, meta: { title: huge } });
+    await store.whenIdle();
+    assert.ok(logs.some((l) => /^\[FeatureLog\] key too large \(\d+ bytes\), ignored$/.test(l)), logs.join('\n'));
+    assert.ok(logs.some((l) => /^\[FeatureLog\] meta too large \(\d+ bytes\), ignored$/.test(l)));
+    const art = await store.get('short-key');
+    assert.equal((art?.meta as any)?.title, 'Fine', 'the play keeps the identity it had');
+    assert.equal(await store.get(huge), null);
+    assert.ok(fs.statSync(path.join(folder, 'index.json')).size < 10_000);
+    // A first batch whose only identity is oversized opens no play.
+    store.append({ playId: 'huge-only', key: { trackKey: huge }, rows: rows(1) });
+    store.close({ playId: 'huge-only' });
+    await store.whenIdle();
+    assert.deepEqual(fs.readdirSync(folder).filter((n) => n !== 'index.json' && n !== 'short-key.json.gz'), []);
+    // Past what a read could take back, the writer refuses: the old artifact stays, no temporary.
+    const target = path.join(folder, 'short-key.json.gz');
+    const before = fs.readFileSync(target);
+    await assert.rejects(writeArtifactFile(target, { pad: 'p'.repeat(5000) }, { pid: 1, nowMs: 2 }, 4096), /passes 4096 bytes and could not be read back/);
+    assert.deepEqual(fs.readFileSync(target), before);
+    assert.deepEqual(fs.readdirSync(folder).sort(), ['index.json', 'short-key.json.gz']);
   });
 
   test('sliced JSON gives exactly the native text and values', async () => {

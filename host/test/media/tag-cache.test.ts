@@ -435,8 +435,9 @@ describe('a large cache', () => {
   test('what a save cut short by a crash left is removed at the next load; this run\'s own names and other files stay', async () => {
     const ud = userData();
     const cache = path.join(ud, 'local-media-tags-cache.json');
-    const left = [`${cache}.4242.0123456789ab.tmp`, `${cache}.4242.0123456789ab.tmp.old`];
-    const kept = [`${cache}.${process.pid}.ba9876543210.tmp`, `${cache}.tmp`, `${cache}.4242.xyz.tmp`, path.join(ud, 'other.json.4242.0123456789ab.tmp')];
+    // The blocking write's `.tmp` is a leftover too: such a write never outlasts one turn.
+    const left = [`${cache}.4242.0123456789ab.tmp`, `${cache}.4242.0123456789ab.tmp.old`, `${cache}.tmp`];
+    const kept = [`${cache}.${process.pid}.ba9876543210.tmp`, `${cache}.4242.xyz.tmp`, path.join(ud, 'other.json.4242.0123456789ab.tmp')];
     for (const f of [...left, ...kept]) fs.writeFileSync(f, 'x');
     const h = await harness(ud);
     await h.library.parts.tagCache.loadTagCache();

@@ -1,5 +1,5 @@
 // Programs from Debian's packages that some tests use as real peers (a private dbus-daemon,
-// Xvfb, PulseAudio, sox). `npm test` installs them when it runs as root; elsewhere a test
+// Xvfb, PulseAudio, sox, strace). `npm test` installs them when it runs as root; elsewhere a test
 // that needs one skips with a message that names the package.
 import { isExecutable } from '../../shell/chromium/engine/find-programs.mjs';
 
@@ -12,6 +12,7 @@ const PACKAGE_OF: Record<string, string> = {
   '/usr/bin/sox': 'sox',
   '/usr/bin/xdotool': 'xdotool',
   '/usr/bin/xrandr': 'x11-xserver-utils',
+  '/usr/bin/strace': 'strace',
   '/usr/bin/wrk': 'wrk',
   '/usr/bin/systemd-inhibit': 'systemd',
 };

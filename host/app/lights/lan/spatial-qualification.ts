@@ -7,6 +7,7 @@
 // walking away does not record a dead fixture.
 import { join } from 'node:path';
 import { withDurableFs, writeFileDurably, type DurableFs } from '../../../base/durable-write.mjs';
+import { removeStaleTemporaries } from '../../../base/stale-temporaries.ts';
 import { isRecord } from '../../../base/records.ts';
 import { RAZER_PROFILES, type SpatialCapability } from './govee-razer.ts';
 import { cleanLampText } from '../common/lights-text.ts';
@@ -97,6 +98,7 @@ export class SpatialQualificationStore {
     this.file = join(userDataDir, QUALIFICATION_FILE);
     this.fs = withDurableFs(hooks.fs);
     this.now = hooks.now ?? (() => new Date().toISOString());
+    removeStaleTemporaries(userDataDir, [QUALIFICATION_FILE], { fs: this.fs });
   }
 
   /** The file's verdicts; empty for a missing, unreadable, malformed or other-version file. */

@@ -5,6 +5,7 @@
 import { basename, join } from 'node:path';
 import { withDurableFs, writeFileDurably, type DurableFs } from '../../../base/durable-write.mjs';
 import { isRecord } from '../../../base/records.ts';
+import { removeStaleTemporaries } from '../../../base/stale-temporaries.ts';
 import { safeLog } from '../common/safe-log.ts';
 import { cleanLampText } from '../common/lights-text.ts';
 
@@ -152,6 +153,7 @@ export class RoomLightSessionJournal {
     this.fs = withDurableFs(hooks.fs);
     this.now = hooks.now ?? (() => new Date().toISOString());
     this.log = safeLog(hooks.log);
+    removeStaleTemporaries(userDataDir, [JOURNAL_FILE], { fs: this.fs });
   }
 
   /**
