@@ -321,6 +321,8 @@ export class ChromiumShell implements Shell {
     });
     this.context = ctx;
     this.browserVersion = version;
+    // A sound input an earlier run that was killed left loaded goes now, not at the next capture.
+    void this.loopback.sweep?.();
     if (this.lifecycle.isQuitting) {
       await this.lifecycle.shutdown();
       return;
