@@ -363,8 +363,10 @@ export class ChromiumShell implements Shell {
     this.lifecycle.markReady(this.options.handleSignals !== false);
   }
 
-  /** What a shutdown closes, in order: windows, desktop services, the browser, the sound source, the lock. */
+  /** What a shutdown closes, in order: dialogs, windows, desktop services, the browser, the sound source, the lock. */
   private async teardown(): Promise<void> {
+    // A dialog left open would stay on screen after the host has gone.
+    this.dialogs.closeAll();
     this.displayRefresh.stop();
     for (const w of [...this.openWindows]) w.finalize();
     await this.power.close().catch(() => {});
