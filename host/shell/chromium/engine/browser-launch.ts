@@ -33,6 +33,8 @@ export interface LaunchedBrowser {
   context: BrowserContext;
   /** The engine's version, as it reports it. */
   version: string;
+  /** Whether it draws no windows on a display. */
+  headless: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
@@ -74,7 +76,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       ? `[Shell] Chromium ${version} headless (${hasDisplay(env) ? 'forced' : 'no display'})`
       : `[Shell] Chromium ${version} headed on display ${env.WAYLAND_DISPLAY || env.DISPLAY}`,
   );
-  return { context, version };
+  return { context, version, headless };
 }
 
 function firstLine(text: string): string {
