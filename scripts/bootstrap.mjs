@@ -59,6 +59,8 @@ const TEST_PACKAGES = {
   sox: '/usr/bin/sox',
   xdotool: '/usr/bin/xdotool',
   'x11-xserver-utils': '/usr/bin/xrandr',
+  'x11-utils': '/usr/bin/xprop',
+  'desktop-file-utils': '/usr/bin/desktop-file-validate',
 };
 const BENCH_PACKAGES = { wrk: '/usr/bin/wrk' };
 
