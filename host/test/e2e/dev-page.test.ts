@@ -22,7 +22,8 @@ test('the page shows the system audio\'s live level, and checkboxes sit beside t
   await waitFor(async () => /dBFS|silence/.test((await page.textContent('#ext-audio-db')) ?? ''), 'the level shown');
   assert.ok((await level()) < 0.05, `silence reads low (${await level()})`);
   pulse.playTone(440, 20);
-  await waitFor(async () => (await level()) > 0.3, async () => `the tone on the meter (${await level()})`, 15_000);
+  let last = 0;
+  await waitFor(async () => (last = await level()) > 0.3, () => `the tone on the meter (${last})`, 15_000);
   assert.match((await page.textContent('#ext-audio-db')) ?? '', /^-\d+\.\d dBFS$/);
   await page.click('#ext-audio');
   assert.equal(await level(), 0, 'stopped: the meter empties');
