@@ -7,6 +7,7 @@ import { bridgeInstallerSource } from './app/bridge/index.ts';
 import { createChromiumShell } from './shell/chromium/index.ts';
 import { guardOutputStreams } from './app/common/log.ts';
 import { ensurePrivateFolder } from './app/common/user-data.ts';
+import { WINDOW_CLASS } from './desktop-entry.ts';
 
 /** Where the platform keeps an application's user data; ZENTROFANE_USER_DATA overrides it. */
 export function userDataDir(env: NodeJS.ProcessEnv): string {
@@ -39,6 +40,8 @@ export async function runHost(facts: RunFacts): Promise<void> {
     env: process.env,
     argv: process.argv.slice(2),
     cwd: process.cwd(),
+    // The class a desktop entry's StartupWMClass names, so a dock groups the windows under it.
+    windowClass: WINDOW_CLASS,
   });
   await loadHost(shell, { env: process.env });
   await shell.start();

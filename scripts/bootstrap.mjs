@@ -58,6 +58,8 @@ const TEST_PACKAGES = {
   xdotool: { bin: '/usr/bin/xdotool', why: 'keys and clicks on the virtual display' },
   'x11-xserver-utils': { bin: '/usr/bin/xrandr', why: 'display layouts for the screen tests' },
   strace: { bin: '/usr/bin/strace', why: 'the system calls of a durable write, checked for real' },
+  'x11-utils': { bin: '/usr/bin/xprop', why: 'the window class a desktop entry groups windows by' },
+  'desktop-file-utils': { bin: '/usr/bin/desktop-file-validate', why: 'checking the packaged build\'s desktop entry' },
 };
 const BENCH_PACKAGES = { wrk: { bin: '/usr/bin/wrk', why: 'HTTP load for the server benchmarks' } };
 

@@ -10,6 +10,9 @@
 //     resources/app-update.json  the update configuration: feed address and the feed-signing public key
 //     resources/<helper>/        helper programs, where the tree has them
 //     build/                     tray icons, where the tree has them
+//     share/applications/zentrofane-plus.desktop, share/icons/hicolor/<n>x<n>/apps/zentrofane-plus.png
+//                                the launcher entry and its icons; `zentrofane-plus --install-desktop-entry`
+//                                installs them for the user (--remove-desktop-entry removes them)
 //
 // The packages are those the host's own dependencies (and optional dependencies, where they
 // are installed) reach through the lock, less the ones only a build of native code uses, and
@@ -36,6 +39,8 @@ import semver from 'semver';
 import * as tar from 'tar';
 // Run through tsx (`npm run package`), so the feed is signed by the very code that verifies it.
 import { signFeed } from '../host/app/update/feed.ts';
+import { DESKTOP_ENTRY_ID, ICON_SIZES, desktopEntryText, entryPath, iconPath } from '../host/desktop-entry.ts';
+import { drawAppIcon } from './app-icon.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DEFAULT_FEED = 'https://zentrofane.example/updates/linux-x64/latest.json';
@@ -368,6 +373,15 @@ export async function buildPackage(options = {}, env = process.env) {
   const config = { feedUrl, publicKey: publicKeyPem ?? '' };
   if (!publicKeyPem) console.warn('[package] no update public key given: this build will not update itself');
   fs.writeFileSync(path.join(resources, 'app-update.json'), `${JSON.stringify(config, null, 2)}\n`);
+
+  // The launcher entry as shipped names the launcher by name; the installed copy by its path.
+  const share = path.join(dir, 'share');
+  fs.mkdirSync(path.dirname(entryPath(share)), { recursive: true });
+  fs.writeFileSync(entryPath(share), desktopEntryText(DESKTOP_ENTRY_ID));
+  for (const size of ICON_SIZES) {
+    fs.mkdirSync(path.dirname(iconPath(share, size)), { recursive: true });
+    fs.writeFileSync(iconPath(share, size), drawAppIcon(size));
+  }
 
   fs.mkdirSync(path.join(dir, 'runtime'));
   fs.copyFileSync(process.execPath, path.join(dir, 'runtime', 'node'));

@@ -29,19 +29,42 @@ export function registerActivation(shell: Shell, createMainWindow: () => HostWin
   });
 }
 
-/** The idle poll stops with the last window; the app quits too, except on macOS. */
-export function registerLastWindowClosed(shell: Shell, hooks: Pick<HostHooks, 'stopIdleMonitoring'>): void {
+/**
+ * The idle poll stops with the last window; the app quits too, except on macOS and, with Run
+ * in Background, elsewhere: the host then runs on without a window (however the window went,
+ * closed or destroyed by the window system) until the tray or a second launch opens one.
+ */
+export function registerLastWindowClosed(shell: Shell, hooks: Pick<HostHooks, 'stopIdleMonitoring'>, modes: { readonly renderInBackground: boolean }, log: (line: string) => void): void {
   shell.on('window-all-closed', () => {
     hooks.stopIdleMonitoring();
-    if (shell.platform !== 'darwin') shell.quit();
+    if (shell.platform === 'darwin') return;
+    if (modes.renderInBackground) {
+      log('Run in Background: the host keeps running without a window; tray › Show Window or launching the app again opens it');
+      return;
+    }
+    shell.quit();
   });
+}
+
+/** Shows and focuses the controller window; while the host runs without one, opens a new one. */
+export function mainWindowOpener(state: RunState, getMainWindow: () => HostWindow | null, createMainWindow: () => HostWindow): () => void {
+  return () => {
+    const w = getMainWindow();
+    if (w && !w.isDestroyed()) {
+      if (w.isMinimized()) w.restore();
+      w.show();
+      w.focus();
+      return;
+    }
+    if (state.phase === 'running') createMainWindow();
+  };
 }
 
 /**
  * The single-instance lock, the very last registration of module load. Refused, the process
  * quits; held, a second launch brings the controller window back and focuses it.
  */
-export async function takeSingleInstanceLock(shell: Shell, state: RunState, getMainWindow: () => HostWindow | null): Promise<void> {
+export async function takeSingleInstanceLock(shell: Shell, state: RunState, getMainWindow: () => HostWindow | null, openMainWindow: () => void): Promise<void> {
   state.lockHeld = await shell.requestSingleInstanceLock();
   if (!state.lockHeld) {
     state.phase = 'quitting';
@@ -50,7 +73,11 @@ export async function takeSingleInstanceLock(shell: Shell, state: RunState, getM
   }
   shell.on('second-instance', () => {
     const w = getMainWindow();
-    if (!w || w.isDestroyed()) return;
+    if (!w || w.isDestroyed()) {
+      // Only a host that runs on without a window (Run in Background) has none to bring back.
+      if (shell.windows().length === 0) openMainWindow();
+      return;
+    }
     if (w.isMinimized()) w.restore();
     w.focus();
   });

@@ -65,6 +65,8 @@ export interface HostHooks {
   installDownloadHandler(): void;
   installBluetoothChooser(window: HostWindow): void;
   getQuilloryWindow(): HostWindow | null;
+  /** Shows the controller window, or opens a new one when the host runs without it. */
+  openMainWindow(): void;
 }
 
 /** A fresh set of hooks, each doing nothing (no window for the plan tool). */
@@ -95,6 +97,7 @@ export function defaultHostHooks(): HostHooks {
     installDownloadHandler() {},
     installBluetoothChooser() {},
     getQuilloryWindow: () => null,
+    openMainWindow() {},
   };
 }
 

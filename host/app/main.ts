@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/port.ts';
-import { mainWindowMaker, registerFocusHooks, registerLastWindowClosed, takeSingleInstanceLock } from './app-lifecycle.ts';
+import { mainWindowMaker, mainWindowOpener, registerFocusHooks, registerLastWindowClosed, takeSingleInstanceLock } from './app-lifecycle.ts';
 import { systemClock, type Clock } from './common/clock.ts';
 import { defaultLog, type Log } from './common/log.ts';
 import type { HostContext, HostHooks } from './context.ts';
@@ -97,9 +97,10 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
 
   const createMainWindow = mainWindowMaker(windows, hooks);
   registerReadySequence({ shell, state, loaded, serverPorts: options.serverPorts, createMainWindow, onStarted: startedResolve });
-  registerLastWindowClosed(shell, hooks);
+  hooks.openMainWindow = mainWindowOpener(state, context.getMainWindow, createMainWindow);
+  registerLastWindowClosed(shell, hooks, modes, log);
   registerQuitOrder({ shell, hooks, modes, state, log });
-  await takeSingleInstanceLock(shell, state, context.getMainWindow);
+  await takeSingleInstanceLock(shell, state, context.getMainWindow, () => hooks.openMainWindow());
 
   // Start-up lines.
   log(`🎵 ${DISPLAY_NAME} desktop host starting`);

@@ -1,10 +1,13 @@
 // The development page's capture buttons: records a few seconds of a moving canvas and hands
-// the clip to the host as a recording or a Live Photo, and starts a real download.
+// the clip to the host as a recording or a Live Photo, and starts a real download. Where the
+// last recording or download landed stays shown: a recording's path comes back with its
+// reply, a download's with the host's `app-state` event once it is complete.
 (function () {
   'use strict';
   var api = window.electronAPI;
   var canvas = document.getElementById('capture-canvas');
   var result = document.getElementById('capture-result');
+  var saved = document.getElementById('capture-saved');
   if (!api || !canvas) return;
   var g = canvas.getContext('2d');
   var busy = false;
@@ -52,6 +55,17 @@
     });
   }
 
+  function landed(file) {
+    saved.textContent = String(file);
+    saved.className = '';
+  }
+
+  api.ipc.on('app-state', function (state) {
+    if (!state || state.download !== 'complete' || typeof state.path !== 'string') return;
+    landed(state.path);
+    show('downloaded to ' + state.path, false);
+  });
+
   function stamp() {
     return new Date().toISOString().replace(/[:.]/g, '-');
   }
@@ -78,6 +92,7 @@
   document.getElementById('record').addEventListener('click', function () {
     withClip('recording 3 s', function (buffer) {
       return api.ipc.invoke('save-recording', { filename: 'zentrofane-' + stamp() + '.webm', buffer: buffer }).then(function (file) {
+        landed(file);
         return 'saved ' + file;
       });
     });

@@ -2,7 +2,8 @@
 // a small animation and provides the three hooks the host calls: __extReady once a frame was
 // really drawn, __extState with the scene's state as JSON text, and __extRx for a message from
 // the controller. In the controller role it offers Perform / Return, shows the state, the
-// scene's relayed state and its thumbnail, and tries the system-audio capture path.
+// scene's relayed state and its thumbnail, and tries the system-audio capture path, showing
+// the captured sound's live level until the capture is stopped.
 (function () {
   'use strict';
   var api = window.electronAPI;
@@ -50,7 +51,8 @@
     '<button id="ext-audio">Capture system audio</button>' +
     '<dl><dt>state</dt><dd id="ext-state" class="muted">…</dd>' +
     '<dt>scene</dt><dd id="ext-remote" class="muted">not live</dd>' +
-    '<dt>audio</dt><dd id="ext-audio-result" class="muted">not tried</dd></dl>' +
+    '<dt>audio</dt><dd id="ext-audio-result" class="muted">not tried</dd>' +
+    '<dt>level</dt><dd><meter id="ext-audio-level" min="0" max="1" value="0"></meter> <span id="ext-audio-db" class="muted">no capture</span></dd></dl>' +
     '<img id="ext-thumb" alt="" width="320" height="180" style="display:block;margin-top:8px;background:#000">';
   var anchor = document.getElementById('events');
   document.body.insertBefore(section, anchor ? anchor.closest('section') : null);
@@ -89,7 +91,58 @@
   document.getElementById('ext-stop').addEventListener('click', function () {
     ext.stop().then(showState);
   });
-  document.getElementById('ext-audio').addEventListener('click', function () {
+  // The capture's level: the RMS of each animation frame's samples, on a meter and in dBFS.
+  var capture = null;
+  var meter = document.getElementById('ext-audio-level');
+  var dbText = document.getElementById('ext-audio-db');
+  var audioButton = document.getElementById('ext-audio');
+  function stopCapture() {
+    if (!capture) return;
+    capture.stream.getTracks().forEach(function (t) {
+      t.stop();
+    });
+    capture.context.close();
+    cancelAnimationFrame(capture.frame);
+    capture = null;
+    meter.value = 0;
+    dbText.textContent = 'no capture';
+    dbText.className = 'muted';
+    audioButton.textContent = 'Capture system audio';
+  }
+  function showLevel(stream) {
+    var Context = window.AudioContext || window.webkitAudioContext;
+    if (!Context) return;
+    var context = new Context();
+    var analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    var samples = new Float32Array(analyser.fftSize);
+    context.createMediaStreamSource(stream).connect(analyser);
+    // Silent, but connected: the graph is only pulled on the way to the output.
+    var mute = context.createGain();
+    mute.gain.value = 0;
+    analyser.connect(mute);
+    mute.connect(context.destination);
+    capture = { stream: stream, context: context, frame: 0 };
+    audioButton.textContent = 'Stop capture';
+    var tick = function () {
+      if (!capture || capture.context !== context) return;
+      analyser.getFloatTimeDomainData(samples);
+      var sum = 0;
+      for (var i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+      var rms = Math.sqrt(sum / samples.length);
+      window.__zfAudioLevel = rms;
+      meter.value = Math.min(1, rms * Math.SQRT2);
+      dbText.textContent = rms > 0 ? (20 * Math.log10(rms)).toFixed(1) + ' dBFS' : 'silence';
+      dbText.className = '';
+      capture.frame = requestAnimationFrame(tick);
+    };
+    tick();
+  }
+  audioButton.addEventListener('click', function () {
+    if (capture) {
+      stopCapture();
+      return;
+    }
     api.ipc
       .invoke('enable-loopback-audio')
       .then(function () {
@@ -99,6 +152,7 @@
         function (stream) {
           var t = stream.getAudioTracks()[0];
           show('ext-audio-result', t ? 'capturing: ' + t.label : 'no audio track');
+          if (t) showLevel(stream);
         },
         function (e) {
           show('ext-audio-result', e.name + ': ' + e.message, true);

@@ -1,7 +1,11 @@
 // Runs a helper program to its end: an argument list (never a shell), its output collected,
-// and a time limit on the injected clock after which it is killed.
+// and a time limit on the injected clock after which it is killed. A helper still running
+// when the host exits is ended with it.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { ChildGroup } from '../../base/child-processes.ts';
 import type { Clock } from './clock.ts';
+
+const helpers = new ChildGroup();
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -40,6 +44,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: err as Error });
       return;
     }
+    helpers.add(child);
     const out: Buffer[] = [];
     const errOut: Buffer[] = [];
     let outBytes = 0;

@@ -109,6 +109,8 @@ export interface TrayDeps {
   send(command: string, payload?: Readonly<Record<string, unknown>>): void;
   screensaverTimeoutSubmenu(): MenuItemTemplate[];
   keepAwakeAvailable(): boolean;
+  /** Opens a new controller window while the host runs without one (Run in Background). */
+  openMainWindow?(): void;
 }
 
 export interface TrayController {
@@ -132,7 +134,10 @@ export function createTrayController(deps: TrayDeps): TrayController {
   };
   const showWindow = () => {
     const w = liveWindow();
-    if (!w) return;
+    if (!w) {
+      deps.openMainWindow?.();
+      return;
+    }
     w.show();
     w.focus();
   };
@@ -233,6 +238,7 @@ export function trayFeature(options: TrayFeatureOptions): FeatureInstaller {
       send: (command, payload) => host.menu.sendMenuCommand(command, payload),
       screensaverTimeoutSubmenu: () => host.menu.screensaverTimeoutSubmenu(),
       keepAwakeAvailable: () => host.menu.isAvailable('keepAwakeAvailable'),
+      openMainWindow: () => host.hooks.openMainWindow(),
     });
     host.hooks.createTray = () => tray.createTray();
     host.hooks.rebuildTrayMenu = () => tray.rebuildTrayMenu();

@@ -15,8 +15,12 @@ import { sha256OfFile } from '../common/file-digest.ts';
 import { messageOf } from '../common/log.ts';
 import { hardenedPagePreferences, installWindowSecurity } from '../trust/security.ts';
 import { defaultSpawn, type SpawnFn } from '../common/run-program.ts';
+import { ChildGroup } from '../../base/child-processes.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from './media-fs.ts';
 import { extensionOf, fallbackTitleOf, isAudioExtension } from './paths.ts';
+
+/** The editor's servers: ended when their window closes or the host quits, and at the latest when it exits. */
+const serverProcesses = new ChildGroup();
 
 const HOST_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -230,6 +234,7 @@ export function createQuillory(ctx: HostContext, host: FeatureHost, options: Qui
       return null;
     }
     quilloryProc = child;
+    serverProcesses.add(child);
     child.stderr?.on('error', () => {});
     child.stderr?.resume();
     child.on('error', (err) => {

@@ -43,6 +43,7 @@ import { DisplayWatch } from './windows/display-watch.ts';
 import { ChromiumScreen } from './windows/screen-service.ts';
 import { ChromiumWindow, type WindowHost } from './windows/window.ts';
 import { WindowTargets } from './windows/window-targets.ts';
+import { X11WindowWatch } from './windows/x11-windows.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -67,6 +68,8 @@ export interface ChromiumShellOptions {
   env?: Env;
   /** The application's name, as desktop services show it (display-sleep and sleep inhibitors). */
   appName?: string;
+  /** The X window class of every window (the desktop entry's StartupWMClass); the browser's own otherwise. */
+  windowClass?: string;
   /** Whether this process runs as root (the engine's sandbox is off only then). */
   isRoot?: boolean;
   /** This launch's arguments and folder, handed to a running instance. */
@@ -128,6 +131,7 @@ export class ChromiumShell implements Shell {
   private browserCdp: Cdp | null = null;
   private lock: InstanceLock | null = null;
   private lockPromise: Promise<boolean> | null = null;
+  private x11Windows: X11WindowWatch | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -309,11 +313,11 @@ export class ChromiumShell implements Shell {
     if (!this.lifecycle.beginStart()) return;
     // The desktop's power services come up beside the browser; each logs its own absence.
     void this.power.start();
-    const { context: ctx, version } = await launchBrowser({
+    const { context: ctx, version, headless } = await launchBrowser({
       env: this.env,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      switches: this.switches,
+      switches: this.options.windowClass ? [['class', this.options.windowClass], ...this.switches] : this.switches,
       isRoot: this.options.isRoot ?? process.getuid?.() === 0,
       profileDir: this.profileDir,
       profileMayEnd: this.lock !== null,
@@ -321,6 +325,9 @@ export class ChromiumShell implements Shell {
     });
     this.context = ctx;
     this.browserVersion = version;
+    // A sound input an earlier run that was killed left loaded goes now, not at the next capture.
+    void this.loopback.sweep?.();
+    if (!headless) await this.watchNativeWindows();
     if (this.lifecycle.isQuitting) {
       await this.lifecycle.shutdown();
       return;
@@ -361,10 +368,21 @@ export class ChromiumShell implements Shell {
     this.lifecycle.markReady(this.options.handleSignals !== false);
   }
 
-  /** What a shutdown closes, in order: windows, desktop services, the browser, the sound source, the lock. */
+  /** Windows the X server destroys are noticed through a connection of the runtime's own. */
+  private async watchNativeWindows(): Promise<void> {
+    const { watch, why } = await X11WindowWatch.open(this.env);
+    if (!watch && !this.env.WAYLAND_DISPLAY) this.log(`[Shell] a window the window system destroys goes unnoticed: ${why}`);
+    this.x11Windows = watch;
+  }
+
+  /** What a shutdown closes, in order: dialogs, windows, desktop services, the browser, the sound source, the lock. */
   private async teardown(): Promise<void> {
+    // A dialog left open would stay on screen after the host has gone.
+    this.dialogs.closeAll();
     this.displayRefresh.stop();
     for (const w of [...this.openWindows]) w.finalize();
+    this.x11Windows?.close();
+    this.x11Windows = null;
     await this.power.close().catch(() => {});
     await this.tray.close().catch(() => {});
     const ctx = this.context;
@@ -412,6 +430,7 @@ export class ChromiumShell implements Shell {
         for (const w of this.openWindows) if (w !== window && !w.isDestroyed()) w.pollAlong();
       },
       primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
+      nativeWatch: () => this.x11Windows,
       invoke: (event, channel, args, replyName) => this.ipc.invoke(event, channel, args, replyName),
       deliver: (event, channel, args) => this.ipc.deliver(event, channel, args),
       answerSyncChannels: (event) => this.ipc.answerSync(event),

@@ -170,6 +170,24 @@ describe('tray', () => {
     assert.equal(quits, 1, 'Quit runs the quit path');
   });
 
+  test('with Run in Background the host outlives its closed window, and Show Window opens a new one', async () => {
+    const h = await start();
+    let quits = 0;
+    h.shell.on('before-quit', () => quits++);
+    h.click('Run in Background');
+    const first = h.mainWindow();
+    first.close();
+    assert.equal(quits, 0, 'no quit');
+    assert.equal(h.host.windows.getMainWindow(), null);
+    h.click('Show Window');
+    const next = h.host.windows.getMainWindow();
+    assert.ok(next && next !== first && !next.isDestroyed(), 'a new controller window');
+    // Without Run in Background the last window closing quits, as before.
+    h.click('Run in Background');
+    next.close();
+    assert.equal(quits, 1);
+  });
+
   test('a click on the icon hides a visible window and shows a hidden one', async () => {
     const h = await start();
     const w = h.mainWindow();

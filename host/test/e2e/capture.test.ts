@@ -1,6 +1,6 @@
 // Captures on the real runtime: the development page records a canvas and the clip lands in
 // the user's videos folder; a download the page starts lands in Downloads beside, never over,
-// a file of the same name, and the page hears where.
+// a file of the same name, and the page hears where and shows it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -34,6 +34,7 @@ describe('captures', { skip: SKIP_NO_CHROMIUM }, () => {
     const bytes = fs.readFileSync(file);
     assert.ok(bytes.length > 1000, `a real clip, not ${bytes.length} bytes`);
     assert.deepEqual([...bytes.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'an EBML (WebM) header');
+    await waitFor(async () => (await page.textContent('#capture-saved')) === file, 'the page to show where it landed');
     assert.match(await page.textContent('#capture-result') ?? '', /^saved /);
   });
 
@@ -54,6 +55,7 @@ describe('captures', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.equal(state.path, path.join(downloads, 'zentrofane-download (1).txt'));
     assert.match(fs.readFileSync(state.path, 'utf8'), /^Zentrofane\+ download test/);
     assert.equal(fs.readFileSync(mine, 'utf8'), 'the user\'s own file');
+    await waitFor(async () => (await page.textContent('#capture-saved')) === state.path, 'the page to show where it landed');
     assert.deepEqual(fs.readdirSync(path.join(run.userDataDir, 'browser-profile', 'pending-downloads')), [], 'nothing left in staging');
   });
 });

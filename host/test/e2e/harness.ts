@@ -47,6 +47,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A port range of this file's own, so suites running side by side do not race for 8081. */
   ports: { first: number; last: number };
+  /** Shell bodies that replace the fake desktop tools of these names (zenity, xdg-open, xclip). */
+  tools?: Record<string, string>;
 }
 
 /**
@@ -54,7 +56,7 @@ export interface StartOptions {
  * clipboard in a file. A file selection prints the oldest queued answer file (then removes
  * it): its content is the dialog's standard output, an empty file a cancel.
  */
-function fakeTools(dir: string): { bin: string; record: string; clipboard: string; dialogs: string; answers: string } {
+function fakeTools(dir: string, replaced: Record<string, string> = {}): { bin: string; record: string; clipboard: string; dialogs: string; answers: string } {
   const bin = path.join(dir, 'bin');
   const record = path.join(dir, 'opened.txt');
   const clipboard = path.join(dir, 'clipboard.txt');
@@ -79,7 +81,7 @@ function fakeTools(dir: string): { bin: string; record: string; clipboard: strin
     // queued answer, or nothing chosen.
     zenity: `for a in "$@"; do printf '%s\\0' "$a" >> '${dialogs}'; done\nprintf '\\036' >> '${dialogs}'\n${fileSelection}`,
   };
-  for (const [name, body] of Object.entries(tools)) {
+  for (const [name, body] of Object.entries({ ...tools, ...replaced })) {
     const script = path.join(bin, name);
     writeFileSync(script, `#!/bin/sh\n${body}\n`);
     chmodSync(script, 0o755);
@@ -98,7 +100,7 @@ function records(file: string): string[][] {
 
 export async function startHost(options: StartOptions): Promise<RunningHost> {
   const userDataDir = options.userDataDir ?? tempDir('zf-e2e-');
-  const tools = fakeTools(tempDir('zf-e2e-tools-'));
+  const tools = fakeTools(tempDir('zf-e2e-tools-'), options.tools);
   const log: string[] = [];
   const exits: number[] = [];
   let answersQueued = 0;

@@ -12,7 +12,7 @@ import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host
 import { SHUTDOWN_PAGE } from '../../app/lights/room/quit-restore-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
-import { isRunning } from '../../shell/chromium/engine/profile-holder.ts';
+import { isRunning } from '../../shell/chromium/engine/process-facts.ts';
 import { fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';

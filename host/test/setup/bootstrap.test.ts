@@ -15,7 +15,7 @@ interface Machine {
 function rig(m: Machine) {
   const lines: Array<[string, string]> = [];
   const aptCalls: string[][] = [];
-  const BIN_OF: Record<string, string> = { chromium: 'chromium', 'pulseaudio-utils': 'pactl', dbus: '/usr/bin/dbus-daemon', xvfb: '/usr/bin/Xvfb', strace: '/usr/bin/strace' };
+  const BIN_OF: Record<string, string> = { chromium: 'chromium', 'pulseaudio-utils': 'pactl', dbus: '/usr/bin/dbus-daemon', xvfb: '/usr/bin/Xvfb', strace: '/usr/bin/strace', 'x11-utils': '/usr/bin/xprop', 'desktop-file-utils': '/usr/bin/desktop-file-validate' };
   const probe: SystemProbe = {
     env: m.env ?? {},
     chromium: () => m.have.has('chromium'),
@@ -33,7 +33,7 @@ function rig(m: Machine) {
   return { probe, out, lines, aptCalls };
 }
 
-const EVERY_PEER = ['/usr/bin/dbus-daemon', '/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/pulseaudio', '/usr/bin/pactl', '/usr/bin/sox', '/usr/bin/xdotool', '/usr/bin/xrandr', '/usr/bin/strace'];
+const EVERY_PEER = ['/usr/bin/dbus-daemon', '/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/pulseaudio', '/usr/bin/pactl', '/usr/bin/sox', '/usr/bin/xdotool', '/usr/bin/xrandr', '/usr/bin/strace', '/usr/bin/xprop', '/usr/bin/desktop-file-validate'];
 
 test('with everything there nothing is said and nothing installed', () => {
   for (const [mode, have, env] of [
@@ -51,7 +51,7 @@ test('as root the missing packages are installed in one go, each named once with
   const r = rig({ have: new Set(['/usr/bin/sox']), root: true, aptWorks: true });
   assert.equal(ensureSystem('test', r.probe, r.out), true);
   assert.equal(r.aptCalls.length, 1);
-  assert.deepEqual(r.aptCalls[0], ['chromium', 'dbus', 'xvfb', 'openbox', 'pulseaudio', 'pulseaudio-utils', 'xdotool', 'x11-xserver-utils', 'strace']);
+  assert.deepEqual(r.aptCalls[0], ['chromium', 'dbus', 'xvfb', 'openbox', 'pulseaudio', 'pulseaudio-utils', 'xdotool', 'x11-xserver-utils', 'strace', 'x11-utils', 'desktop-file-utils']);
   const said = r.lines.map(([, l]) => l);
   assert.equal(said[0], '[setup] installing Debian packages with apt-get:');
   for (const pkg of r.aptCalls[0]!) assert.equal(said.filter((l) => l.startsWith(`[setup]   ${pkg}: `)).length, 1, pkg);
@@ -79,5 +79,5 @@ test('what cannot be installed is said once, with what goes without it and how t
   assert.ok(said.includes('warn [setup] apt-get failed: E: Unable to locate package chromium'));
   const peers = said.filter((l) => l.startsWith('log [setup] not here: '));
   assert.equal(peers.length, 1);
-  assert.match(peers[0]!, /dbus \(\/usr\/bin\/dbus-daemon\), xvfb .*; the tests that use them are skipped\. To add them: sudo apt-get install dbus xvfb openbox pulseaudio pulseaudio-utils sox xdotool x11-xserver-utils strace\.$/);
+  assert.match(peers[0]!, /dbus \(\/usr\/bin\/dbus-daemon\), xvfb .*; the tests that use them are skipped\. To add them: sudo apt-get install dbus xvfb openbox pulseaudio pulseaudio-utils sox xdotool x11-xserver-utils strace x11-utils desktop-file-utils\.$/);
 });

@@ -12,6 +12,7 @@ import { QUILLORY_BRIDGE_SCRIPT } from '../../app/media/plan-tool.ts';
 import type { ConsoleMessage, HostWindow, IpcEvent, IpcMessageEvent, ProcessGoneDetails, WindowOptions } from '../../shell/port.ts';
 import { ACTIVE_POLL_SPAN_MS } from '../../shell/chromium/windows/window.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from './support.ts';
+import { ROOT_SANDBOX_WARNING } from '../../shell/chromium/engine/browser-launch.ts';
 
 const PAGE = `<!doctype html><html><head><title>runtime test</title></head><body>
 <script>
@@ -453,6 +454,8 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.ok(!cmdline.some((a) => a.startsWith('--remote-debugging-port')));
     assert.ok(!cmdline.includes('--mute-audio'));
     assert.equal(cmdline.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is off only as root');
+    // …and then the user is told, once.
+    assert.equal(runtimeLog.filter((l) => l === ROOT_SANDBOX_WARNING).length, process.getuid?.() === 0 ? 1 : 0);
   });
 
   test('quit runs every before-quit listener in order on every request; a held quit keeps everything', async () => {

@@ -13,6 +13,8 @@ const PACKAGE_OF: Record<string, string> = {
   '/usr/bin/xdotool': 'xdotool',
   '/usr/bin/xrandr': 'x11-xserver-utils',
   '/usr/bin/strace': 'strace',
+  '/usr/bin/xprop': 'x11-utils',
+  '/usr/bin/desktop-file-validate': 'desktop-file-utils',
   '/usr/bin/wrk': 'wrk',
   '/usr/bin/systemd-inhibit': 'systemd',
 };

@@ -2,8 +2,11 @@
 // file dialogs (zenity), the external opener (xdg-open). Each tool is found on the injected
 // PATH and used only with a display; without one the service is a logged no-op with an honest
 // answer (an empty clipboard, a failed write, a dialog's default button, a cancelled picker).
-// Every child gets an argument array, never a shell line.
+// Every child gets an argument array, never a shell line. A dialog ends with the host and with
+// the window it was shown for: it is answered as dismissed when that window goes, and the
+// runtime ends every dialog still open when it shuts down.
 import { spawn } from 'node:child_process';
+import { ChildGroup } from '../../../base/child-processes.ts';
 import path from 'node:path';
 import type {
   ClipboardService,
@@ -28,9 +31,30 @@ interface RunResult {
 /** How long the output of a tool that has exited may take to arrive in full. */
 const OUTPUT_DRAIN_MS = 1000;
 
-function run(cmd: string, args: string[], env: Env, input?: string, timeoutMs = TOOL_TIMEOUT_MS, readOutput = true): Promise<RunResult> {
+interface RunOptions {
+  input?: string;
+  /** 0 for none. */
+  timeoutMs?: number;
+  readOutput?: boolean;
+  /** Where the child is kept until it exits, in a process group of its own. */
+  children?: ChildGroup;
+  /** The window the child belongs to: it is ended when the window goes. */
+  owner?: HostWindow | null;
+}
+
+function run(cmd: string, args: string[], env: Env, options: RunOptions = {}): Promise<RunResult> {
+  const { input, timeoutMs = TOOL_TIMEOUT_MS, readOutput = true, children, owner } = options;
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: env as NodeJS.ProcessEnv, stdio: [input === undefined ? 'ignore' : 'pipe', readOutput ? 'pipe' : 'ignore', 'ignore'] });
+    const child = spawn(cmd, args, {
+      env: env as NodeJS.ProcessEnv,
+      stdio: [input === undefined ? 'ignore' : 'pipe', readOutput ? 'pipe' : 'ignore', 'ignore'],
+      detached: children !== undefined,
+    });
+    if (children) {
+      const endEarly = children.add(child, { processGroup: true });
+      const unsubscribe = owner?.on('closed', endEarly);
+      if (unsubscribe) child.once('exit', unsubscribe);
+    }
     let stdout = '';
     let outputDone = !readOutput;
     let exitCode: number | null | undefined;
@@ -106,7 +130,7 @@ export function createClipboard(env: Env, log: Log): ClipboardService {
         unavailable();
         throw new Error('no clipboard available');
       }
-      const r = await run(copy, wayland ? [] : ['-selection', 'clipboard', '-i'], env, String(text), TOOL_TIMEOUT_MS, false);
+      const r = await run(copy, wayland ? [] : ['-selection', 'clipboard', '-i'], env, { input: String(text), readOutput: false });
       if (r.code !== 0) throw new Error(`${path.basename(copy)} exited with ${r.code}`);
     },
   };
@@ -151,17 +175,28 @@ export function createOpener(env: Env, log: Log): Opener {
   };
 }
 
-export function createDialogs(env: Env, log: Log): DialogService {
+export interface Dialogs extends DialogService {
+  /** Ends every dialog still open (the runtime's shutdown); returns how many there were. */
+  closeAll(): number;
+}
+
+export function createDialogs(env: Env, log: Log): Dialogs {
   const zenity = hasDisplay(env) ? findTool('zenity', env) : null;
+  const open = new ChildGroup();
+  const dialog = (args: string[], owner: HostWindow | null) => run(zenity!, args, env, { timeoutMs: 0, children: open, owner });
 
   const describe = (title: string | undefined, message: string, detail?: string) =>
     `${title ? `${title}: ` : ''}${message}${detail ? ` — ${detail}` : ''}`;
 
   return {
-    async showMessageBox(_window: HostWindow | null, options: MessageBoxOptions) {
+    closeAll: () => open.endAll(),
+
+    async showMessageBox(window: HostWindow | null, options: MessageBoxOptions) {
       const buttons = options.buttons && options.buttons.length ? options.buttons : ['OK'];
       const defaultId = clampIndex(options.defaultId, buttons.length, 0);
       const dismissed = clampIndex(options.cancelId, buttons.length, defaultId);
+      // A box for a window that is gone would belong to nothing: it is dismissed unseen.
+      if (window?.isDestroyed()) return { response: dismissed };
       if (!zenity) {
         log(`[Dialog] ${describe(options.title, options.message, options.detail)} (answered "${buttons[defaultId]}")`);
         return { response: defaultId };
@@ -177,7 +212,7 @@ export function createDialogs(env: Env, log: Log): DialogService {
         args.unshift('--question', '--switch');
         for (const b of buttons) args.push(`--extra-button=${b}`);
         try {
-          const r = await run(zenity, args, env, undefined, 0);
+          const r = await dialog(args, window);
           const label = r.stdout.trim();
           const chosen = label ? buttons.indexOf(label) : -1;
           return { response: chosen >= 0 ? chosen : dismissed };
@@ -187,7 +222,7 @@ export function createDialogs(env: Env, log: Log): DialogService {
         }
       }
       try {
-        await run(zenity, args, env, undefined, 0);
+        await dialog(args, window);
       } catch (err) {
         log(`[Dialog] zenity failed (${(err as Error).message}); ${describe(options.title, options.message, options.detail)}`);
       }
@@ -199,12 +234,13 @@ export function createDialogs(env: Env, log: Log): DialogService {
         log(`[Dialog] ${describe(title, content)}`);
         return;
       }
-      run(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], env, undefined, 0).catch((err: Error) =>
+      dialog(['--error', '--no-markup', `--title=${title}`, `--text=${content}`], null).catch((err: Error) =>
         log(`[Dialog] zenity failed (${err.message}); ${describe(title, content)}`),
       );
     },
 
-    async showOpenDialog(_window: HostWindow | null, options: OpenDialogOptions) {
+    async showOpenDialog(window: HostWindow | null, options: OpenDialogOptions) {
+      if (window?.isDestroyed()) return { canceled: true, filePaths: [] };
       if (!zenity) {
         log(`[Dialog] ${options.title ?? 'Open'}: no file dialog available (cancelled)`);
         return { canceled: true, filePaths: [] };
@@ -219,7 +255,7 @@ export function createDialogs(env: Env, log: Log): DialogService {
         args.push(`--file-filter=${f.name} | ${patterns}`);
       }
       try {
-        const r = await run(zenity, args, env, undefined, 0);
+        const r = await dialog(args, window);
         const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
         return { canceled: filePaths.length === 0, filePaths };
       } catch (err) {

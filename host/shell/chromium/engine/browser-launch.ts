@@ -26,10 +26,15 @@ export interface LaunchOptions {
   log: (line: string) => void;
 }
 
+export const ROOT_SANDBOX_WARNING =
+  "[Shell] Warning: running as root, so Chromium runs with --no-sandbox: its page processes are not sandboxed, and a page that broke out of the browser's engine would have root's rights on this machine. Run the app as an ordinary user to keep the sandbox.";
+
 export interface LaunchedBrowser {
   context: BrowserContext;
   /** The engine's version, as it reports it. */
   version: string;
+  /** Whether it draws no windows on a display. */
+  headless: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
@@ -42,6 +47,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const { args, ignoreDefaultArgs } = buildLaunchArgs({ hostSwitches: options.switches, headless, env, appUrl: 'data:text/html,' });
 
   await awaitProfileRelease(options.profileDir, { mayEnd: options.profileMayEnd, log });
+  // The engine refuses to start its sandbox as root; without it nothing stands between a page
+  // process and the machine, so the user is told once.
+  if (options.isRoot) log(ROOT_SANDBOX_WARNING);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
@@ -68,7 +76,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       ? `[Shell] Chromium ${version} headless (${hasDisplay(env) ? 'forced' : 'no display'})`
       : `[Shell] Chromium ${version} headed on display ${env.WAYLAND_DISPLAY || env.DISPLAY}`,
   );
-  return { context, version };
+  return { context, version, headless };
 }
 
 function firstLine(text: string): string {

@@ -5,6 +5,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRunning } from './process-facts.ts';
 
 /** The live browser that Chromium's own profile lock names, if it runs on this profile. */
 export function profileHolder(profileDir: string, hostname = os.hostname()): number | null {
@@ -22,16 +23,6 @@ export function profileHolder(profileDir: string, hostname = os.hostname()): num
   const pid = Number(digits);
   if (!runsOn(pid, profileDir)) return null;
   return pid;
-}
-
-/** Whether a process runs; a zombie is gone for every purpose but its parent's. */
-export function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
 }
 
 function runsOn(pid: number, profileDir: string): boolean {

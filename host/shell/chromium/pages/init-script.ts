@@ -29,6 +29,8 @@ export interface InitScriptParts {
   accel: unknown[];
   /** The window's bridge, as the source of a function of the page runtime; null for none. */
   bridgeInstaller: string | null;
+  /** The title the host gave the window, kept whatever the document calls itself; null for the document's own. */
+  title: string | null;
 }
 
 export function initScriptSource(parts: InitScriptParts, config: PageConfig): string {
@@ -41,6 +43,7 @@ export function initScriptSource(parts: InitScriptParts, config: PageConfig): st
     accel: parts.accel,
     maxPost: PAGE_POST_MAX_UNITS,
     maxConsole: CONSOLE_ARG_MAX_CHARS,
+    title: parts.title,
   };
   const bridge = parts.bridgeInstaller
     ? `if (runtime) { try { (${parts.bridgeInstaller})(runtime); } catch (e) { console.error('bridge failed: ' + (e && e.message)); } }`

@@ -440,6 +440,35 @@ function zfCreatePageRuntime(config, global) {
       },
       watchOptions,
     );
+
+    // A window the host titled keeps that title, which the browser shows as the window's,
+    // whatever the document's <title> says or the page sets later: the scene and controller
+    // windows show one page and must still be told apart in a task list. Only the head is
+    // watched, from the moment it is complete.
+    if (typeof config.title === 'string') keepTitle(config.title);
+  }
+
+  function keepTitle(title) {
+    var doc = global.document;
+    var Doc = global.Document;
+    var Observer = global.MutationObserver;
+    var desc = Doc && Object.getOwnPropertyDescriptor(Doc.prototype, 'title');
+    if (!doc || !Observer || !desc || !desc.get || !desc.set) return;
+    var getTitle = desc.get;
+    var setTitle = desc.set;
+    var apply = function () {
+      if (getTitle.call(doc) !== title) setTitle.call(doc, title);
+    };
+    var watched = null;
+    var watch = function () {
+      apply();
+      var head = doc.head;
+      if (!head || head === watched) return;
+      watched = head;
+      new Observer(apply).observe(head, { childList: true, subtree: true, characterData: true });
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
+    else watch();
   }
 
   // Synchronous replies were answered by the host while it prepared this very load; any

@@ -42,6 +42,8 @@ export interface PageOwner {
   expectChange(): void;
   /** The page's main document gained or lost the keyboard focus. */
   setFocused(focused: boolean): void;
+  /** The title the host gave the window; null when the page's own title is shown. */
+  windowTitle(): string | null;
 }
 
 /**
@@ -257,7 +259,7 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
     const s = this.session;
     if (!s || this.destroyed) return Promise.resolve();
     const source = initScriptSource(
-      { binding: this.host.bindingName, dispatch: this.host.dispatchName, platform: this.host.platform, accel: this.host.acceleratorList(), bridgeInstaller: this.bridgeInstaller },
+      { binding: this.host.bindingName, dispatch: this.host.dispatchName, platform: this.host.platform, accel: this.host.acceleratorList(), bridgeInstaller: this.bridgeInstaller, title: this.window.windowTitle() },
       config,
     );
     return this.initScript.replace(s, source);

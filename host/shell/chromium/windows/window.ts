@@ -29,7 +29,18 @@ export interface WindowHost extends PageHost<ChromiumWindow> {
   readonly idlePollMs: number;
   /** This window's idle poll is due: the other windows' idle polls come along. */
   idlePollDue?(window: ChromiumWindow): void;
+  /** Where the window system's own windows are followed, when they can be (x11-windows.ts). */
+  nativeWatch?(): NativeWindowWatch | null;
 }
+
+/** Follows a native window, found by its title, until the window system destroys it. */
+export interface NativeWindowWatch {
+  follow(marker: string, onGone: () => void): Promise<boolean>;
+  forget(onGone: () => void): void;
+}
+
+/** How long a window the window system destroyed gets to close the ordinary way first. */
+export const NATIVE_GONE_GRACE_MS = 500;
 
 /** How long the close poll goes on after the last sign of a likely change. */
 export const ACTIVE_POLL_SPAN_MS = 3000;
@@ -68,6 +79,7 @@ export class ChromiumWindow extends WindowState implements HostWindow, PageOwner
   private resolveNative!: () => void;
   private browser: Cdp | null = null;
   private alwaysOnTopWarned = false;
+  private unfollowNative: (() => void) | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -89,14 +101,50 @@ export class ChromiumWindow extends WindowState implements HostWindow, PageOwner
   /** Called by the runtime once the browser made the window's page target. */
   async attachNative(browser: Cdp, session: Cdp, targetId: string): Promise<void> {
     this.browser = browser;
+    // Found by a title of its own while it still shows its blank document, so the page's
+    // title, which the next step loads, cannot be mistaken for another window's.
+    const followed = this.followNative(session, targetId);
     await this.page.attach(session, targetId);
     const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     const color = parseColor(this.options.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     await this.applyNativeBounds(this.bounds);
+    await followed;
     this.expectChange();
     this.resolveNative();
+  }
+
+  private async followNative(session: Cdp, targetId: string): Promise<void> {
+    const watch = this.host.nativeWatch?.();
+    if (!watch) return;
+    const marker = `zf-window-${targetId}`;
+    try {
+      await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+      const onGone = () => this.nativeGone();
+      this.unfollowNative = () => watch.forget(onGone);
+      if (!(await watch.follow(marker, onGone))) this.host.log(`[Shell] window ${this.id}: its X window was not found; the window system destroying it would go unnoticed`);
+    } catch (err) {
+      this.host.log(`[Shell] window ${this.id}: its X window could not be followed: ${messageOf(err)}`);
+    }
+  }
+
+  /** The window system destroyed the window: unless the browser closes it the ordinary way, it is closed here. */
+  private nativeGone(): void {
+    if (this.destroyed || this.closing) return;
+    setTimeout(() => {
+      if (this.destroyed || this.closing) return;
+      this.host.log(`[Shell] window ${this.id} was destroyed by the window system; it is closed`);
+      const browser = this.browser;
+      const targetId = this.page.targetId;
+      this.finalize();
+      // The browser still holds the page, drawing into a window that no longer exists.
+      if (browser && targetId) browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    }, NATIVE_GONE_GRACE_MS).unref();
+  }
+
+  windowTitle(): string | null {
+    return this.options.title || null;
   }
 
   private enqueue(step: (browser: Cdp, windowId: number) => Promise<unknown>): void {
@@ -378,6 +426,8 @@ export class ChromiumWindow extends WindowState implements HostWindow, PageOwner
     }
     this.destroyed = true;
     this.focused = false;
+    this.unfollowNative?.();
+    this.unfollowNative = null;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.page.markDestroyed();
