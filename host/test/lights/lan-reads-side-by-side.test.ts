@@ -78,9 +78,13 @@ test("two lamps' reads interleave on the wire and neither takes nor clears the o
 test('a probe and a discovery of 250 lamps see every one of them', async () => {
   const ips = Array.from({ length: 250 }, (_, i) => `${NET}.${i + 2}`);
   const m = await memoryLamps(ips.map((ip) => ({ ip, faults: { deafToMulticast: true } })));
-  const probed = m.lan.probe(ips, { timeoutMs: 1200 });
-  await m.clock.tickAsync(1200);
-  assert.equal((await probed).length, 250);
+  const t0 = m.clock.now;
+  const probed = m.lan.probe(ips, { timeoutMs: 1200 }).then((list) => ({ list, took: m.clock.now - t0 }));
+  await m.clock.tickAsync(1400);
+  const { list, took } = await probed;
+  assert.equal(list.length, 250);
+  // Asked in bursts of 32 lamps, 20 ms apart, so their answers never arrive all at once.
+  assert.equal(took, 7 * 20 + 1200);
   assert.ok(m.logs.includes('probe: 250/250 known device(s) answered in 1200ms'));
 
   // A transport that never heard of them: the whole /24 sweep, every lamp answering on both

@@ -1,7 +1,7 @@
 // Finding LAN lamps. Discovery asks the scan group from every local IPv4 interface, then —
 // unless a fast discovery already heard a lamp — sweeps every local /24 once by unicast on the
-// scan and command ports in short bursts (a pause after every 32 hosts). The
-// probe asks only the given addresses and learns only from them.
+// scan and command ports in short bursts (a pause after every 32 hosts). The probe asks only
+// the given addresses, in the same bursts, and learns only from them.
 //
 // A scan reply counts only when its `ip` is a dotted IPv4 address and is the address it came
 // from: a reply can never point the host at some other machine. Each operation listens on a
@@ -14,6 +14,7 @@ import { externalIPv4Addresses, isDottedIPv4 } from './lan-network.ts';
 import type { ReplyWatch } from './lan-reply-socket.ts';
 
 export const CACHE_PROBE_MS = 1200;
+const SWEEP_BURST = 32;
 const SWEEP_PAUSE_AFTER = new Set([32, 64, 96, 128, 160, 192, 224]);
 const SWEEP_PAUSE_MS = 20;
 
@@ -116,9 +117,12 @@ export async function probeLanLamps(parts: LanParts, ips: unknown, options?: { t
   const replies = watchScanReplies(parts, asked);
   let answered: Set<string>;
   try {
-    for (const ip of asked) {
+    // In bursts like the sweep's: every lamp answers at once, twice, and a room's worth of
+    // answers arriving together overflows the socket's receive queue.
+    for (const [n, ip] of asked.entries()) {
       socket.send(ip, net.scanPort, scanDatagram());
       socket.send(ip, net.cmdPort, scanDatagram());
+      if ((n + 1) % SWEEP_BURST === 0 && n + 1 < asked.length) await sleep(parts.clock, SWEEP_PAUSE_MS);
     }
     await sleep(parts.clock, timeoutMs);
     answered = collectScanReplies(parts, replies);
