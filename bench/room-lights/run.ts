@@ -188,7 +188,7 @@ async function main(): Promise<void> {
   for (const n of COUNTS) rooms.push(await benchRoom(n));
   const wide = await benchWide();
 
-  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const cell = (ms: number, one: number, goal: number) => `${s(ms)} = ${(ms / one).toFixed(2)}x (goal <= ${goal}x)`;
   const header = ['operation', '1 lamp (peer)', ...rooms.map((r) => `${r.lamps} lamps`)];
   const rows = [

@@ -1,8 +1,9 @@
 // A room of many LAN lamps on the real host (fake shell), on fake time over the in-memory
 // network (127.10.34.0/24 of that network, nothing on the machine's sockets): the quit of a
 // driven room of 16 lamps ends in one lamp's restore time, far inside its 90 s deadline, with
-// the restoring page counting the lamps back; and a lamp that stopped answering costs a
-// disable only its own attempts, never the other lamps' time.
+// the restoring page counting the lamps back; a lamp that stopped answering costs a disable
+// only its own attempts, never the other lamps' time; and the launch after a crash puts a
+// journaled room of 16 back in one lamp's time as well.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -10,7 +11,16 @@ import path from 'node:path';
 import type { RoomLightsController } from '../../app/lights/room/room-lights.ts';
 import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
-import { FakeGoveeLamp, MemoryUdpNetwork, fakeDeviceId, fakeTimersClock, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
+import { RoomLightSessionJournal } from '../../app/lights/room/session-journal.ts';
+import {
+  FakeGoveeLamp,
+  MemoryUdpNetwork,
+  fakeDeviceId,
+  fakeTimersClock,
+  loopbackLanNetwork,
+  type FakeLampState,
+} from '../../testing/fake-govee-lamp.ts';
+import { tempUserData } from './room-rig.ts';
 import type { FakeWindow } from '../../testing/fake-shell.ts';
 import { startHarness, type Harness } from '../support/host-harness.ts';
 import { visible } from './room-rig.ts';
@@ -20,11 +30,16 @@ const PORTS = { cmd: 38103, scan: 38101, reply: 38102 };
 /** One lamp's verified restore: 1500 ms settle, colour, 900, brightness, 900, 1500 drain, 900 answer. */
 const ONE_RESTORE_MS = 5700;
 
-async function scaleRig(t: { after(fn: () => unknown): void }, count: number) {
+const pointOf = (i: number) =>
+  i % 2 ? { onOff: 1, brightness: 10 + i, colorTemInKelvin: 2700 + 100 * i } : { onOff: 1, brightness: 10 + i, color: { r: i, g: 2 * i, b: 3 * i }, colorTemInKelvin: 0 };
+const lampIp = (i: number) => `${NET}.${10 + i}`;
+
+async function scaleRig(t: { after(fn: () => unknown): void }, count: number, o: { userData?: string } = {}) {
   const net = new MemoryUdpNetwork();
   const got: { c?: RoomLightsController; q?: RoomLightsQuitHost } = {};
   const h: Harness = await startHarness({
     fakeTime: true,
+    ...(o.userData ? { userData: o.userData } : {}),
     host: {
       roomLights: {
         network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250`, sockets: net }),
@@ -38,13 +53,7 @@ async function scaleRig(t: { after(fn: () => unknown): void }, count: number) {
   const lamps = Array.from(
     { length: count },
     (_, i) =>
-      new FakeGoveeLamp({
-        ip: `${NET}.${10 + i}`,
-        ports: PORTS,
-        sockets: net,
-        clock,
-        state: i % 2 ? { brightness: 10 + i, colorTemInKelvin: 2700 + 100 * i } : { brightness: 10 + i, color: { r: i, g: 2 * i, b: 3 * i } },
-      }),
+      new FakeGoveeLamp({ ip: lampIp(i), ports: PORTS, sockets: net, clock, state: pointOf(i) as Partial<FakeLampState> }),
   );
   await Promise.all(lamps.map((l) => l.start()));
   t.after(async () => {
@@ -122,4 +131,25 @@ test('a lamp that stopped answering costs the disable only its own attempts', as
   const book = JSON.parse(fs.readFileSync(r.journalFile, 'utf8'));
   assert.deepEqual(book.lan.map((e: any) => e.ip), [silent!.ip]);
   for (const lamp of others) assert.equal(lamp.commands('devStatus').filter((c) => c.at >= t0).length, 1);
+});
+
+test('a launch after a crash puts 16 journaled lamps back in one lamp\'s restore time, counting them', async (t) => {
+  const userData = tempUserData();
+  new RoomLightSessionJournal(userData).save({
+    lan: Array.from({ length: 16 }, (_, i) => ({ ip: lampIp(i), sku: 'H6076', name: fakeDeviceId(lampIp(i)), capturedState: pointOf(i) })),
+    ble: [],
+  });
+  const r = await scaleRig(t, 16, { userData });
+  t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
+  // The lamps still show what the dead session streamed.
+  for (const lamp of r.lamps) Object.assign(lamp.state, { brightness: 90, color: { r: 250, g: 5, b: 5 }, colorTemInKelvin: 0 });
+  const start = r.h.fake!.now;
+  while (fs.existsSync(r.journalFile) && r.h.fake!.now - start < 60_000) await r.tick(100);
+  assert.equal(fs.existsSync(r.journalFile), false);
+  assert.ok(r.h.fake!.now - start <= ONE_RESTORE_MS + 200, `recovery took ${r.h.fake!.now - start} ms`);
+  assert.deepEqual(r.lamps.map(visible), r.lamps.map((_, i) => visible({ state: { color: { r: 0, g: 0, b: 0 }, ...pointOf(i) } } as FakeGoveeLamp)));
+  const counts = (r.h.mainWindow().page.sentOn('lights-status-changed') as any[]).map((s) => s.progress?.text).filter(Boolean);
+  assert.equal(counts[0], 'recovering 0 of 16');
+  assert.equal(counts.at(-1), 'recovering 16 of 16');
+  assert.ok(r.h.logs.includes('[Lights] stale session recovered'));
 });
