@@ -13,6 +13,7 @@ import { fallbackTitleOf, type MediaPaths } from './paths.ts';
 import { readRecordFile, type PackedRecords } from './json-worker.ts';
 import { ChunkedText } from '../feature-log/json-stream.ts';
 import { JsonText, removeLeftoverChunkFiles, writeChunksAtomicAsync } from './json-file.ts';
+import { pool } from '../../base/pool.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
 export const TAG_CACHE_FILE_SCHEMA_VERSION = 2;
@@ -164,21 +165,6 @@ export function shouldReportProgress(completed: number, nowMs: number, lastSentM
 function isGone(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** Runs `worker` over `items` with at most `limit` at a time, in order, through one cursor. */
-async function pool<T>(items: readonly T[], limit: number, worker: (item: T, index: number) => Promise<void>): Promise<void> {
-  let cursor = 0;
-  const run = async () => {
-    while (cursor < items.length) {
-      const i = cursor++;
-      await worker(items[i]!, i);
-    }
-  };
-  const n = Math.min(limit, items.length);
-  const runners: Promise<void>[] = [];
-  for (let k = 0; k < n; k++) runners.push(run());
-  await Promise.all(runners);
 }
 
 export function createTagCache(deps: TagCacheDeps): TagCache {

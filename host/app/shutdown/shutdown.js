@@ -1,6 +1,8 @@
 // The restoring-room-lights page: fills in the splash image and the names of the lamps being
 // put back from its query, once, at load. Lamp names come from the network: they are only
-// ever set as text, never as markup.
+// ever set as text, never as markup. The host, which has no other way into this page, calls
+// `showRestoreProgress` with the count of lamps back ("restoring 5 of 16") as it changes;
+// that too is shown as text only.
 (function () {
   'use strict';
   var MAX_NAMES = 8;
@@ -23,4 +25,10 @@
     list.appendChild(item);
   });
   list.hidden = list.children.length === 0;
+
+  var progress = document.getElementById('progress');
+  window.showRestoreProgress = function (text) {
+    progress.textContent = typeof text === 'string' ? text : '';
+    progress.hidden = progress.textContent === '';
+  };
 })();

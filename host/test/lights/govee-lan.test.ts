@@ -328,15 +328,17 @@ describe('on fake time (in-memory network)', () => {
     await m.close();
   });
 
-  test('only the newest 200 datagrams are looked at', async () => {
+  test('a flood from a stranger never pushes a lamp\'s answer out, nor an oversized datagram in', async () => {
     const m = await memoryRig([{ ip: '127.10.1.79' }]);
     const junk = m.net.createSocket();
     await new Promise<void>((res) => junk.bind({ port: 5555, address: '127.10.1.80' }, res));
-    const p = m.lan.probe(['127.10.1.79'], 500);
+    const p = m.lan.probe(['127.10.1.79', '127.10.1.80'], 500);
     await m.clock.tickAsync(100);
-    for (let k = 0; k < 200; k++) junk.send(Buffer.from('{"msg":{"cmd":"heartbeat","data":{}}}'), PORTS.reply, HOST);
+    for (let k = 0; k < 500; k++) junk.send(Buffer.from('{"msg":{"cmd":"heartbeat","data":{}}}'), PORTS.reply, HOST);
+    const huge = JSON.stringify({ msg: { cmd: 'scan', data: { ip: '127.10.1.80', sku: 'H6000', device: 'x'.repeat(9000) } } });
+    junk.send(Buffer.from(huge), PORTS.reply, HOST);
     await m.clock.tickAsync(500);
-    assert.deepEqual(await p, []);
+    assert.deepEqual((await p).map((d) => d.ip), ['127.10.1.79']);
     await m.close();
   });
 

@@ -10,10 +10,11 @@
 import { withTimeout, type TimeoutTimers } from '../../../base/timeout.ts';
 import { systemLightsClock, unrefTimer, type LightsClock, type TimerHandle } from '../common/lights-clock.ts';
 import { safeLog, type LampLog } from '../common/safe-log.ts';
-import type { GoveeBleStatus, LampColorLike } from '../room/room-state.ts';
+import { BLE_LINKS_AT_ONCE, type GoveeBleStatus, type LampColorLike } from '../room/room-state.ts';
 import type { BleCentral, BleCharacteristic, BlePeripheral, LoadedCentral } from './ble-central.ts';
 
-export const MAX_CONNECTIONS = 6;
+/** Links held or sought at once; the room restores that many lamps side by side. */
+export const MAX_CONNECTIONS = BLE_LINKS_AT_ONCE;
 export const KEEPALIVE_MS = 5000;
 export const CONNECT_SETTLE_MS = 350;
 export const CONNECT_TIMEOUT_MS = 8000;

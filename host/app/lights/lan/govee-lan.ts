@@ -4,8 +4,8 @@
 // restore only once a fresh read agrees.
 //
 // This class only composes. The seam runs between the socket and what it hears
-// (`lan-reply-socket`: the one socket on the reply port, every send's destination check, the
-// reply buffer and its matching by sender) and the per-lamp operations, each of which is
+// (`lan-reply-socket`: the one socket on the reply port, every send's destination check, and
+// the per-operation watches that match replies by sender) and the per-lamp operations, each of which is
 // handed the same parts (`lan-lamps`): discovery and the probe (`lan-discovery`), restore
 // points (`lan-restore-point`), the pacer (`lan-pacer`) and direct commands (`lan-direct`).
 // The messages themselves are in `lan-datagrams`.
@@ -28,7 +28,7 @@ export { CACHE_PROBE_MS, type DiscoverOptions } from './lan-discovery.ts';
 export { WHITE_PRESETS, type DirectMode } from './lan-direct.ts';
 export type { GoveeLanDevice, LanChannel } from './lan-lamps.ts';
 export type { RgbColor, LampColorInput, LanDatagram } from './lan-datagrams.ts';
-export type { BufferedReply } from './lan-reply-socket.ts';
+export type { ReplyWatch } from './lan-reply-socket.ts';
 
 export interface GoveeLanOptions {
   log?: (line: string) => void;

@@ -1,18 +1,20 @@
 // Finding LAN lamps. Discovery asks the scan group from every local IPv4 interface, then —
 // unless a fast discovery already heard a lamp — sweeps every local /24 once by unicast on the
-// scan and command ports in short bursts (a pause after every 32 hosts). The
-// probe asks only the given addresses and learns only from them.
+// scan and command ports in short bursts (a pause after every 32 hosts). The probe asks only
+// the given addresses, in the same bursts, and learns only from them.
 //
 // A scan reply counts only when its `ip` is a dotted IPv4 address and is the address it came
-// from: a reply can never point the host at some other machine. The reply buffer is cleared
-// when an operation starts and once its replies are read.
+// from: a reply can never point the host at some other machine. Each operation listens on a
+// watch of its own, opened before its first scan and closed once read, so every lamp that
+// answered is kept however many answer (one reply per lamp).
 import { sleep } from '../common/lights-clock.ts';
-import { isRecord } from '../../../base/records.ts';
 import { scanDatagram } from './lan-datagrams.ts';
 import { lanRecord, numOption, setLampIdentity, type GoveeLanDevice, type LanParts } from './lan-lamps.ts';
 import { externalIPv4Addresses, isDottedIPv4 } from './lan-network.ts';
+import type { ReplyWatch } from './lan-reply-socket.ts';
 
 export const CACHE_PROBE_MS = 1200;
+const SWEEP_BURST = 32;
 const SWEEP_PAUSE_AFTER = new Set([32, 64, 96, 128, 160, 192, 224]);
 const SWEEP_PAUSE_MS = 20;
 
@@ -24,21 +26,21 @@ export interface DiscoverOptions {
 
 const listOf = (parts: LanParts): GoveeLanDevice[] => [...parts.devices.values()];
 
-/**
- * Learns lamps from the buffered scan replies, then clears the buffer. With `only`, replies
- * for other addresses are ignored and learn nothing. Gives the addresses that answered.
- */
-function collectScanReplies(parts: LanParts, only: Set<string> | null): Set<string> {
+/** Scan replies from the given senders (any sender without `only`) that name their own address. */
+function watchScanReplies(parts: LanParts, only: string[] | null): ReplyWatch {
+  return parts.socket.watch('scan', {
+    ...(only ? { from: only } : {}),
+    accept: (data, address) => isDottedIPv4(data.ip) && data.ip === address,
+  });
+}
+
+/** Learns lamps from the watch's replies so far, which it then forgets. Gives the addresses that answered. */
+function collectScanReplies(parts: LanParts, replies: ReplyWatch): Set<string> {
   const answered = new Set<string>();
-  for (const { address, msg } of parts.socket.replies()) {
-    if (msg.cmd !== 'scan' || !isRecord(msg.data)) continue;
-    const ip = msg.data.ip;
-    if (!isDottedIPv4(ip) || ip !== address) continue;
-    if (only && !only.has(ip)) continue;
-    setLampIdentity(lanRecord(parts.devices, ip), msg.data.sku, msg.data.device);
+  for (const [ip, data] of replies.take()) {
+    setLampIdentity(lanRecord(parts.devices, ip), data.sku, data.device);
     answered.add(ip);
   }
-  parts.socket.clearReplies();
   return answered;
 }
 
@@ -46,10 +48,18 @@ export async function discoverLanLamps(parts: LanParts, options: DiscoverOptions
   const timeoutMs = numOption(options, 'timeoutMs', 3000);
   const sweepTimeoutMs = numOption(options, 'sweepTimeoutMs', 8000);
   const fast = options.fast === true;
-  const { net, socket, clock } = parts;
+  const { socket } = parts;
   if (!(await socket.ensure())) return listOf(parts);
-  socket.clearReplies();
+  const replies = watchScanReplies(parts, null);
+  try {
+    return await discoverWith(parts, replies, timeoutMs, sweepTimeoutMs, fast);
+  } finally {
+    replies.close();
+  }
+}
 
+async function discoverWith(parts: LanParts, replies: ReplyWatch, timeoutMs: number, sweepTimeoutMs: number, fast: boolean): Promise<GoveeLanDevice[]> {
+  const { net, socket, clock } = parts;
   const own = externalIPv4Addresses(net.interfaces());
   for (const address of own) {
     try {
@@ -60,7 +70,7 @@ export async function discoverLanLamps(parts: LanParts, options: DiscoverOptions
     socket.send(net.multicastAddr, net.scanPort, scanDatagram());
   }
   await sleep(clock, timeoutMs);
-  collectScanReplies(parts, null);
+  collectScanReplies(parts, replies);
   const viaMulticast = parts.devices.size;
 
   if (fast && viaMulticast > 0) {
@@ -88,7 +98,7 @@ export async function discoverLanLamps(parts: LanParts, options: DiscoverOptions
     }
   }
   await sleep(clock, sweepTimeoutMs);
-  collectScanReplies(parts, null);
+  collectScanReplies(parts, replies);
   parts.log(`discovered ${parts.devices.size} device(s) total (${viaMulticast} via multicast)`);
   return listOf(parts);
 }
@@ -104,13 +114,21 @@ export async function probeLanLamps(parts: LanParts, ips: unknown, options?: { t
     asked.push(ip);
   }
   if (asked.length === 0) return [];
-  socket.clearReplies();
-  for (const ip of asked) {
-    socket.send(ip, net.scanPort, scanDatagram());
-    socket.send(ip, net.cmdPort, scanDatagram());
+  const replies = watchScanReplies(parts, asked);
+  let answered: Set<string>;
+  try {
+    // In bursts like the sweep's: every lamp answers at once, twice, and a room's worth of
+    // answers arriving together overflows the socket's receive queue.
+    for (const [n, ip] of asked.entries()) {
+      socket.send(ip, net.scanPort, scanDatagram());
+      socket.send(ip, net.cmdPort, scanDatagram());
+      if ((n + 1) % SWEEP_BURST === 0 && n + 1 < asked.length) await sleep(parts.clock, SWEEP_PAUSE_MS);
+    }
+    await sleep(parts.clock, timeoutMs);
+    answered = collectScanReplies(parts, replies);
+  } finally {
+    replies.close();
   }
-  await sleep(parts.clock, timeoutMs);
-  const answered = collectScanReplies(parts, new Set(asked));
   const result = asked.filter((ip) => answered.has(ip)).map((ip) => parts.devices.get(ip)!);
   parts.log(`probe: ${result.length}/${asked.length} known device(s) answered in ${timeoutMs}ms`);
   return result;

@@ -3,22 +3,85 @@
 // it — the per-LED channel's too — once the network's check of its destination passed.
 // Nothing is sent before the socket exists or after close.
 //
-// Replies are JSON objects with a `msg` object; anything else is dropped. They are kept in
-// one bounded buffer in arrival order, with their sender's address, until an operation
-// clears it: discovery and the probe read every scan reply in it, a state read takes the
-// newest status reply from the one lamp it asked. A reply is matched to a lamp only by the
-// address it came from, never by what it says.
+// Replies are JSON objects with a `msg` object; anything else is dropped, and so is a datagram
+// larger than any lamp's answer. A reply is kept only for an operation that is listening for
+// it: each operation opens its own watch for one command from the senders it asked (or, for
+// discovery, from any sender), just before it sends, and closes it when it has read. A watch
+// keeps the newest accepted reply per sender, so several lamps can be read at once without one
+// read taking or clearing another's answer, and a watch of many lamps keeps every lamp that
+// answered: memory is one reply per sender and watch, and a watch open to any sender stops
+// taking new senders at a bound far above any room (the lamps already heard stay). A reply is
+// matched to a lamp only by the address it came from, never by what it says.
 import { contain } from '../../common/outside-input.ts';
 import { isRecord } from '../../../base/records.ts';
 import { cleanLampText } from '../common/lights-text.ts';
 import type { LampLog } from '../common/safe-log.ts';
 import type { LanNetwork, LanRemoteInfo, LanSocket } from './lan-network.ts';
 
-const REPLY_BUFFER_MAX = 200;
+/** Larger than any lamp's answer; a bigger datagram is dropped unread. */
+export const REPLY_MAX_BYTES = 8192;
+/** The senders one watch open to any sender keeps: four swept /24s' worth of lamps. */
+export const WATCH_SENDERS_MAX = 1024;
 
-export interface BufferedReply {
-  address: string;
-  msg: { cmd?: unknown; data?: unknown; [k: string]: unknown };
+export interface ReplyWatchOptions {
+  /** The senders listened to; absent: every sender. */
+  from?: Iterable<string>;
+  /** A further test of one reply's data and sender; a reply it refuses is not kept. */
+  accept?: (data: Record<string, unknown>, address: string) => boolean;
+}
+
+/**
+ * One operation's replies of one command: the newest accepted `data` per sender, from the
+ * moment the watch was opened until it is closed, in the order the senders first answered.
+ */
+export class ReplyWatch {
+  private readonly newest = new Map<string, Record<string, unknown>>();
+  private readonly from: ReadonlySet<string> | null;
+  private readonly accept: ((data: Record<string, unknown>, address: string) => boolean) | null;
+  private full = false;
+  private closed = false;
+
+  constructor(
+    readonly cmd: string,
+    options: ReplyWatchOptions,
+    private readonly owner: { drop(w: ReplyWatch): void; log: LampLog },
+  ) {
+    this.from = options.from ? new Set(options.from) : null;
+    this.accept = options.accept ?? null;
+  }
+
+  /** The newest reply data from one sender, or null. */
+  latest(address: string): Record<string, unknown> | null {
+    return this.newest.get(address) ?? null;
+  }
+
+  /** Every sender's newest reply, in first-answered order; the watch forgets them and listens on. */
+  take(): Array<[address: string, data: Record<string, unknown>]> {
+    const out = [...this.newest];
+    this.newest.clear();
+    return out;
+  }
+
+  /** Stops listening and forgets what it kept. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.newest.clear();
+    this.owner.drop(this);
+  }
+
+  /** @internal One reply as the socket heard it. */
+  offer(address: string, cmd: unknown, data: unknown): void {
+    if (this.closed || cmd !== this.cmd || !isRecord(data)) return;
+    if (this.from && !this.from.has(address)) return;
+    if (this.accept && !this.accept(data, address)) return;
+    if (!this.newest.has(address) && this.from === null && this.newest.size >= WATCH_SENDERS_MAX) {
+      if (!this.full) this.owner.log(`replies from more than ${WATCH_SENDERS_MAX} senders: later senders ignored`);
+      this.full = true;
+      return;
+    }
+    this.newest.set(address, data);
+  }
 }
 
 export class LanReplySocket {
@@ -27,7 +90,7 @@ export class LanReplySocket {
   private binding: Promise<void> | null = null;
   private abortBinding: (() => void) | null = null;
   private closing = false;
-  private buffer: BufferedReply[] = [];
+  private readonly watches = new Set<ReplyWatch>();
 
   constructor(
     private readonly net: LanNetwork,
@@ -72,22 +135,15 @@ export class LanReplySocket {
     this.socket?.setMulticastInterface(address);
   }
 
-  /** The buffered replies, oldest first. */
-  replies(): readonly BufferedReply[] {
-    return this.buffer;
-  }
-
-  clearReplies(): void {
-    this.buffer = [];
-  }
-
-  /** The data of the newest buffered `cmd` reply that came from `address`, or null. */
-  latestReplyData(address: string, cmd: string): Record<string, unknown> | null {
-    for (let i = this.buffer.length - 1; i >= 0; i--) {
-      const r = this.buffer[i]!;
-      if (r.address === address && r.msg.cmd === cmd && isRecord(r.msg.data)) return r.msg.data;
-    }
-    return null;
+  /**
+   * Starts keeping the replies of `cmd` for one operation (see `ReplyWatch`). Open it before
+   * sending what it waits for, and close it once read: nothing heard while no watch listens
+   * is kept.
+   */
+  watch(cmd: string, options: ReplyWatchOptions = {}): ReplyWatch {
+    const w = new ReplyWatch(cmd, options, { drop: (x) => this.watches.delete(x), log: this.log });
+    if (!this.closing) this.watches.add(w);
+    return w;
   }
 
   close(): void {
@@ -96,7 +152,7 @@ export class LanReplySocket {
     this.socket = null;
     this.bound = false;
     this.binding = null;
-    this.buffer = [];
+    for (const w of [...this.watches]) w.close();
     // an operation still waiting for the bind finishes as a closed transport
     this.abortBinding?.();
     this.abortBinding = null;
@@ -129,6 +185,7 @@ export class LanReplySocket {
   }
 
   private onMessage(buf: Buffer, rinfo: LanRemoteInfo): void {
+    if (this.watches.size === 0 || buf.length > REPLY_MAX_BYTES) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(buf.toString('utf8'));
@@ -136,8 +193,8 @@ export class LanReplySocket {
       return;
     }
     if (!isRecord(parsed) || !isRecord(parsed.msg)) return;
-    this.buffer.push({ address: rinfo.address, msg: parsed.msg });
-    if (this.buffer.length > REPLY_BUFFER_MAX) this.buffer.shift();
+    const { cmd, data } = parsed.msg;
+    for (const w of this.watches) w.offer(rinfo.address, cmd, data);
   }
 
   private bind(): Promise<void> {

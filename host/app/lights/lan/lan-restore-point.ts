@@ -1,4 +1,6 @@
-// A LAN lamp's restore point: capturing it and putting the lamp back to it.
+// A LAN lamp's restore point: capturing it and putting the lamp back to it. Every wait here
+// belongs to the one lamp's firmware, not to the room: reads and restores of different lamps
+// run side by side, each matched to its own lamp's answers.
 //
 // A state read waits for the lamp to go quiet first: lamps work queued commands off at 10-12
 // a second and answer in the same queue, so a read sent straight after a stream would be
@@ -19,13 +21,22 @@ const RESTORE_SETTLE_MS = 1500;
 const RESTORE_STEP_MS = 900;
 const RESTORE_DRAIN_MS = 1500;
 
-/** After `drainMs` of quiet, asks the lamp for its state; the newest answer from its address, or null. */
+/**
+ * After `drainMs` of quiet, asks the lamp for its state; the newest answer from its address
+ * after the ask, or null. Only this lamp's answers count, so reads of other lamps may run at
+ * the same time.
+ */
 async function readState(parts: LanParts, ip: string, drainMs: number): Promise<Record<string, unknown> | null> {
   await sleep(parts.clock, drainMs);
-  parts.socket.clearReplies();
-  parts.socket.send(ip, parts.net.cmdPort, devStatusDatagram());
-  await sleep(parts.clock, STATUS_REPLY_WAIT_MS);
-  return parts.socket.latestReplyData(ip, 'devStatus');
+  // An answer to an earlier ask, still queued in the lamp during the drain, is not this one.
+  const answers = parts.socket.watch('devStatus', { from: [ip] });
+  try {
+    parts.socket.send(ip, parts.net.cmdPort, devStatusDatagram());
+    await sleep(parts.clock, STATUS_REPLY_WAIT_MS);
+    return answers.latest(ip);
+  } finally {
+    answers.close();
+  }
 }
 
 /** Reads the lamp's restore point and keeps it on the lamp's record. */

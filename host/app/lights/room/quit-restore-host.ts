@@ -1,6 +1,7 @@
 // The host's side of the quit restore: one coordinator for the run, the "Restoring room
-// lights" window that stands in for the controller window while the lamps are put back, and
-// the names it lists. The restore itself is the room's own serialised disable.
+// lights" window that stands in for the controller window while the lamps are put back, the
+// names it lists and the count of lamps back that it shows as they come back. The restore
+// itself is the room's own serialised disable.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +20,7 @@ import {
 } from './quit-coordinator.ts';
 import { goveeLanDisplayName } from './room-selection.ts';
 import type { RoomLightsOperationKind, RoomState } from './room-state.ts';
-import type { RoomLightsStatus } from './room-status.ts';
+import type { RoomLightsProgressRecord, RoomLightsStatus } from './room-status.ts';
 
 /**
  * The restoring page: in the host's own folder, beside this module's folder in the source
@@ -35,11 +36,22 @@ export const SHUTDOWN_TITLE = 'Zentrofane+ — Restoring room lights';
 /** Sandboxed and isolated, with no bridge script: the page can reach nothing of the host. */
 const SHUTDOWN_PAGE_PREFERENCES: PagePreferences = hardenedPagePreferences({ webgl: false, autoplayWithoutGesture: false, backgroundThrottling: false });
 
+/**
+ * What the host runs in the restoring page to show the count of lamps back: the page's one
+ * entry point, given the text as a JSON string literal (so it is only ever data). A page that
+ * has not loaded its script yet does nothing.
+ */
+export function restoreProgressScript(text: string): string {
+  return `typeof showRestoreProgress === 'function' && showRestoreProgress(${JSON.stringify(String(text))})`;
+}
+
 export interface RoomLightsQuitRoom {
   readonly state: Readonly<RoomState>;
   roomLightsOperationKind(): RoomLightsOperationKind | null;
   disableRoomLights(): Promise<RoomLightsStatus>;
   goveeTransport(): GoveeLan | null;
+  /** Hears the running operation's count of settled lamps; gives the unsubscribe. */
+  onRoomLightsProgress?(listener: (progress: RoomLightsProgressRecord | null) => void): () => void;
 }
 
 export interface RoomLightsQuitHostDeps {
@@ -69,6 +81,26 @@ export function createRoomLightsQuitHost(deps: RoomLightsQuitHostDeps): RoomLigh
   const { room, log } = deps;
   let roomLightsShutdownWindow: HostWindow | null = null;
   let roomLightsQuitCoordinator: RoomLightsQuitCoordinator | null = null;
+  // The newest count, and whether the window's page is ready to be told it.
+  let progressText = '';
+  let pageReady = false;
+
+  function showProgress(): void {
+    const w = roomLightsShutdownWindow;
+    if (!w || w.isDestroyed() || !pageReady || progressText === '') return;
+    try {
+      void w.page.evaluate(restoreProgressScript(progressText)).catch(() => {});
+    } catch {
+      // the count is a courtesy; the restore goes on without it
+    }
+  }
+  room.onRoomLightsProgress?.((progress) => {
+    // When the count ends the page keeps the last one until the window goes; the page is
+    // about putting lamps back, so only a restore's count is shown.
+    if (!progress || progress.step !== 'restoring') return;
+    progressText = progress.text;
+    showProgress();
+  });
 
   function activeRoomLightNamesForQuit(): string[] {
     const names: string[] = [];
@@ -115,9 +147,15 @@ export function createRoomLightsQuitHost(deps: RoomLightsQuitHostDeps): RoomLigh
       page: SHUTDOWN_PAGE_PREFERENCES,
     });
     roomLightsShutdownWindow = w;
+    pageReady = false;
+    if (room.state.roomLightsProgress?.step !== 'restoring') progressText = '';
     w.on('ready-to-show', () => {
       if (w.isDestroyed()) return;
       w.show();
+      if (roomLightsShutdownWindow === w) {
+        pageReady = true;
+        showProgress();
+      }
       // The visualizer would only compete with the restore now.
       const main = deps.getMainWindow();
       if (main && !main.isDestroyed()) main.hide();

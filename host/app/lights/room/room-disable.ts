@@ -2,6 +2,9 @@
 // are handed back second, and every lamp is restored last — a LAN lamp to its captured restore
 // point (believed only once a fresh read agrees), a Bluetooth lamp to the warm-white fallback.
 // That order means nothing submitted after the disable began can land on a restored lamp.
+// The restores themselves run side by side — every LAN lamp at once, the Bluetooth lamps up to
+// the transport's link cap — since each one's pauses belong to its own firmware; the rows and
+// the debts keep the drive order whatever order the lamps finish in.
 //
 // A lamp that was not put back stays owed in the journal (unless the user acknowledged it
 // meanwhile); when every one was, the journal is removed. A disable with nothing driven never
@@ -11,7 +14,8 @@ import { messageOf } from '../../common/log.ts';
 import { cleanLampText } from '../common/lights-text.ts';
 import type { RoomCore } from './room-operations.ts';
 import type { RoomLightBleEntry, RoomLightLanEntry } from './session-journal.ts';
-import { BLE_RESTORE_FALLBACK } from './room-state.ts';
+import { BLE_LINKS_AT_ONCE, BLE_RESTORE_FALLBACK } from './room-state.ts';
+import { pool } from '../../../base/pool.ts';
 import { RoomLightsJournalError, classifyRoomLightsError, type RoomLightsStatus } from './room-status.ts';
 
 /** The disable operation's body, run inside the slot (or inside another operation that puts the room back first). */
@@ -33,9 +37,9 @@ export function createRoomDisable(core: RoomCore): { disableBody(): Promise<Room
     const bleLamps = st.goveeBleLamps;
     st.goveeActiveIps = [];
     st.goveeBleLamps = [];
-    core.publishRoomLightsStatus();
 
     if (lanIps.length === 0 && bleLamps.length === 0) {
+      core.publishRoomLightsStatus();
       // A redundant disable never touches the journal: it may be the only restore evidence.
       st.roomLightsPhase = st.roomLightsRecoveryPending ? 'error' : 'idle';
       st.roomLightsError = null;
@@ -43,12 +47,18 @@ export function createRoomDisable(core: RoomCore): { disableBody(): Promise<Room
       return core.publishRoomLightsStatus({ restored: !st.roomLightsRecoveryPending, perLamp: [] });
     }
 
-    const perLamp: Array<{ id: string; transport: 'lan' | 'ble'; restored: boolean; restoreMode: string }> = [];
-    const owedBle: Array<Pick<RoomLightBleEntry, 'id' | 'name' | 'sku'>> = [];
-    const owedLan: RoomLightLanEntry[] = [];
+    type LampRow = { id: string; transport: 'lan' | 'ble'; restored: boolean; restoreMode: string };
+    const bleRows: LampRow[] = [];
+    const lanRows: LampRow[] = [];
+    const owedBleAt: Array<Pick<RoomLightBleEntry, 'id' | 'name' | 'sku'> | null> = bleLamps.map(() => null);
+    const owedLanAt: Array<RoomLightLanEntry | null> = lanIps.map(() => null);
+    const progress = core.startProgress('restoring', bleLamps.length + lanIps.length);
+    core.publishRoomLightsStatus();
 
+    // Each lamp's waits are its own: the Bluetooth lamps go side by side up to the link cap,
+    // every LAN lamp at once, and one lamp that never answers costs only its own attempts.
     const ble = core.existingBle();
-    for (const lamp of bleLamps) {
+    const restoreBle = async (lamp: (typeof bleLamps)[number], i: number): Promise<void> => {
       const name = cleanLampText(lamp.name) || lamp.id;
       let restored = false;
       try {
@@ -63,12 +73,13 @@ export function createRoomDisable(core: RoomCore): { disableBody(): Promise<Room
       } catch {
         // disconnect never matters to the restore
       }
-      if (!restored) owedBle.push({ id: lamp.id, name: lamp.name, sku: lamp.sku });
-      perLamp.push({ id: lamp.id, transport: 'ble', restored, restoreMode: 'warm-white-fallback' });
-    }
+      if (!restored) owedBleAt[i] = { id: lamp.id, name: lamp.name, sku: lamp.sku };
+      bleRows[i] = { id: lamp.id, transport: 'ble', restored, restoreMode: 'warm-white-fallback' };
+      progress.settled();
+    };
 
     const lan = core.existingLan();
-    for (const ip of lanIps) {
+    const restoreLan = async (ip: string, i: number): Promise<void> => {
       const record = lan?.devices.get(ip) ?? null;
       const point = record?.capturedState ?? null;
       let restored = false;
@@ -82,15 +93,21 @@ export function createRoomDisable(core: RoomCore): { disableBody(): Promise<Room
       if (restored) {
         if (record) record.capturedState = null;
       } else {
-        owedLan.push({
+        owedLanAt[i] = {
           ip,
           sku: record?.sku ?? '',
           name: record?.device || record?.sku || ip,
           capturedState: point,
-        });
+        };
       }
-      perLamp.push({ id: ip, transport: 'lan', restored, restoreMode: 'captured' });
-    }
+      lanRows[i] = { id: ip, transport: 'lan', restored, restoreMode: 'captured' };
+      progress.settled();
+    };
+    await Promise.all([pool(bleLamps, BLE_LINKS_AT_ONCE, restoreBle), pool(lanIps, lanIps.length, restoreLan)]);
+    progress.end();
+    const perLamp = [...bleRows, ...lanRows];
+    const owedBle = owedBleAt.filter((e) => e !== null);
+    const owedLan = owedLanAt.filter((e) => e !== null);
 
     const restored = perLamp.length > 0 && perLamp.every((r) => r.restored);
     // A debt the user acknowledged meanwhile stays retired.

@@ -1,6 +1,7 @@
 // Enabling the room: discover, keep the lamps the selection admits, capture every LAN lamp's
-// restore point and connect the Bluetooth lamps (both at once), journal all of it, and only
-// then make the lamps reachable for colours. The order carries the restore guarantee: no lamp
+// restore point and connect the Bluetooth lamps (both at once, and within each side every lamp
+// at once: the waits are each lamp's own), journal all of it, and only then make the lamps
+// reachable for colours. The order carries the restore guarantee: no lamp
 // is ever driven whose restore point is not on disk.
 //
 // An enable while lamps are driven only stores the new selection. A lamp that also answers on
@@ -52,49 +53,91 @@ export function createRoomEnable(core: RoomOperationsCore): RoomEnable {
         return core.publishRoomLightsStatus();
       }
 
-      core.setRoomLightsPhase('capturing');
       const lan = core.goveeTransport();
+      const ble = eligible.ble.length > 0 ? core.bleTransport() : null;
+      // A lamp that also answers on the LAN has exact read-back there.
+      const lanSkus = new Set(found.lan.map((r) => (r.sku || '').toUpperCase()).filter((s) => s !== ''));
+      const candidates = ble
+        ? eligible.ble.filter((s) => {
+            const sku = goveeSku(s.name);
+            return sku === '' || !lanSkus.has(sku);
+          })
+        : [];
+      const ordered = [...candidates.filter((s) => goveeSku(s.name) === 'H6009'), ...candidates.filter((s) => goveeSku(s.name) !== 'H6009')];
+      const bleSlots = Math.min(MAX_BLE_LAMPS_PER_ENABLE, ordered.length);
+      const progress = core.startProgress('capturing', eligible.lan.length + bleSlots);
+      core.setRoomLightsPhase('capturing');
+
+      // Every lamp's read is its own firmware's wait: all of them run at once, each keeping its
+      // own drain, ask and answer. The captured list keeps the filtered order (the drive order).
       const captureSide = async (): Promise<GoveeLanDevice[]> => {
-        const captured: GoveeLanDevice[] = [];
-        for (const candidate of eligible.lan) {
-          const ip = candidate.ip;
-          try {
-            if (!lan) throw new Error('LAN transport unavailable');
-            const record = lan.devices.get(ip) ?? candidate;
-            const point = record.capturedState ?? (await lan.captureState(ip));
-            if (!point) throw new Error('state capture returned no data');
-            record.capturedState = point;
-            captured.push(record);
-          } catch (err) {
-            errors.push(new Error(`${candidate.sku || ip} capture failed: ${messageOf(err)}`));
-            log(`[Lights/LAN] capture failed for ${ip} ${messageOf(err)}`);
-          }
-        }
-        return captured;
+        const points: Array<GoveeLanDevice | null> = eligible.lan.map(() => null);
+        const failures: unknown[] = eligible.lan.map(() => null);
+        await Promise.all(
+          eligible.lan.map(async (candidate, i) => {
+            const ip = candidate.ip;
+            try {
+              if (!lan) throw new Error('LAN transport unavailable');
+              const record = lan.devices.get(ip) ?? candidate;
+              const point = record.capturedState ?? (await lan.captureState(ip));
+              if (!point) throw new Error('state capture returned no data');
+              record.capturedState = point;
+              points[i] = record;
+            } catch (err) {
+              failures[i] = new Error(`${candidate.sku || ip} capture failed: ${messageOf(err)}`);
+              log(`[Lights/LAN] capture failed for ${ip} ${messageOf(err)}`);
+            }
+            progress.settled();
+          }),
+        );
+        for (const f of failures) if (f) errors.push(f);
+        return points.filter((r): r is GoveeLanDevice => r !== null);
       };
+      // Bluetooth lamps connect side by side, never more at once than the enable still needs,
+      // so at most four links are held; the driven order stays the preference order.
       const connectSide = async (): Promise<void> => {
-        const ble = eligible.ble.length > 0 ? core.bleTransport() : null;
         if (!ble) return;
-        // A lamp that also answers on the LAN has exact read-back there.
-        const lanSkus = new Set(found.lan.map((r) => (r.sku || '').toUpperCase()).filter((s) => s !== ''));
-        const candidates = eligible.ble.filter((s) => {
-          const sku = goveeSku(s.name);
-          return sku === '' || !lanSkus.has(sku);
+        const rank = new Map(ordered.map((s, i) => [s.id, i]));
+        let next = 0;
+        let inFlight = 0;
+        let got = 0;
+        await new Promise<void>((resolve) => {
+          const launch = () => {
+            while (next < ordered.length && got + inFlight < MAX_BLE_LAMPS_PER_ENABLE) {
+              const s = ordered[next++]!;
+              inFlight++;
+              void connectOne(s).then((ok) => {
+                inFlight--;
+                if (ok) {
+                  got++;
+                  progress.settled();
+                }
+                launch();
+              });
+            }
+            if (inFlight === 0) resolve();
+          };
+          launch();
         });
-        const ordered = [...candidates.filter((s) => goveeSku(s.name) === 'H6009'), ...candidates.filter((s) => goveeSku(s.name) !== 'H6009')];
-        for (const s of ordered) {
-          if (connected.length >= MAX_BLE_LAMPS_PER_ENABLE) break;
+        connected = [...connected].sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+        // slots that no lamp could fill are settled too
+        progress.settled(bleSlots - got);
+
+        async function connectOne(s: (typeof ordered)[number]): Promise<boolean> {
           const name = cleanLampText(s.name) || '(unnamed)';
           try {
-            await ble.connect(s.id);
+            await ble!.connect(s.id);
             connected = [...connected, { id: s.id, name: s.name, sku: goveeSku(s.name), rssi: s.rssi, status: 'connected' }];
+            return true;
           } catch (err) {
             errors.push(new Error(`${name} connect failed: ${messageOf(err)}`));
             log(`[Lights/BLE] connect failed ${name} ${messageOf(err)}`);
+            return false;
           }
         }
       };
       const [captured] = await Promise.all([captureSide(), connectSide()]);
+      progress.end();
 
       if (captured.length === 0 && connected.length === 0) {
         const err = errors[0] ?? new Error('No Govee lights found');

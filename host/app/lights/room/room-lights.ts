@@ -37,7 +37,7 @@ import {
 import { createRoomStatus, type RoomLightDeviceRow, type RoomLightsStatus } from './room-status.ts';
 import type { RoomCore, RoomOperationsCore } from './room-operations.ts';
 import { createRoomTransports, type RoomTransportDeps } from './room-transports.ts';
-import { createRoomPublisher } from './room-publish.ts';
+import { createRoomPublisher, type RoomProgressListener } from './room-publish.ts';
 import { createRoomStream } from './room-stream.ts';
 import { createRoomDiscovery } from './room-discovery.ts';
 import { createRoomEnable } from './room-enable.ts';
@@ -87,6 +87,8 @@ export interface RoomLightsController {
   getRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
   publishRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
   setRoomLightsPhase(phase: RoomLightsPhase, error?: RoomLightsError | null): void;
+  /** Hears every change of a capture, restore or recovery's count of settled lamps; gives the unsubscribe. */
+  onRoomLightsProgress(listener: RoomProgressListener): () => void;
   roomLightsDevices(): RoomLightDeviceRow[];
   roomLightsRecoveryDevices(): RoomLightDeviceRow[];
   driveDecisionFor(ip: string): DriveDecision;
@@ -123,7 +125,7 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
   });
   const publisher = createRoomPublisher({ state: st, status, sendToRenderer: (channel, payload) => ctx.sendToRenderer(channel, payload), shell: ctx.shell });
   const { getRoomLightsStatus } = status;
-  const { publishRoomLightsStatus, setRoomLightsPhase, rebuildMenuChecked } = publisher;
+  const { publishRoomLightsStatus, setRoomLightsPhase, rebuildMenuChecked, startProgress, endProgress } = publisher;
 
   const stream = createRoomStream({
     state: st,
@@ -149,6 +151,8 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
     getRoomLightsStatus,
     publishRoomLightsStatus,
     setRoomLightsPhase,
+    startProgress,
+    endProgress,
     rebuildMenuChecked,
     anyActive,
     acknowledgedDuringOperation,
@@ -196,6 +200,7 @@ export function createRoomLights(ctx: RoomLightsContext, deps: RoomLightsDeps = 
     getRoomLightsStatus,
     publishRoomLightsStatus,
     setRoomLightsPhase,
+    onRoomLightsProgress: publisher.onProgress,
     roomLightsDevices: status.roomLightsDevices,
     roomLightsRecoveryDevices: status.roomLightsRecoveryDevices,
     driveDecisionFor: status.driveDecisionFor,

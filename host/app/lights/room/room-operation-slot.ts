@@ -66,6 +66,8 @@ export function createRoomOperationSlot(core: RoomCore, bodies: RoomOperationBod
         operation = null;
         st.roomLightsOperationKind = null;
         acknowledged.clear();
+        // a body that failed half-way leaves no count behind
+        core.endProgress();
       }
       core.publishRoomLightsStatus();
     };

@@ -5,8 +5,16 @@
 import type { GoveeLan, GoveeLanDevice } from '../lan/govee-lan.ts';
 import type { GoveeRazer } from '../lan/govee-razer.ts';
 import type { RoomLightSessionJournal } from './session-journal.ts';
-import type { GoveeBleSighting, RoomLightsBleTransport, RoomLightsError, RoomLightsPhase, RoomState } from './room-state.ts';
+import type {
+  GoveeBleSighting,
+  RoomLightsBleTransport,
+  RoomLightsError,
+  RoomLightsPhase,
+  RoomLightsProgressStep,
+  RoomState,
+} from './room-state.ts';
 import type { RoomLightsStatus } from './room-status.ts';
+import type { RoomProgress } from './room-publish.ts';
 
 export interface RoomCore {
   readonly state: RoomState;
@@ -26,6 +34,10 @@ export interface RoomCore {
   getRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
   publishRoomLightsStatus(extra?: Record<string, unknown>): RoomLightsStatus;
   setRoomLightsPhase(phase: RoomLightsPhase, error?: RoomLightsError | null): void;
+  /** Counts an operation's lamps as they settle ("restoring 5 of 16"); see `RoomPublisher`. */
+  startProgress(step: RoomLightsProgressStep, total: number): RoomProgress;
+  /** Clears whatever count an operation left. */
+  endProgress(): void;
   rebuildMenuChecked(): void;
   /** A LAN or Bluetooth lamp is being driven. */
   anyActive(): boolean;

@@ -9,7 +9,9 @@ import { cleanLampText } from '../common/lights-text.ts';
 import { sightingsFrom } from './room-discovery.ts';
 import { stillOwedMessage, type RoomCore } from './room-operations.ts';
 import type { RoomLightBleEntry, RoomLightLanEntry } from './session-journal.ts';
-import { BLE_RESTORE_FALLBACK, BLE_SCAN_MS, type GoveeBleSighting } from './room-state.ts';
+import { BLE_LINKS_AT_ONCE, BLE_RESTORE_FALLBACK, BLE_SCAN_MS, type GoveeBleSighting } from './room-state.ts';
+import type { RoomProgress } from './room-publish.ts';
+import { pool } from '../../../base/pool.ts';
 import type { RoomLightsStatus } from './room-status.ts';
 import { isRecord } from '../../../base/records.ts';
 
@@ -40,32 +42,32 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
   const st = core.state;
   const log = core.log;
 
-  async function payLanDebts(debts: RoomLightLanEntry[]): Promise<RoomLightLanEntry[]> {
-    const owed: RoomLightLanEntry[] = [];
-    if (debts.length === 0) return owed;
+  // Each debt's waits are its own lamp's: every LAN debt is paid at once, the Bluetooth debts
+  // side by side up to the link cap. What stays owed keeps the journal's order.
+  async function payLanDebts(debts: RoomLightLanEntry[], progress: RoomProgress): Promise<RoomLightLanEntry[]> {
+    if (debts.length === 0) return [];
     const lan = core.goveeTransport();
-    for (const debt of debts) {
-      let paid = false;
+    const paidAt = debts.map(() => false);
+    await pool(debts, debts.length, async (debt, i) => {
       try {
         if (!lan || !isRecord(debt.capturedState)) throw new Error('saved LAN restore point unavailable');
         // A lamp this run never discovered becomes known at its journaled address; the
         // journal's restore point is the one aimed at.
         const record = lan.rememberDevice({ ip: debt.ip, sku: debt.sku, name: debt.name, capturedState: debt.capturedState });
         if (!record) throw new Error('journaled address is not an IPv4 address');
-        paid = (await lan.restore(debt.ip)) === true;
-        if (paid) record.capturedState = null;
+        paidAt[i] = (await lan.restore(debt.ip)) === true;
+        if (paidAt[i]) record.capturedState = null;
         else log(`[Lights] stale LAN recovery failed for ${cleanLampText(debt.ip)} the lamp did not read back its restore point`);
       } catch (err) {
         log(`[Lights] stale LAN recovery failed for ${cleanLampText(debt.ip)} ${messageOf(err)}`);
       }
-      if (!paid) owed.push(debt);
-    }
-    return owed;
+      progress.settled();
+    });
+    return debts.filter((_, i) => !paidAt[i]);
   }
 
-  async function payBleDebts(debts: RoomLightBleEntry[]): Promise<RoomLightBleEntry[]> {
-    const owed: RoomLightBleEntry[] = [];
-    if (debts.length === 0) return owed;
+  async function payBleDebts(debts: RoomLightBleEntry[], progress: RoomProgress): Promise<RoomLightBleEntry[]> {
+    if (debts.length === 0) return [];
     const ble = core.bleTransport();
     let found: GoveeBleSighting[] = [];
     if (ble) {
@@ -76,9 +78,9 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
         found = [];
       }
     }
-    for (const debt of debts) {
+    const paidAt = debts.map(() => false);
+    await pool(debts, BLE_LINKS_AT_ONCE, async (debt, i) => {
       const name = cleanLampText(debt.name) || debt.id;
-      let paid = false;
       try {
         if (!ble) throw new Error('BLE transport unavailable');
         // The identity is the peripheral id; a lamp that now advertises under another id is
@@ -89,8 +91,8 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
         if (!lamp) throw new Error('lamp not found during recovery scan');
         try {
           await ble.connect(lamp.id);
-          paid = (await ble.restoreFallback(lamp.id, { ...BLE_RESTORE_FALLBACK })) === true;
-          if (!paid) log(`[Lights/BLE] stale recovery failed for ${name} fallback not written`);
+          paidAt[i] = (await ble.restoreFallback(lamp.id, { ...BLE_RESTORE_FALLBACK })) === true;
+          if (!paidAt[i]) log(`[Lights/BLE] stale recovery failed for ${name} fallback not written`);
         } finally {
           try {
             await ble.disconnect(lamp.id);
@@ -101,9 +103,9 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
       } catch (err) {
         log(`[Lights/BLE] stale recovery failed for ${name} ${messageOf(err)}`);
       }
-      if (!paid) owed.push(debt);
-    }
-    return owed;
+      progress.settled();
+    });
+    return debts.filter((_, i) => !paidAt[i]);
   }
 
   async function recoverStaleRoomLightsSession(): Promise<RoomLightsStatus> {
@@ -119,11 +121,13 @@ export function createRoomRecovery(core: RoomCore): RoomRecovery {
       return core.getRoomLightsStatus();
     }
     st.roomLightsRecoveryPending = true;
+    const progress = core.startProgress('recovering', total);
     core.setRoomLightsPhase('recovering');
     log(`[Lights] recovering stale session: ${record.lan.length} LAN, ${record.ble.length} BLE`);
 
-    const unpaidLan = await payLanDebts(record.lan);
-    const unpaidBle = await payBleDebts(record.ble);
+    // The Bluetooth scan takes its 9 s while the LAN lamps are put back.
+    const [unpaidLan, unpaidBle] = await Promise.all([payLanDebts(record.lan, progress), payBleDebts(record.ble, progress)]);
+    progress.end();
     // Read only now: the user may acknowledge a debt at any moment of the pass.
     const owedLan = unpaidLan.filter((e) => !core.acknowledgedDuringOperation.has(e.ip));
     const owedBle = unpaidBle.filter((e) => !core.acknowledgedDuringOperation.has(e.id));

@@ -8,6 +8,12 @@ export const ROOM_LIGHTS_DISCOVERY_REUSE_MS = 30_000;
 export const BLE_LAMPS_ENABLED = true;
 export const BLE_SCAN_MS = 9000;
 export const MAX_BLE_LAMPS_PER_ENABLE = 4;
+/**
+ * The Bluetooth transport's cap on links held or sought at once (its `MAX_CONNECTIONS`), and
+ * so the number of Bluetooth lamps restored or recovered side by side: one more would meet
+ * "connection cap reached".
+ */
+export const BLE_LINKS_AT_ONCE = 6;
 export const BLE_RESTORE_FALLBACK = Object.freeze({ r: 255, g: 180, b: 110, brightness: 100 });
 /** A LAN fixture painted per LED within this window takes only brightness from the colour stream. */
 export const PER_LED_BRIGHTNESS_ONLY_MS = 2000;
@@ -24,6 +30,16 @@ export type RoomLightsPhase =
   | 'restoring'
   | 'recovering'
   | 'error';
+
+/** The per-lamp operations whose progress the status shows. */
+export type RoomLightsProgressStep = 'capturing' | 'restoring' | 'recovering';
+
+/** How far one per-lamp operation has come: `done` of its `total` lamps have settled. */
+export interface RoomLightsProgress {
+  step: RoomLightsProgressStep;
+  done: number;
+  total: number;
+}
 
 export type RoomLightsOperationKind = 'scan' | 'enable' | 'disable' | 'direct' | 'recover';
 
@@ -124,6 +140,8 @@ export interface RoomState {
   roomLightsOperationKind: RoomLightsOperationKind | null;
   roomLightsRecoveryPending: boolean;
   roomLightsPowerSuspended: boolean;
+  /** The running capture, restore or recovery's count of settled lamps; null otherwise. */
+  roomLightsProgress: RoomLightsProgress | null;
 }
 
 export function initialRoomState(): RoomState {
@@ -141,6 +159,7 @@ export function initialRoomState(): RoomState {
     roomLightsOperationKind: null,
     roomLightsRecoveryPending: false,
     roomLightsPowerSuspended: false,
+    roomLightsProgress: null,
   };
 }
 

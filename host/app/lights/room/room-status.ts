@@ -18,6 +18,8 @@ import {
   type RoomLightsError,
   type RoomLightsErrorCode,
   type RoomLightsPhase,
+  type RoomLightsProgress,
+  type RoomLightsProgressStep,
   type RoomState,
 } from './room-state.ts';
 import {
@@ -137,6 +139,18 @@ export type SpatialCapabilityEntry = { ip: string; index: number } & SpatialCapa
   qualificationState: QualificationState | null;
 };
 
+/** The status record's count of a running per-lamp operation, with its words ("restoring 5 of 16"). */
+export interface RoomLightsProgressRecord {
+  step: RoomLightsProgressStep;
+  done: number;
+  total: number;
+  text: string;
+}
+
+export function roomLightsProgressRecord(p: RoomLightsProgress): RoomLightsProgressRecord {
+  return { step: p.step, done: p.done, total: p.total, text: `${p.step} ${p.done} of ${p.total}` };
+}
+
 export interface RoomLightsStatus {
   phase: RoomLightsPhase;
   enabled: boolean;
@@ -156,6 +170,8 @@ export interface RoomLightsStatus {
   spatialPendingVerdict: SpatialPendingVerdictEntry[];
   spatialCapability: SpatialCapabilityEntry[];
   spatialData: SpatialPriorsProvenance;
+  /** Only while a capture, restore or recovery runs: how many of its lamps have settled. */
+  progress?: RoomLightsProgressRecord;
   [extra: string]: unknown;
 }
 
@@ -334,6 +350,7 @@ export function createRoomStatus(src: RoomStatusSource): RoomStatus {
       spatialCapability: capability,
       spatialData: spatialPriorsProvenance(),
     };
+    if (st.roomLightsProgress) status.progress = roomLightsProgressRecord(st.roomLightsProgress);
     return Object.assign(status, extra);
   }
 
