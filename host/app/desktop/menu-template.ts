@@ -107,6 +107,9 @@ export interface ExternalDisplayMenuView {
 /** Shown under the SpaceMouse switch while quieting is off for the run (no driver, no helper). */
 export const SMQUIET_UNAVAILABLE_NOTE = 'Driver or helper not found — off until switched on again';
 
+/** Shown under the Live Photo items where only macOS's helpers could make one. */
+export const LIVE_PHOTO_UNAVAILABLE_NOTE = 'Live Photos are made on macOS only';
+
 /** The host flags only the menu sets. */
 export interface MenuFlags {
   loopWatermarkOn: boolean;
@@ -295,6 +298,9 @@ function fileMenu(m: MenuContext): DesktopMenuItem {
       { label: 'Open Current Song in Brindlecote', click: () => m.send('open-current-in-lab') },
     );
   }
+  // Without the application menu, Quit lives where these platforms keep it: last in File.
+  // The role quits through the shell, so it runs the host's one quit path.
+  if (m.platform !== 'darwin') submenu.push(SEPARATOR, { label: 'Quit', role: 'quit', accelerator: 'CmdOrCtrl+Q' });
   return { label: 'File', submenu };
 }
 
@@ -532,7 +538,8 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
       {
         label: 'Reduce Menu Effects',
         type: 'checkbox',
-        sublabel: 'Disable menu blur, glow and motion — recommended on Windows',
+        // The advice concerns Windows' compositor; elsewhere it would only mislead.
+        sublabel: m.platform === 'win32' ? 'Disable menu blur, glow and motion — recommended on Windows' : 'Disable menu blur, glow and motion',
         checked: menuEffectsReduced(s, m.platform),
         click: (item) => {
           const enabled = !item.checked;
@@ -579,6 +586,9 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
   }));
   frameSizes.splice(FRAME_SIZE_SEPARATOR_AFTER, 0, SEPARATOR);
   const loop = (label: string, payload: Record<string, unknown>): DesktopMenuItem => ({ label, click: () => m.send('loop-start', payload) });
+  // Live Photos are made and imported by macOS helpers; anywhere else they can only fail.
+  const livePhoto = m.platform === 'darwin';
+  const livePhotoRule: Partial<DesktopMenuItem> = livePhoto ? {} : { enabled: false, sublabel: LIVE_PHOTO_UNAVAILABLE_NOTE };
   return {
     label: 'Capture',
     submenu: [
@@ -608,11 +618,13 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
       },
       { label: 'Export Video…', click: () => m.send('export-video') },
       SEPARATOR,
-      { label: 'Live Photo (iOS Wallpaper)…', click: () => m.send('live-photo-start') },
+      { label: 'Live Photo (iOS Wallpaper)…', click: () => m.send('live-photo-start'), ...livePhotoRule },
       {
         label: 'Add Live Photo to Photos',
         type: 'checkbox',
-        checked: m.flags.addLivePhotoToPhotos,
+        // Elsewhere there is no Photos library to add to: shown off, the flag left as it is.
+        checked: livePhoto && m.flags.addLivePhotoToPhotos,
+        ...livePhotoRule,
         click: (item) => {
           m.flags.addLivePhotoToPhotos = item.checked;
         },
@@ -621,8 +633,10 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
   };
 }
 
-function windowMenu(): DesktopMenuItem {
-  return { label: 'Window', role: 'window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, SEPARATOR, { role: 'front' }] };
+function windowMenu(platform: Platform): DesktopMenuItem {
+  // "Zoom" is macOS's word for what the other platforms call maximising.
+  const zoom: DesktopMenuItem = platform === 'darwin' ? { role: 'zoom' } : { role: 'zoom', label: 'Maximize' };
+  return { label: 'Window', role: 'window', submenu: [{ role: 'minimize' }, zoom, SEPARATOR, { role: 'front' }] };
 }
 
 function helpMenu(m: MenuContext): DesktopMenuItem {
@@ -636,6 +650,8 @@ function helpMenu(m: MenuContext): DesktopMenuItem {
       SEPARATOR,
       { label: 'Zentrofane+ Website', click: () => m.openWebsite('/') },
       { label: 'Inside the Math', click: () => m.openWebsite('/inside_the_math/') },
+      // Without the application menu, About is last in Help.
+      ...(m.platform === 'darwin' ? [] : [SEPARATOR, { label: 'About Zentrofane+', click: () => m.showAbout() }]),
     ],
   };
 }
@@ -655,7 +671,7 @@ export function buildMenuTemplate(m: MenuContext): DesktopMenuItem[] {
     cameraMenu(m, s),
     viewMenu(m, s),
     captureMenu(m),
-    windowMenu(),
+    windowMenu(m.platform),
     helpMenu(m),
   );
   return menus;

@@ -261,6 +261,34 @@ describe('host-side items', () => {
     assert.equal(h.shell.quitCompleted, true);
   });
 
+  test('on Linux and Windows, File › Quit and Ctrl+Q take the quit path and Help › About shows the version', async () => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const h = await start({ platform });
+      assert.equal(h.shell.menu.item(['Zentrofane+']), null, `${platform}: no application menu`);
+      h.shell.menu.click(['Help', 'About Zentrofane+']);
+      const about = h.shell.dialogs.messageBoxes.map((b) => b.options);
+      assert.equal(about.length, 1, platform);
+      assert.equal(about[0]!.title, 'About Zentrofane+');
+      assert.equal(about[0]!.message, 'Zentrofane+ v1.2.3');
+      assert.match(about[0]!.detail!, /^Audio-reactive fractal visualization\n/);
+
+      // Every listener of the shell's before-quit runs, the room's quit coordinator among them.
+      const passes: boolean[] = [];
+      h.shell.on('before-quit', (e) => {
+        passes.push(true);
+        if (passes.length === 1) e.preventDefault();
+      });
+      h.focus(true);
+      // Ctrl+Q has a real modifier: it works while a text field has focus too.
+      assert.deepEqual(h.mainWindow().page.key({ key: 'q', code: 'KeyQ', control: true }), { reachedPage: false }, platform);
+      assert.deepEqual(h.shell.quitPasses, [{ prevented: true }], `${platform}: the held quit`);
+      assert.equal(h.shell.quitCompleted, false);
+      assert.equal(h.shell.menu.click(['File', 'Quit']), true);
+      assert.deepEqual(h.shell.quitPasses, [{ prevented: true }, { prevented: false }], `${platform}: the second quit passes`);
+      assert.equal(h.shell.quitCompleted, true);
+    }
+  });
+
   test('the site address: an http(s) override wins, anything else keeps the default', () => {
     const cases: Array<[string | undefined, string]> = [
       [undefined, DEFAULT_WEBSITE_URL],
