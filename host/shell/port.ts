@@ -467,6 +467,11 @@ export interface MenuItemTemplate {
   checked?: boolean;
   visible?: boolean;
   role?: string;
+  /**
+   * The letter of the label that Alt opens the item with, where the platform has mnemonics.
+   * Labels are never parsed for markers: a label's "&" is shown as it is.
+   */
+  mnemonic?: string;
   submenu?: MenuItemTemplate[];
   click?: (item: MenuItem, window: HostWindow | null) => void;
 }
@@ -479,6 +484,7 @@ export interface MenuItem {
   readonly type: MenuItemType;
   readonly accelerator?: string;
   readonly role?: string;
+  readonly mnemonic?: string;
   readonly submenu?: Menu;
   readonly visible: boolean;
   enabled: boolean;

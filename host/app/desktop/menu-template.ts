@@ -656,6 +656,55 @@ function helpMenu(m: MenuContext): DesktopMenuItem {
   };
 }
 
+/**
+ * The letter Alt opens each top menu with where menus have mnemonics (not macOS). Chosen by
+ * hand so that each is a letter of its label and no two tops share one.
+ */
+export const TOP_MENU_MNEMONICS: Readonly<Record<string, string>> = Object.freeze({
+  File: 'f',
+  Edit: 'e',
+  Visuals: 'i',
+  Effects: 't',
+  Audio: 'a',
+  Speed: 's',
+  Camera: 'c',
+  View: 'v',
+  Capture: 'p',
+  Window: 'w',
+  Help: 'h',
+});
+
+const ALT_LETTER = /^(?:alt|option)\+([a-z0-9])$/i;
+
+/**
+ * Gives the top menus their mnemonics. An item whose accelerator is Alt and one of those
+ * letters (a front-end table may bring one: "Alt+W") would take the key from its menu, so it
+ * keeps its item but loses the accelerator.
+ */
+function applyMnemonics(menus: DesktopMenuItem[]): void {
+  const taken = new Set<string>();
+  for (const top of menus) {
+    const letter = top.label ? TOP_MENU_MNEMONICS[top.label] : undefined;
+    if (letter) {
+      top.mnemonic = letter;
+      taken.add(letter);
+    }
+  }
+  const visit = (items: DesktopMenuItem[] | undefined): void => {
+    for (const item of items ?? []) {
+      const key = item.accelerator ? ALT_LETTER.exec(item.accelerator)?.[1]?.toLowerCase() : undefined;
+      if (key && taken.has(key)) {
+        // A label that names the key ("Cycle (Alt+W)") stops naming it too.
+        const named = ` (${item.accelerator})`;
+        if (item.label?.endsWith(named)) item.label = item.label.slice(0, -named.length);
+        delete item.accelerator;
+      }
+      visit(item.submenu);
+    }
+  };
+  for (const top of menus) visit(top.submenu);
+}
+
 /** The top menus, in order; the application menu leads on macOS only. */
 export function buildMenuTemplate(m: MenuContext): DesktopMenuItem[] {
   const s = m.state();
@@ -674,5 +723,6 @@ export function buildMenuTemplate(m: MenuContext): DesktopMenuItem[] {
     windowMenu(m.platform),
     helpMenu(m),
   );
+  if (m.platform !== 'darwin') applyMnemonics(menus);
   return menus;
 }

@@ -176,7 +176,7 @@ describe('the typing guard', () => {
   test('focus disables the single-key items, a rebuild keeps them disabled, leaving focus restores them', async () => {
     const h = await start();
     const typing = [['View', 'Help Panel'], ['Speed', 'Speed Up'], ['Effects', 'Speed Down'], ['Effects', 'Bloom Glow'], ['Effects', 'Kaleidoscope', 'Cycle (K)'], ['Audio', 'Play / Pause'], ['Visuals', 'Stare Mode (Freeze)'], ['File', 'SpaceMouse', 'SpaceMouse Setup Panel']];
-    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)'], ['View', 'EQ Panel (Classic Controls)'], ['Effects', 'Invert Colors']];
+    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['View', 'EQ Panel (Classic Controls)'], ['Effects', 'Invert Colors']];
     const check = (focused: boolean, when: string) => {
       for (const p of typing) assert.equal(h.enabled(p), !focused, `${p.join(' > ')} ${when}`);
       for (const p of safe) assert.equal(h.enabled(p), true, `${p.join(' > ')} ${when}`);

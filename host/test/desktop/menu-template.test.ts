@@ -75,6 +75,30 @@ describe('top menus', () => {
     }
   });
 
+  test('off macOS each top menu has a mnemonic of its own; an Alt accelerator on one of them gives way', () => {
+    for (const platform of PLATFORMS) {
+      const t = testMenu({ platform });
+      const menu = t.build();
+      const tops = menu.items.map((i) => [i.label, i.mnemonic]);
+      if (platform === 'darwin') {
+        assert.ok(tops.every(([, m]) => m === undefined), 'macOS menus have no mnemonics');
+        // SAMPLE_TABLES' Tunnel keeps its Alt+W where nothing else wants the key.
+        assert.equal(t.item(menu, ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)']).accelerator, 'Alt+W');
+        continue;
+      }
+      const letters = tops.map(([, m]) => m);
+      assert.equal(new Set(letters).size, letters.length, `${platform}: no two alike`);
+      for (const [label, m] of tops) assert.ok(m && label!.toLowerCase().includes(m), `${platform}: ${label} has a letter of its own label (${m})`);
+      assert.equal(t.item(menu, ['Window']).mnemonic, 'w');
+      // Alt+W opens Window; the effect keeps its item, without the key or a label naming it.
+      const cycle = t.item(menu, ['Effects', 'Tunnel Warp', 'Cycle']);
+      assert.equal(cycle.accelerator, undefined);
+      assert.equal(t.item(menu, ['Effects', 'Bloom Glow']).accelerator, 'B', 'other accelerators stay');
+      t.click(menu, ['Effects', 'Tunnel Warp', 'Cycle']);
+      assert.deepEqual(t.sent, [{ command: 'execute-key', key: 'w' }]);
+    }
+  });
+
   test('standard items are roles, with the explicit reload keys that leave CmdOrCtrl+R to Randomize Theme', () => {
     const t = testMenu();
     const menu = t.build();
