@@ -128,6 +128,8 @@ export interface MenuContext extends TableBuilderContext {
   /** Items of modes still being built are disabled until these say they are there. */
   screensaverModeAvailable(): boolean;
   keepAwakeAvailable(): boolean;
+  /** Why no display-sleep blocker can be held now; null when one can (or it is not known yet). */
+  displaySleepBlockerNote(): string | null;
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   keepAwake(): boolean;
@@ -498,6 +500,7 @@ function cameraMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
 function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
   const w = liveWindow(m);
   const resolution = stateValue(s, '__renderResolutionMode') ?? RENDER_RESOLUTION_MODE.AUTO;
+  const blockerNote = m.displaySleepBlockerNote();
   return {
     label: 'View',
     submenu: [
@@ -508,9 +511,18 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         accelerator: 'CmdOrCtrl+Shift+S',
         checked: m.screensaverActive(),
         enabled: m.screensaverActive() || m.screensaverModeAvailable(),
+        // The mode still runs without a blocker; it only cannot keep the display awake.
+        ...(blockerNote ? { sublabel: `The display may still sleep: ${blockerNote}` } : {}),
         click: (item) => (item.checked ? m.enterScreensaverMode() : m.exitScreensaverMode()),
       },
-      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), enabled: m.keepAwake() || m.keepAwakeAvailable(), click: (item) => m.setKeepAwake(item.checked) },
+      {
+        label: 'Keep Awake',
+        type: 'checkbox',
+        checked: m.keepAwake(),
+        enabled: m.keepAwake() || m.keepAwakeAvailable(),
+        ...(blockerNote && !m.keepAwakeAvailable() ? { sublabel: `Unavailable: ${blockerNote}` } : {}),
+        click: (item) => m.setKeepAwake(item.checked),
+      },
       {
         label: 'Run in Background',
         type: 'checkbox',

@@ -142,7 +142,8 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       record.isFullScreen = window.isFullScreen();
     }
     record.idleThresholdSeconds = modes.idleThresholdSeconds;
-    record.keepAwake = modes.keepAwake;
+    // The choice, not whether the desktop can hold it right now.
+    record.keepAwake = modes.keepAwakeSetting;
     record.renderInBackground = modes.renderInBackground;
     record.quietDriver = modes.quietDriver;
     const ext = deps.getExternalDisplay();
@@ -304,6 +305,7 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       deps.sendToRenderer('render-in-background-state', { enabled: modes.renderInBackground });
       if (modes.screensaverActive()) deps.sendToRenderer('screensaver-state', { active: true });
       deps.sendToRenderer('keep-awake-state', modes.keepAwake);
+      deps.sendToRenderer('keep-awake-availability', modes.keepAwakeAvailability());
     });
 
     if (deps.isDev) window.page.openDevTools();

@@ -133,10 +133,11 @@ describe('page lifecycle', () => {
     // The launch's room-lights recovery publishes its own status besides.
     assert.deepEqual(
       w.page.sent.map((m) => m.channel).filter((c) => c !== 'lights-status-changed'),
-      ['window-visibility', 'render-in-background-state', 'keep-awake-state'],
+      ['window-visibility', 'render-in-background-state', 'keep-awake-state', 'keep-awake-availability'],
     );
     assert.deepEqual(w.page.sentOn('render-in-background-state'), [{ enabled: true }]);
     assert.deepEqual(w.page.sentOn('keep-awake-state'), [false]);
+    assert.deepEqual(w.page.sentOn('keep-awake-availability'), [{ available: true, reason: null }]);
     w.readyToShow();
     w.minimize();
     w.restore();
