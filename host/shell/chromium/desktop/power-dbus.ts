@@ -211,7 +211,8 @@ export class DbusPowerService implements PowerService {
       // A re-check that ran meanwhile has already looked.
       if (!this.inhibitor) this.useInhibitor(found);
       if (!this.inhibitor) this.log(`[Power] no display-sleep blocker: neither ${SCREENSAVER_NAME} nor ${GNOME_SESSION_NAME} is on the session bus; the display may still sleep`);
-      this.updateBlockerStatus();
+      // A bus lost while looking has said so already.
+      if (!bus.closed) this.updateBlockerStatus();
     }
     const found = await this.findIdleSource(bus, why);
     if (this.closed) {
