@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run package`: a self-contained application folder for Linux x64, and a .tar.gz of it.
 //
-//   <out>/zentrofane-plus-<version>-linux-x64/
+//   <out>/zentrofane-plus-linux-x64/       named without its version: an update replaces what is
+//                                           inside, so the folder (and whatever points at it) stays
 //     zentrofane-plus            the launcher (runs the host with isPackaged true on the system's Chromium)
 //     runtime/node               the Node runtime this build was made with
 //     resources/app/             the host bundled to plain JavaScript, the files it reads beside
@@ -21,6 +22,7 @@
 // tools, tests, examples or read-me files (licences stay). Development-only packages and the
 // test fakes never reach the build. The build ends by listing what it holds, with sizes.
 //
+// The tarball, zentrofane-plus-<version>-linux-x64.tar.gz, holds that one folder.
 // Options: --out <dir> (default dist), --version <semver> (default package.json's),
 // --no-tarball, --gzip-level <1-9> (default 9), --source-maps (a map beside the bundle, and
 // the packages' own maps kept: run with NODE_OPTIONS=--enable-source-maps to use them).
@@ -41,6 +43,8 @@ import * as tar from 'tar';
 import { signFeed } from '../host/app/update/feed.ts';
 import { DESKTOP_ENTRY_ID, ICON_SIZES, desktopEntryText, entryPath, iconPath } from '../host/desktop-entry.ts';
 import { drawAppIcon } from './app-icon.mjs';
+// The application folder's name, the same in every version, as the update client installs it.
+import { INSTALL_FOLDER_NAME } from '../host/app/update/client.ts';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DEFAULT_FEED = 'https://zentrofane.example/updates/linux-x64/latest.json';
@@ -336,7 +340,7 @@ export async function buildPackage(options = {}, env = process.env) {
   const feedUrl = env.ZENTROFANE_UPDATE_FEED || DEFAULT_FEED;
   // The built-in feed is always https; plain http is only ever a test's override at run time.
   if (new URL(feedUrl).protocol !== 'https:') throw new Error(`the update feed must be an https address: ${feedUrl}`);
-  const name = `zentrofane-plus-${version}-linux-x64`;
+  const name = INSTALL_FOLDER_NAME;
   const out = options.out ?? path.join(root, 'dist');
   const dir = path.join(out, name);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -390,7 +394,7 @@ export async function buildPackage(options = {}, env = process.env) {
 
   const result = { dir, version, tarball: null, feed: null, contents: contentsOf(dir), tarballBytes: null };
   if (options.tarball !== false) {
-    const file = `${name}.tar.gz`;
+    const file = `zentrofane-plus-${version}-linux-x64.tar.gz`;
     const tarball = path.join(out, file);
     await tar.c({ gzip: { level: options.gzipLevel ?? 9 }, file: tarball, cwd: out, portable: true }, [name]);
     result.tarball = tarball;

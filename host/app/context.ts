@@ -169,6 +169,8 @@ export interface FeatureMenuHooks {
   screensaverTimeoutAvailable(): boolean;
   /** Keep Awake: the display-sleep blocker of the runtime. */
   keepAwakeAvailable(): boolean;
+  /** Why no display-sleep blocker can be held now, shown beside Keep Awake and screensaver mode; null when one can. */
+  displaySleepBlockerNote(): string | null;
 }
 
 export interface FeatureMenu {

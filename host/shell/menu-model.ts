@@ -57,6 +57,7 @@ export class ModelMenuItem implements MenuItem {
   readonly type: MenuItemType;
   readonly accelerator?: string;
   readonly role?: string;
+  readonly mnemonic?: string;
   readonly submenu?: ModelMenu;
   readonly visible: boolean;
   enabled: boolean;
@@ -73,6 +74,8 @@ export class ModelMenuItem implements MenuItem {
     this.type = t.type ?? (t.submenu ? 'submenu' : 'normal');
     this.accelerator = t.accelerator;
     this.role = t.role;
+    // One letter, compared without regard to case; anything else names none.
+    if (typeof t.mnemonic === 'string' && /^[\p{L}\p{N}]$/u.test(t.mnemonic)) this.mnemonic = t.mnemonic.toLowerCase();
     this.visible = t.visible !== false;
     this.enabled = t.enabled !== false;
     this.checked = t.checked === true;

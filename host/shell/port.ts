@@ -467,6 +467,11 @@ export interface MenuItemTemplate {
   checked?: boolean;
   visible?: boolean;
   role?: string;
+  /**
+   * The letter of the label that Alt opens the item with, where the platform has mnemonics.
+   * Labels are never parsed for markers: a label's "&" is shown as it is.
+   */
+  mnemonic?: string;
   submenu?: MenuItemTemplate[];
   click?: (item: MenuItem, window: HostWindow | null) => void;
 }
@@ -479,6 +484,7 @@ export interface MenuItem {
   readonly type: MenuItemType;
   readonly accelerator?: string;
   readonly role?: string;
+  readonly mnemonic?: string;
   readonly submenu?: Menu;
   readonly visible: boolean;
   enabled: boolean;
@@ -544,9 +550,20 @@ export type PowerBlockerKind = 'prevent-display-sleep' | 'prevent-app-suspension
 export interface PowerEvents {
   suspend: [];
   resume: [];
+  /** What `displaySleepBlocker()` answers has changed (a desktop service came or went). */
+  'display-sleep-blocker-changed': [];
 }
 
+/** Whether a display-sleep blocker can be held, and why not when it cannot. */
+export type DisplaySleepBlockerStatus = { available: true } | { available: false; reason: string };
+
 export interface PowerService extends Events<PowerEvents> {
+  /**
+   * Whether a display-sleep blocker started now would keep the display awake; null while the
+   * runtime is still finding out. A blocker can always be started and stopped: one started
+   * where none can be held holds nothing until a service appears.
+   */
+  displaySleepBlocker(): DisplaySleepBlockerStatus | null;
   /** Seconds since the user last used the machine (a runtime that asks a desktop service answers later). */
   getSystemIdleTime(): number | Promise<number>;
   /** `reason` is what the desktop may show beside the blocker. */

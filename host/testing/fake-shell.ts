@@ -39,6 +39,7 @@ import type {
   PermissionDetails,
   Platform,
   PowerBlockerKind,
+  DisplaySleepBlockerStatus,
   PowerEvents,
   PowerService,
   Rectangle,
@@ -528,6 +529,15 @@ export class FakeScreen extends ScreenState {
 export class FakePower implements PowerService {
   readonly events = new Emitter<PowerEvents>(strictListenerError);
   idleSeconds = 0;
+  private blockerStatus: DisplaySleepBlockerStatus | null = { available: true };
+  displaySleepBlocker(): DisplaySleepBlockerStatus | null {
+    return this.blockerStatus && { ...this.blockerStatus };
+  }
+  /** Scripting: a desktop service appears or goes (null: still being looked for). */
+  setDisplaySleepBlocker(status: DisplaySleepBlockerStatus | null): void {
+    this.blockerStatus = status && { ...status };
+    this.events.emit('display-sleep-blocker-changed');
+  }
   private nextBlocker = 1;
   readonly blockers = new Map<number, PowerBlockerKind>();
   on<K extends keyof PowerEvents>(event: K, listener: (...args: PowerEvents[K]) => void): Unsubscribe {

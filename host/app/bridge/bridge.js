@@ -46,6 +46,7 @@ function installBridge(runtime) {
     'window-visibility',
     'update-status',
     'keep-awake-state',
+    'keep-awake-availability',
   ];
 
   function has(list, channel) {

@@ -103,6 +103,7 @@ function defaultHooks(ctx: HostContext, host: FeatureHost): ApplicationMenuHooks
     screensaverModeAvailable: () => false,
     screensaverTimeoutAvailable: () => false,
     keepAwakeAvailable: () => false,
+    displaySleepBlockerNote: () => null,
     aboutVersions: () => [
       { product: 'Zentrofane+ Shell', version: ctx.shell.version },
       engineProduct(ctx.shell.engineVersion()),
@@ -204,6 +205,13 @@ export function installApplicationMenu(options: ApplicationMenuOptions = {}): Fe
       screensaverActive: () => host.modes.screensaverActive(),
       screensaverModeAvailable: () => available('screensaverModeAvailable'),
       keepAwakeAvailable: () => available('keepAwakeAvailable'),
+      displaySleepBlockerNote: () => {
+        try {
+          return hooks.displaySleepBlockerNote();
+        } catch {
+          return null;
+        }
+      },
       enterScreensaverMode: () => guarded('enterScreensaverMode', () => hooks.enterScreensaverMode()),
       exitScreensaverMode: () => guarded('exitScreensaverMode', () => hooks.exitScreensaverMode()),
       keepAwake: () => host.modes.keepAwake,

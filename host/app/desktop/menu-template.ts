@@ -107,6 +107,9 @@ export interface ExternalDisplayMenuView {
 /** Shown under the SpaceMouse switch while quieting is off for the run (no driver, no helper). */
 export const SMQUIET_UNAVAILABLE_NOTE = 'Driver or helper not found — off until switched on again';
 
+/** Shown under the Live Photo items where only macOS's helpers could make one. */
+export const LIVE_PHOTO_UNAVAILABLE_NOTE = 'Live Photos are made on macOS only';
+
 /** The host flags only the menu sets. */
 export interface MenuFlags {
   loopWatermarkOn: boolean;
@@ -125,6 +128,8 @@ export interface MenuContext extends TableBuilderContext {
   /** Items of modes still being built are disabled until these say they are there. */
   screensaverModeAvailable(): boolean;
   keepAwakeAvailable(): boolean;
+  /** Why no display-sleep blocker can be held now; null when one can (or it is not known yet). */
+  displaySleepBlockerNote(): string | null;
   enterScreensaverMode(): void;
   exitScreensaverMode(): void;
   keepAwake(): boolean;
@@ -295,6 +300,9 @@ function fileMenu(m: MenuContext): DesktopMenuItem {
       { label: 'Open Current Song in Brindlecote', click: () => m.send('open-current-in-lab') },
     );
   }
+  // Without the application menu, Quit lives where these platforms keep it: last in File.
+  // The role quits through the shell, so it runs the host's one quit path.
+  if (m.platform !== 'darwin') submenu.push(SEPARATOR, { label: 'Quit', role: 'quit', accelerator: 'CmdOrCtrl+Q' });
   return { label: 'File', submenu };
 }
 
@@ -492,6 +500,7 @@ function cameraMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
 function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
   const w = liveWindow(m);
   const resolution = stateValue(s, '__renderResolutionMode') ?? RENDER_RESOLUTION_MODE.AUTO;
+  const blockerNote = m.displaySleepBlockerNote();
   return {
     label: 'View',
     submenu: [
@@ -502,9 +511,18 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
         accelerator: 'CmdOrCtrl+Shift+S',
         checked: m.screensaverActive(),
         enabled: m.screensaverActive() || m.screensaverModeAvailable(),
+        // The mode still runs without a blocker; it only cannot keep the display awake.
+        ...(blockerNote ? { sublabel: `The display may still sleep: ${blockerNote}` } : {}),
         click: (item) => (item.checked ? m.enterScreensaverMode() : m.exitScreensaverMode()),
       },
-      { label: 'Keep Awake', type: 'checkbox', checked: m.keepAwake(), enabled: m.keepAwake() || m.keepAwakeAvailable(), click: (item) => m.setKeepAwake(item.checked) },
+      {
+        label: 'Keep Awake',
+        type: 'checkbox',
+        checked: m.keepAwake(),
+        enabled: m.keepAwake() || m.keepAwakeAvailable(),
+        ...(blockerNote && !m.keepAwakeAvailable() ? { sublabel: `Unavailable: ${blockerNote}` } : {}),
+        click: (item) => m.setKeepAwake(item.checked),
+      },
       {
         label: 'Run in Background',
         type: 'checkbox',
@@ -532,7 +550,8 @@ function viewMenu(m: MenuContext, s: EffectState): DesktopMenuItem {
       {
         label: 'Reduce Menu Effects',
         type: 'checkbox',
-        sublabel: 'Disable menu blur, glow and motion — recommended on Windows',
+        // The advice concerns Windows' compositor; elsewhere it would only mislead.
+        sublabel: m.platform === 'win32' ? 'Disable menu blur, glow and motion — recommended on Windows' : 'Disable menu blur, glow and motion',
         checked: menuEffectsReduced(s, m.platform),
         click: (item) => {
           const enabled = !item.checked;
@@ -579,6 +598,9 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
   }));
   frameSizes.splice(FRAME_SIZE_SEPARATOR_AFTER, 0, SEPARATOR);
   const loop = (label: string, payload: Record<string, unknown>): DesktopMenuItem => ({ label, click: () => m.send('loop-start', payload) });
+  // Live Photos are made and imported by macOS helpers; anywhere else they can only fail.
+  const livePhoto = m.platform === 'darwin';
+  const livePhotoRule: Partial<DesktopMenuItem> = livePhoto ? {} : { enabled: false, sublabel: LIVE_PHOTO_UNAVAILABLE_NOTE };
   return {
     label: 'Capture',
     submenu: [
@@ -608,11 +630,13 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
       },
       { label: 'Export Video…', click: () => m.send('export-video') },
       SEPARATOR,
-      { label: 'Live Photo (iOS Wallpaper)…', click: () => m.send('live-photo-start') },
+      { label: 'Live Photo (iOS Wallpaper)…', click: () => m.send('live-photo-start'), ...livePhotoRule },
       {
         label: 'Add Live Photo to Photos',
         type: 'checkbox',
-        checked: m.flags.addLivePhotoToPhotos,
+        // Elsewhere there is no Photos library to add to: shown off, the flag left as it is.
+        checked: livePhoto && m.flags.addLivePhotoToPhotos,
+        ...livePhotoRule,
         click: (item) => {
           m.flags.addLivePhotoToPhotos = item.checked;
         },
@@ -621,8 +645,10 @@ function captureMenu(m: MenuContext): DesktopMenuItem {
   };
 }
 
-function windowMenu(): DesktopMenuItem {
-  return { label: 'Window', role: 'window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, SEPARATOR, { role: 'front' }] };
+function windowMenu(platform: Platform): DesktopMenuItem {
+  // "Zoom" is macOS's word for what the other platforms call maximising.
+  const zoom: DesktopMenuItem = platform === 'darwin' ? { role: 'zoom' } : { role: 'zoom', label: 'Maximize' };
+  return { label: 'Window', role: 'window', submenu: [{ role: 'minimize' }, zoom, SEPARATOR, { role: 'front' }] };
 }
 
 function helpMenu(m: MenuContext): DesktopMenuItem {
@@ -636,8 +662,59 @@ function helpMenu(m: MenuContext): DesktopMenuItem {
       SEPARATOR,
       { label: 'Zentrofane+ Website', click: () => m.openWebsite('/') },
       { label: 'Inside the Math', click: () => m.openWebsite('/inside_the_math/') },
+      // Without the application menu, About is last in Help.
+      ...(m.platform === 'darwin' ? [] : [SEPARATOR, { label: 'About Zentrofane+', click: () => m.showAbout() }]),
     ],
   };
+}
+
+/**
+ * The letter Alt opens each top menu with where menus have mnemonics (not macOS). Chosen by
+ * hand so that each is a letter of its label and no two tops share one.
+ */
+export const TOP_MENU_MNEMONICS: Readonly<Record<string, string>> = Object.freeze({
+  File: 'f',
+  Edit: 'e',
+  Visuals: 'i',
+  Effects: 't',
+  Audio: 'a',
+  Speed: 's',
+  Camera: 'c',
+  View: 'v',
+  Capture: 'p',
+  Window: 'w',
+  Help: 'h',
+});
+
+const ALT_LETTER = /^(?:alt|option)\+([a-z0-9])$/i;
+
+/**
+ * Gives the top menus their mnemonics. An item whose accelerator is Alt and one of those
+ * letters (a front-end table may bring one: "Alt+W") would take the key from its menu, so it
+ * keeps its item but loses the accelerator.
+ */
+function applyMnemonics(menus: DesktopMenuItem[]): void {
+  const taken = new Set<string>();
+  for (const top of menus) {
+    const letter = top.label ? TOP_MENU_MNEMONICS[top.label] : undefined;
+    if (letter) {
+      top.mnemonic = letter;
+      taken.add(letter);
+    }
+  }
+  const visit = (items: DesktopMenuItem[] | undefined): void => {
+    for (const item of items ?? []) {
+      const key = item.accelerator ? ALT_LETTER.exec(item.accelerator)?.[1]?.toLowerCase() : undefined;
+      if (key && taken.has(key)) {
+        // A label that names the key ("Cycle (Alt+W)") stops naming it too.
+        const named = ` (${item.accelerator})`;
+        if (item.label?.endsWith(named)) item.label = item.label.slice(0, -named.length);
+        delete item.accelerator;
+      }
+      visit(item.submenu);
+    }
+  };
+  for (const top of menus) visit(top.submenu);
 }
 
 /** The top menus, in order; the application menu leads on macOS only. */
@@ -655,8 +732,9 @@ export function buildMenuTemplate(m: MenuContext): DesktopMenuItem[] {
     cameraMenu(m, s),
     viewMenu(m, s),
     captureMenu(m),
-    windowMenu(),
+    windowMenu(m.platform),
     helpMenu(m),
   );
+  if (m.platform !== 'darwin') applyMnemonics(menus);
   return menus;
 }

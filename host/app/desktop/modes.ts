@@ -3,6 +3,11 @@
 // own display-sleep blocker, Run in Background, SpaceMouse driver quieting's saved flag, and
 // the authoritative window-visibility signal with its watchdog. The saved settings live in
 // window-state.json; every setter here saves through `saveSettings`.
+//
+// Neither Keep Awake nor screensaver mode claims a blocker the desktop cannot hold: the
+// runtime says whether one can be held, Keep Awake is on only while its blocker is held (the
+// saved choice waits for a service that appears later), and the page hears the availability
+// on `keep-awake-availability`.
 import type { HostWindow, PowerService } from '../../shell/port.ts';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { FeatureInstaller } from '../context.ts';
@@ -16,6 +21,12 @@ export const SCREENSAVER_EXIT_GRACE_MS = 1500;
 /** Full screen waits this long after entry, so that a restore from minimized finishes first. */
 export const SCREENSAVER_FULL_SCREEN_DELAY_MS = 100;
 export const NO_VISIBILITY_WATCHDOG_ENV = 'ZENFANE_NO_VIS_WATCHDOG';
+
+/** Whether Keep Awake can hold a display-sleep blocker; `reason` says why not (null: not known yet). */
+export interface KeepAwakeAvailability {
+  available: boolean;
+  reason: string | null;
+}
 
 export interface DesktopModesDeps {
   power: PowerService;
@@ -41,7 +52,11 @@ export interface ScreensaverState {
 export interface DesktopModes {
   idleThresholdSeconds: number;
   quietDriver: boolean;
+  /** On while its display-sleep blocker is held: what the menu, the tray and the page show. */
   readonly keepAwake: boolean;
+  /** The user's choice, as saved: it may wait for a display-sleep service to appear. */
+  readonly keepAwakeSetting: boolean;
+  keepAwakeAvailability(): KeepAwakeAvailability;
   readonly renderInBackground: boolean;
   /** A read-only view of screensaver mode's state (tests and the status page). */
   screensaverState(): Readonly<ScreensaverState>;
@@ -79,8 +94,10 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     previousWindowState: null,
     activationTime: 0,
   };
-  let keepAwake = false;
+  let keepAwakeSetting = false;
   let keepAwakeBlocker: number | null = null;
+  // The reason last explained in the log, so an unavailable Keep Awake is explained once.
+  let explained: string | null = null;
   let renderInBackground = false;
   let lastSentVisibility: boolean | null = null;
   let watchdog: TimerHandle | null = null;
@@ -104,6 +121,23 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
       return null;
     }
   };
+  const availability = (): KeepAwakeAvailability => {
+    let status;
+    try {
+      status = power.displaySleepBlocker();
+    } catch (err) {
+      return { available: false, reason: messageOf(err) };
+    }
+    if (!status) return { available: false, reason: null };
+    return status.available ? { available: true, reason: null } : { available: false, reason: status.reason };
+  };
+  const explainUnavailable = (): void => {
+    const { reason } = availability();
+    if (reason === null || explained === reason) return;
+    explained = reason;
+    log(`Keep awake: unavailable, no display-sleep blocker can be held (${reason})`);
+  };
+  const sendAvailability = (): void => deps.sendToRenderer('keep-awake-availability', availability());
   const stopBlocker = (id: number | null): void => {
     if (id === null) return;
     try {
@@ -121,8 +155,14 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     ss.previousWindowState = { isFullScreen: w.isFullScreen(), isMaximized: w.isMaximized() };
     // A blocker left from an earlier entry is ended first, so repeated entries never leak one.
     stopBlocker(ss.powerBlockerId);
-    ss.powerBlockerId = startBlocker('Screensaver mode');
-    log(`Screensaver mode: ON (power blocker id: ${ss.powerBlockerId} )`);
+    ss.powerBlockerId = null;
+    const can = availability();
+    if (can.available) {
+      ss.powerBlockerId = startBlocker('Screensaver mode');
+      log(`Screensaver mode: ON (power blocker id: ${ss.powerBlockerId} )`);
+    } else {
+      log(`Screensaver mode: ON (no display-sleep blocker: ${can.reason ?? 'the desktop service is not known yet'}; the display may still sleep)`);
+    }
     if (w.isMinimized()) w.restore();
     if (!w.isVisible()) w.show();
     w.focus();
@@ -149,6 +189,55 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     deps.sendToRenderer('screensaver-state', { active: false });
     deps.rebuildMenu();
   }
+
+  /** Starts or ends Keep Awake's blocker to match the choice and the desktop; true when that changed. */
+  function applyKeepAwake(): boolean {
+    const hold = keepAwakeSetting && availability().available;
+    if (hold && keepAwakeBlocker === null) {
+      keepAwakeBlocker = startBlocker('Keep Awake');
+      if (keepAwakeBlocker === null) return false;
+      explained = null;
+      log(`Keep awake: ON (power blocker id: ${keepAwakeBlocker} )`);
+      return true;
+    }
+    if (!hold && keepAwakeBlocker !== null) {
+      stopBlocker(keepAwakeBlocker);
+      keepAwakeBlocker = null;
+      log('Keep awake: OFF');
+      if (keepAwakeSetting) explainUnavailable();
+      return true;
+    }
+    if (!hold && keepAwakeSetting) explainUnavailable();
+    return false;
+  }
+
+  function chooseKeepAwake(next: boolean): void {
+    // An echo of the state the page was just told is absorbed here.
+    if (next === keepAwakeSetting) return;
+    keepAwakeSetting = next;
+    applyKeepAwake();
+    deps.saveSettings();
+    deps.rebuildMenu();
+    deps.sendToRenderer('keep-awake-state', keepAwakeBlocker !== null);
+  }
+
+  // A display-sleep service came or went: both blockers follow it, and everyone is told.
+  function onBlockerAvailability(): void {
+    const can = availability().available;
+    if (ss.active && can && ss.powerBlockerId === null) {
+      ss.powerBlockerId = startBlocker('Screensaver mode');
+      log(`Screensaver mode: display-sleep blocker held (power blocker id: ${ss.powerBlockerId} )`);
+    } else if (ss.active && !can && ss.powerBlockerId !== null) {
+      stopBlocker(ss.powerBlockerId);
+      ss.powerBlockerId = null;
+      log('Screensaver mode: its display-sleep blocker is gone; the display may sleep');
+    }
+    if (applyKeepAwake()) deps.sendToRenderer('keep-awake-state', keepAwakeBlocker !== null);
+    sendAvailability();
+    deps.rebuildMenu();
+    deps.rebuildTrayMenu();
+  }
+  power.on('display-sleep-blocker-changed', onBlockerAvailability);
 
   function idleTick(generation: number): void {
     if (idleReadPending) return;
@@ -213,8 +302,12 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     },
     quietDriver: true,
     get keepAwake() {
-      return keepAwake;
+      return keepAwakeBlocker !== null;
     },
+    get keepAwakeSetting() {
+      return keepAwakeSetting;
+    },
+    keepAwakeAvailability: availability,
     get renderInBackground() {
       return renderInBackground;
     },
@@ -238,20 +331,16 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
 
     setKeepAwake(wanted) {
       const next = !!wanted;
-      // An echo of the state the page was just told is absorbed here.
-      if (next === keepAwake) return;
-      keepAwake = next;
-      if (next) {
-        if (keepAwakeBlocker === null) keepAwakeBlocker = startBlocker('Keep Awake');
-        log(`Keep awake: ON (power blocker id: ${keepAwakeBlocker} )`);
-      } else {
-        stopBlocker(keepAwakeBlocker);
-        keepAwakeBlocker = null;
-        log('Keep awake: OFF');
+      if (next && !availability().available) {
+        // Nothing could keep the display awake: the request is refused and said, and whoever
+        // asked (a checkbox that flipped, the page's control) is shown the state as it is.
+        explainUnavailable();
+        deps.rebuildMenu();
+        deps.sendToRenderer('keep-awake-state', false);
+        sendAvailability();
+        return;
       }
-      deps.saveSettings();
-      deps.rebuildMenu();
-      deps.sendToRenderer('keep-awake-state', keepAwake);
+      chooseKeepAwake(next);
     },
 
     setRenderInBackground(wanted) {
@@ -269,7 +358,9 @@ export function createDesktopModes(deps: DesktopModesDeps): DesktopModes {
     applySavedSettings(saved) {
       ss.idleThresholdSeconds = saved.idleThresholdSeconds;
       renderInBackground = !!saved.renderInBackground;
-      modes.setKeepAwake(saved.keepAwake);
+      // The saved choice is taken as it is, even while no blocker can be held: it is held
+      // once a display-sleep service is there.
+      chooseKeepAwake(!!saved.keepAwake);
     },
 
     mainWindowIsActuallyVisible,
@@ -334,7 +425,8 @@ export function installDesktopModes(modes: DesktopModes): FeatureInstaller {
     Object.assign(host.menu.hooks, {
       screensaverModeAvailable: () => true,
       screensaverTimeoutAvailable: () => true,
-      keepAwakeAvailable: () => true,
+      keepAwakeAvailable: () => modes.keepAwakeAvailability().available,
+      displaySleepBlockerNote: () => modes.keepAwakeAvailability().reason,
     });
   };
 }

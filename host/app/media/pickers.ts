@@ -66,6 +66,9 @@ function lastLineStart(text: string, start: number, end: number): number {
   return i;
 }
 export const PICK_MESSAGE = 'Choose songs, playlists, or a folder of music';
+/** The dialogs' titles name their action; without one a desktop shows the dialog program's name. */
+export const PICK_FILES_TITLE = 'Open Music Files';
+export const PICK_FOLDER_TITLE = 'Open Music Folder';
 
 export const DIALOG_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = Object.freeze([
   { name: 'Audio & playlists', extensions: [...MEDIA_EXTENSIONS, ...PLAYLIST_EXTENSIONS] },
@@ -229,6 +232,7 @@ export function createPickers(deps: PickersDeps): Pickers {
     const report = localMediaImportReporter(event, operationId);
     try {
       const answer = await dialogs.showOpenDialog(null, {
+        title: PICK_FILES_TITLE,
         properties: ['openFile', 'multiSelections'],
         filters: DIALOG_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
       });
@@ -292,7 +296,7 @@ export function createPickers(deps: PickersDeps): Pickers {
   async function pickFolder(event: IpcEvent | null, operationId: unknown): Promise<FolderPickResult> {
     const report = localMediaImportReporter(event, operationId);
     try {
-      const answer = await dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+      const answer = await dialogs.showOpenDialog(null, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
       const list = chosen(answer);
       if (!list) return { dir: null, paths: [] };
       const dir = list[0]!;

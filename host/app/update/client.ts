@@ -3,7 +3,8 @@
 // the feed's size and SHA-512, and unpacked there after every tarball entry has been checked.
 // Nothing is installed until the app quits: then the unpacked folder is swapped in for the
 // application folder by rename, and the previous folder is kept beside it until the new
-// version has started once.
+// version has started once. The folder's name carries no version; one that an earlier build
+// named after its version takes the version-free name as the new version goes in.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -19,6 +20,20 @@ export const LAUNCHER_NAME = 'zentrofane-plus';
 export const UPDATE_CONFIG_NAME = 'app-update.json';
 /** The staging folder's name in the user-data folder. */
 export const STAGING_FOLDER_NAME = 'pending-update';
+/** The application folder's name in every version (the packaging step makes it so). */
+export const INSTALL_FOLDER_NAME = 'zentrofane-plus-linux-x64';
+/** The name earlier builds gave their folder: "zentrofane-plus-1.4.0-linux-x64". */
+const VERSIONED_FOLDER = /^zentrofane-plus-\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?-linux-x64$/;
+
+/**
+ * Where an update of `root` goes: the same folder, or, for a folder named after an old
+ * version, the version-free name beside it (unless something is there already).
+ */
+export function installTargetFor(root: string): string {
+  if (!VERSIONED_FOLDER.test(path.basename(root))) return root;
+  const target = path.join(path.dirname(root), INSTALL_FOLDER_NAME);
+  return fs.existsSync(target) || fs.existsSync(`${target}.previous`) || fs.existsSync(`${target}.next`) ? root : target;
+}
 
 export interface UpdateInfo {
   version?: string;
@@ -128,6 +143,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   let downloading: { version: string } | null = null;
   let staged: Staged | null = null;
   let restartRequested = false;
+  // The folder the last install went into (its launcher is the one to restart).
+  let installedAt: string | null = null;
   // A staging folder on disk at start-up is left from an earlier run that never installed it.
   let staleCleared: Promise<void> = Promise.resolve();
 
@@ -259,8 +276,10 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
     const s = staged;
     const root = options.installRoot;
     if (!s || !root) return false;
-    const previous = `${root}.previous`;
-    const next = `${root}.next`;
+    const target = installTargetFor(root);
+    // The launcher puts back "<its folder>.previous", so the kept folder sits beside the new one.
+    const previous = `${target}.previous`;
+    const next = `${target}.next`;
     try {
       fs.rmSync(next, { recursive: true, force: true });
       try {
@@ -274,7 +293,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       fs.rmSync(previous, { recursive: true, force: true });
       fs.renameSync(root, previous);
       try {
-        fs.renameSync(next, root);
+        fs.renameSync(next, target);
       } catch (err) {
         fs.renameSync(previous, root);
         throw err;
@@ -286,6 +305,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       staged = null;
       fs.rmSync(stagingDir, { recursive: true, force: true });
     }
+    installedAt = target;
+    if (target !== root) note(`the application folder ${root} is now ${target}`);
     note(`installed ${s.version}; the previous version is kept in ${previous} until it has started`);
     return true;
   }
@@ -314,9 +335,9 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   (options.onExit ?? ((fn) => process.on('exit', fn)))(() => {
     if (!staged || !(client.autoInstallOnAppQuit || restartRequested)) return;
     const restart = restartRequested;
-    if (installStaged() && restart && options.installRoot) {
+    if (installStaged() && restart && installedAt) {
       try {
-        (options.relaunch ?? defaultRelaunch)(path.join(options.installRoot, LAUNCHER_NAME));
+        (options.relaunch ?? defaultRelaunch)(path.join(installedAt, LAUNCHER_NAME));
       } catch (err) {
         warn(`could not start the new version: ${(err as Error).message}`);
       }

@@ -5,6 +5,7 @@
 // download page instead.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Platform } from '../../shell/port.ts';
 import type { FeatureInstaller, HostContext } from '../context.ts';
 import { messageOf, type Log } from '../common/log.ts';
 import type { UpdateClient } from './client.ts';
@@ -24,6 +25,21 @@ export interface AutoUpdateState {
   readonly autoUpdater: UpdateClient | null;
   readonly updateCheckInFlight: boolean;
   readonly manualUpdateCheck: boolean;
+}
+
+/**
+ * Whether a download's progress gets a log line: the first, one per tenth reached, and 100 %
+ * (the page still hears every event). A lower percentage than the last line's is a new download.
+ */
+export function shouldLogProgress(lastLogged: number | null, percent: number): boolean {
+  if (lastLogged === null || percent < lastLogged) return true;
+  if (percent >= 100) return lastLogged < 100;
+  return Math.floor(percent / 10) > Math.floor(lastLogged / 10);
+}
+
+/** The maker's download page for this platform's builds. */
+export function downloadPagePath(platform: Platform): string {
+  return platform === 'darwin' ? '/mac/' : platform === 'win32' ? '/windows/' : '/linux/';
 }
 
 const stderrLog: Log = (line) => {
@@ -61,6 +77,11 @@ export function autoUpdateFeature(options: AutoUpdateOptions = {}, expose?: (sta
     let autoUpdater: UpdateClient | null = null;
     let updateCheckInFlight = false;
     let manualUpdateCheck = false;
+    // The version a check the user asked for started downloading: the check ends before the
+    // download does, and the user is still owed its outcome.
+    let manualDownload: string | null = null;
+    // The last progress line's percentage, so a download logs a line per tenth and its end.
+    let loggedPercent: number | null = null;
     let setUp = false;
 
     try {
@@ -98,12 +119,19 @@ export function autoUpdateFeature(options: AutoUpdateOptions = {}, expose?: (sta
         const version = info?.version || 'unknown';
         log(`[Updater] Update available: ${version}`);
         ctx.sendToRenderer('update-status', { type: 'available', version });
-        if (manualUpdateCheck) infoBox('Update Available', `Zentrofane+ ${version} is downloading...`);
+        loggedPercent = null;
+        if (manualUpdateCheck) {
+          manualDownload = version;
+          infoBox('Update Available', `Zentrofane+ ${version} is downloading...`);
+        }
       });
       client.on('download-progress', (progress) => {
         const raw = Number(progress?.percent);
         const percent = Number.isFinite(raw) ? Math.round(raw) : 0;
-        log(`[Updater] Download: ${percent}%`);
+        if (shouldLogProgress(loggedPercent, percent)) {
+          loggedPercent = percent;
+          log(`[Updater] Download: ${percent}%`);
+        }
         ctx.sendToRenderer('update-status', { type: 'progress', percent });
       });
       client.on('update-not-available', () => {
@@ -112,9 +140,19 @@ export function autoUpdateFeature(options: AutoUpdateOptions = {}, expose?: (sta
       });
       client.on('error', (err) => {
         log(`[Updater] Error: ${messageOf(err)}`);
+        const downloading = manualDownload;
+        manualDownload = null;
         if (manualUpdateCheck) shell.dialogs.showErrorBox('Update Error', messageOf(err));
+        // A download the user's check started, refused or cut off after the check ended.
+        else if (downloading !== null) {
+          shell.dialogs.showErrorBox(
+            'Update Failed',
+            `Zentrofane+ ${downloading} was not installed: ${messageOf(err)}. Zentrofane+ v${shell.version} stays as it is.`,
+          );
+        }
       });
       client.on('update-downloaded', (info) => {
+        manualDownload = null;
         const version = info?.version || 'the latest';
         const failed = (err: unknown) => log(`[Updater] Failed to show update dialog: ${messageOf(err)}`);
         try {
@@ -158,7 +196,7 @@ export function autoUpdateFeature(options: AutoUpdateOptions = {}, expose?: (sta
               cancelId: 1,
             })
             .then(({ response }) => {
-              if (response === 0) return shell.openExternal(`${websiteUrl(env)}/mac/`);
+              if (response === 0) return shell.openExternal(`${websiteUrl(env)}${downloadPagePath(shell.platform)}`);
             })
             .catch(() => {});
         } catch {

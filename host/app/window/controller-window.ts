@@ -1,6 +1,7 @@
 // The controller window: its saved bounds and the saved settings of other subsystems in
 // window-state.json, its page's state pushes, crash-loop recovery, console forwarding and the
-// page's window requests.
+// page's window requests. A state file that cannot be read is set aside, never silently
+// written over, and the user is told once what was set aside and where.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Display, HostWindow, Rectangle, Shell } from '../../shell/port.ts';
@@ -14,6 +15,8 @@ import { systemDurableFs, writeFileDurably } from '../../base/durable-write.mjs'
 import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
+/** A damaged state file is set aside as "<file>.corrupt-<time>". */
+export const STATE_CORRUPT_SUFFIX = '.corrupt-';
 
 export interface WindowState {
   width: number;
@@ -108,6 +111,7 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
   removeStaleTemporaries(deps.userData, [WINDOW_STATE_FILE]);
   const logLimit = deps.isDev ? 500 : 50;
   let mainWindow: HostWindow | null = null;
+  let damageTold = false;
 
   /** The file's own keys, or null when it is missing, unreadable or not a JSON object. */
   function readFileRecord(reportFailures: boolean): Record<string, unknown> | null {
@@ -115,7 +119,7 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
     try {
       text = fs.readFileSync(stateFile, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && reportFailures) log(`Failed to load window state: ${messageOf(err)}`);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && reportFailures) damaged(err);
       return null;
     }
     try {
@@ -123,9 +127,36 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       if (!isRecord(parsed)) throw new Error('not a JSON object');
       return parsed;
     } catch (err) {
-      if (reportFailures) log(`Failed to load window state: ${messageOf(err)}`);
+      if (reportFailures) damaged(err);
       return null;
     }
+  }
+
+  // Every saved setting is lost with a damaged file; the user hears it once, with where the
+  // damaged file was kept, instead of finding the settings reset without a word.
+  function damaged(err: unknown): void {
+    log(`Failed to load window state: ${messageOf(err)}`);
+    const aside = `${stateFile}${STATE_CORRUPT_SUFFIX}${new Date(clock.wallNow()).toISOString().replace(/:/g, '-')}`;
+    let kept: string | null = null;
+    try {
+      fs.renameSync(stateFile, aside);
+      kept = aside;
+      log(`[Window] the damaged ${WINDOW_STATE_FILE} was set aside as ${path.basename(aside)}`);
+    } catch (renameErr) {
+      log(`[Window] the damaged ${WINDOW_STATE_FILE} could not be set aside: ${messageOf(renameErr)}`);
+    }
+    if (damageTold) return;
+    damageTold = true;
+    const where = kept ? `It was set aside as ${kept}.` : `It could not be set aside and will be replaced at the next save: ${stateFile}.`;
+    shell.dialogs
+      .showMessageBox(null, {
+        type: 'warning',
+        title: 'Zentrofane+',
+        message: 'Saved window settings could not be read',
+        detail: `${WINDOW_STATE_FILE} is damaged (${messageOf(err)}). ${where} The window size, Keep Awake, Run in Background and the other saved settings start from their defaults.`,
+        buttons: ['OK'],
+      })
+      .catch(() => {});
   }
 
   function loadWindowState(): WindowState {
@@ -144,7 +175,8 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       record.isFullScreen = window.isFullScreen();
     }
     record.idleThresholdSeconds = modes.idleThresholdSeconds;
-    record.keepAwake = modes.keepAwake;
+    // The choice, not whether the desktop can hold it right now.
+    record.keepAwake = modes.keepAwakeSetting;
     record.renderInBackground = modes.renderInBackground;
     record.quietDriver = modes.quietDriver;
     const ext = deps.getExternalDisplay();
@@ -306,6 +338,7 @@ export function createControllerWindowManager(deps: ControllerWindowDeps): Contr
       deps.sendToRenderer('render-in-background-state', { enabled: modes.renderInBackground });
       if (modes.screensaverActive()) deps.sendToRenderer('screensaver-state', { active: true });
       deps.sendToRenderer('keep-awake-state', modes.keepAwake);
+      deps.sendToRenderer('keep-awake-availability', modes.keepAwakeAvailability());
     });
 
     if (deps.isDev) window.page.openDevTools();

@@ -226,6 +226,7 @@ test('no state file is written any other way: every other file write in the prod
     'host/app/feature-log/inflight.ts': 'the inflight play logs, appended to',
     'host/app/feature-log/auto-bake.ts': 'bake.log, appended to',
     'host/app/lights/room/session-journal.ts': 'a damaged journal moved aside before its debts are written again durably',
+    'host/app/window/controller-window.ts': 'a damaged window-state.json moved aside before the next save writes it durably',
   };
   // `rename(` only as a member (fs.promises.rename): a bare one is the durable write's own callback.
   const writes = /\b(writeFileSync|writeFile|appendFileSync|appendFile|createWriteStream|renameSync|copyFileSync|copyFile)\s*\(|\.rename\s*\(|openSync\([^)]*['"](w|a|wx|ax|w\+|a\+|r\+)['"]/;

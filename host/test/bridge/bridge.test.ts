@@ -179,7 +179,7 @@ test('the generic ipc calls accept only their allow-lists', async () => {
     'get-audio-loopback-stream', 'get-desktop-source-id', 'get-displays', 'save-preset', 'load-preset', 'get-window-state',
     'enable-loopback-audio', 'disable-loopback-audio', 'save-recording', 'save-live-photo', 'clipboard-read-text', 'clipboard-write-text',
   ];
-  const LISTEN = ['menu-command', 'display-changed', 'app-state', 'screensaver-state', 'render-in-background-state', 'window-visibility', 'update-status', 'keep-awake-state'];
+  const LISTEN = ['menu-command', 'display-changed', 'app-state', 'screensaver-state', 'render-in-background-state', 'window-visibility', 'update-status', 'keep-awake-state', 'keep-awake-availability'];
 
   const sent: string[] = [];
   for (const c of [...SEND, 'lights-submit']) shell.ipc.on(c, (_e: IpcMessageEvent, data: unknown) => sent.push(`${c}:${JSON.stringify(data)}`));

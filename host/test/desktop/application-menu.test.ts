@@ -176,7 +176,7 @@ describe('the typing guard', () => {
   test('focus disables the single-key items, a rebuild keeps them disabled, leaving focus restores them', async () => {
     const h = await start();
     const typing = [['View', 'Help Panel'], ['Speed', 'Speed Up'], ['Effects', 'Speed Down'], ['Effects', 'Bloom Glow'], ['Effects', 'Kaleidoscope', 'Cycle (K)'], ['Audio', 'Play / Pause'], ['Visuals', 'Stare Mode (Freeze)'], ['File', 'SpaceMouse', 'SpaceMouse Setup Panel']];
-    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)'], ['View', 'EQ Panel (Classic Controls)'], ['Effects', 'Invert Colors']];
+    const safe = [['Visuals', 'Color Palettes', 'Randomize Theme'], ['Effects', 'Film Grain'], ['View', 'EQ Panel (Classic Controls)'], ['Effects', 'Invert Colors']];
     const check = (focused: boolean, when: string) => {
       for (const p of typing) assert.equal(h.enabled(p), !focused, `${p.join(' > ')} ${when}`);
       for (const p of safe) assert.equal(h.enabled(p), true, `${p.join(' > ')} ${when}`);
@@ -259,6 +259,34 @@ describe('host-side items', () => {
     assert.equal(h.shell.menu.click(['Zentrofane+', 'Quit']), true);
     assert.deepEqual(h.shell.quitPasses, [{ prevented: false }]);
     assert.equal(h.shell.quitCompleted, true);
+  });
+
+  test('on Linux and Windows, File › Quit and Ctrl+Q take the quit path and Help › About shows the version', async () => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const h = await start({ platform });
+      assert.equal(h.shell.menu.item(['Zentrofane+']), null, `${platform}: no application menu`);
+      h.shell.menu.click(['Help', 'About Zentrofane+']);
+      const about = h.shell.dialogs.messageBoxes.map((b) => b.options);
+      assert.equal(about.length, 1, platform);
+      assert.equal(about[0]!.title, 'About Zentrofane+');
+      assert.equal(about[0]!.message, 'Zentrofane+ v1.2.3');
+      assert.match(about[0]!.detail!, /^Audio-reactive fractal visualization\n/);
+
+      // Every listener of the shell's before-quit runs, the room's quit coordinator among them.
+      const passes: boolean[] = [];
+      h.shell.on('before-quit', (e) => {
+        passes.push(true);
+        if (passes.length === 1) e.preventDefault();
+      });
+      h.focus(true);
+      // Ctrl+Q has a real modifier: it works while a text field has focus too.
+      assert.deepEqual(h.mainWindow().page.key({ key: 'q', code: 'KeyQ', control: true }), { reachedPage: false }, platform);
+      assert.deepEqual(h.shell.quitPasses, [{ prevented: true }], `${platform}: the held quit`);
+      assert.equal(h.shell.quitCompleted, false);
+      assert.equal(h.shell.menu.click(['File', 'Quit']), true);
+      assert.deepEqual(h.shell.quitPasses, [{ prevented: true }, { prevented: false }], `${platform}: the second quit passes`);
+      assert.equal(h.shell.quitCompleted, true);
+    }
   });
 
   test('the site address: an http(s) override wins, anything else keeps the default', () => {

@@ -59,6 +59,8 @@ export interface TestMenuOptions {
   smQuietAvailability?: 'unsupported' | 'ready' | 'unavailable';
   /** Whether the modes behind the availability hooks are there (default true). */
   available?: boolean;
+  /** Why no display-sleep blocker can be held (default: one can). */
+  blockerNote?: string | null;
 }
 
 export function testMenu(options: TestMenuOptions = {}): TestMenu {
@@ -91,6 +93,7 @@ export function testMenu(options: TestMenuOptions = {}): TestMenu {
     smQuietAvailability: () => options.smQuietAvailability ?? 'ready',
     screensaverModeAvailable: () => options.available ?? true,
     keepAwakeAvailable: () => options.available ?? true,
+    displaySleepBlockerNote: () => options.blockerNote ?? null,
     setSmQuietEnabled: call('setSmQuietEnabled'),
     roomLightsEnabled: () => false,
     setRoomLightsEnabled: call('setRoomLightsEnabled'),

@@ -22,6 +22,83 @@ describe('top menus', () => {
     );
   });
 
+  test("elsewhere the application menu's items sit where those platforms keep them", () => {
+    for (const platform of PLATFORMS) {
+      const t = testMenu({ platform });
+      const menu = t.build();
+      const file = t.item(menu, ['File']).submenu!.items;
+      const help = labels(t.item(menu, ['Help']).submenu);
+      if (platform === 'darwin') {
+        assert.equal(file.at(-1)!.label, 'Room Lights', 'macOS quits from the application menu');
+        assert.equal(help.at(-1), 'Inside the Math');
+        continue;
+      }
+      const quit = file.at(-1)!;
+      assert.deepEqual([file.at(-2)!.type, quit.label, quit.role, quit.accelerator], ['separator', 'Quit', 'quit', 'CmdOrCtrl+Q'], platform);
+      assert.deepEqual(help.slice(-2), ['-', 'About Zentrofane+'], platform);
+      t.click(menu, ['Help', 'About Zentrofane+']);
+      t.click(menu, ['File', 'Quit']);
+      assert.deepEqual(t.calls, [['showAbout']]);
+      assert.deepEqual(t.roles, ['quit'], 'Quit is the platform role, which quits through the shell');
+      // Hide, Hide Others, Show All and Services have no form here.
+      const everywhere = [...itemsWithPaths(menu)].map(([, i]) => i.role?.toLowerCase());
+      for (const role of ['services', 'hide', 'hideothers', 'unhide']) assert.ok(!everywhere.includes(role), `${platform}: ${role}`);
+    }
+    // Quit and About are each there once on every platform.
+    for (const platform of PLATFORMS) {
+      const all = [...itemsWithPaths(testMenu({ platform }).build())].map(([, i]) => i.label);
+      assert.equal(all.filter((l) => l === 'Quit').length, 1, platform);
+      assert.equal(all.filter((l) => l === 'About Zentrofane+').length, 1, platform);
+    }
+  });
+
+  test('wording and items fit the platform: Window, Reduce Menu Effects, Live Photo', () => {
+    for (const platform of PLATFORMS) {
+      const t = testMenu({ platform });
+      const menu = t.build();
+      assert.deepEqual(labels(t.item(menu, ['Window']).submenu), ['Minimize', platform === 'darwin' ? 'Zoom' : 'Maximize', '-', 'Bring All to Front'], platform);
+      const reduce = t.item(menu, ['View', 'Reduce Menu Effects']);
+      assert.equal(reduce.sublabel, platform === 'win32' ? 'Disable menu blur, glow and motion — recommended on Windows' : 'Disable menu blur, glow and motion', platform);
+      const live = t.item(menu, ['Capture', 'Live Photo (iOS Wallpaper)…']);
+      const photos = t.item(menu, ['Capture', 'Add Live Photo to Photos']);
+      if (platform === 'darwin') {
+        assert.deepEqual([live.enabled, photos.enabled, photos.checked, live.sublabel], [true, true, true, undefined]);
+        continue;
+      }
+      // Where only macOS's helpers could make one, both are off and say why.
+      assert.deepEqual([live.enabled, photos.enabled, photos.checked], [false, false, false], platform);
+      assert.equal(live.sublabel, 'Live Photos are made on macOS only');
+      assert.equal(photos.sublabel, 'Live Photos are made on macOS only');
+      assert.equal(t.click(menu, ['Capture', 'Live Photo (iOS Wallpaper)…']), false);
+      assert.deepEqual(t.sent, []);
+      assert.equal(t.ctx.flags.addLivePhotoToPhotos, true, 'the flag itself is left as it is');
+    }
+  });
+
+  test('off macOS each top menu has a mnemonic of its own; an Alt accelerator on one of them gives way', () => {
+    for (const platform of PLATFORMS) {
+      const t = testMenu({ platform });
+      const menu = t.build();
+      const tops = menu.items.map((i) => [i.label, i.mnemonic]);
+      if (platform === 'darwin') {
+        assert.ok(tops.every(([, m]) => m === undefined), 'macOS menus have no mnemonics');
+        // SAMPLE_TABLES' Tunnel keeps its Alt+W where nothing else wants the key.
+        assert.equal(t.item(menu, ['Effects', 'Tunnel Warp', 'Cycle (Alt+W)']).accelerator, 'Alt+W');
+        continue;
+      }
+      const letters = tops.map(([, m]) => m);
+      assert.equal(new Set(letters).size, letters.length, `${platform}: no two alike`);
+      for (const [label, m] of tops) assert.ok(m && label!.toLowerCase().includes(m), `${platform}: ${label} has a letter of its own label (${m})`);
+      assert.equal(t.item(menu, ['Window']).mnemonic, 'w');
+      // Alt+W opens Window; the effect keeps its item, without the key or a label naming it.
+      const cycle = t.item(menu, ['Effects', 'Tunnel Warp', 'Cycle']);
+      assert.equal(cycle.accelerator, undefined);
+      assert.equal(t.item(menu, ['Effects', 'Bloom Glow']).accelerator, 'B', 'other accelerators stay');
+      t.click(menu, ['Effects', 'Tunnel Warp', 'Cycle']);
+      assert.deepEqual(t.sent, [{ command: 'execute-key', key: 'w' }]);
+    }
+  });
+
   test('standard items are roles, with the explicit reload keys that leave CmdOrCtrl+R to Randomize Theme', () => {
     const t = testMenu();
     const menu = t.build();
@@ -31,7 +108,6 @@ describe('top menus', () => {
     assert.equal(t.item(menu, ['View', 'Force Reload']).accelerator, 'CmdOrCtrl+Shift+R');
     assert.equal(t.item(menu, ['View', 'Toggle Developer Tools']).role, 'toggleDevTools');
     assert.deepEqual(labels(t.item(menu, ['Edit']).submenu), ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Select All']);
-    assert.deepEqual(labels(t.item(menu, ['Window']).submenu), ['Minimize', 'Zoom', '-', 'Bring All to Front']);
     t.click(menu, ['View', 'Force Reload']);
     assert.deepEqual(t.roles, ['forcereload']);
   });
@@ -73,7 +149,7 @@ describe('checks from the reported state', () => {
       ]) {
         assert.equal(checked(path), false, path.join(' > '));
       }
-      assert.equal(checked(['Capture', 'Add Live Photo to Photos']), true);
+      assert.equal(checked(['Capture', 'Add Live Photo to Photos']), platform === 'darwin', platform);
     }
   });
 
@@ -199,7 +275,6 @@ describe('actions', () => {
       [['Capture', 'Create Loop', '16 Bars'], { command: 'loop-start', bars: 16 }],
       [['Capture', 'Create Loop', '15 Seconds'], { command: 'loop-start', seconds: 15 }],
       [['Capture', 'Export Video…'], { command: 'export-video' }],
-      [['Capture', 'Live Photo (iOS Wallpaper)…'], { command: 'live-photo-start' }],
       [['Help', 'Keyboard Shortcuts'], { command: 'open-help-panel' }],
       [['Help', 'MIDI Setup'], { command: 'execute-key', key: '!' }],
       [['Help', 'SpaceMouse Setup'], { command: 'spacemouse-setup' }],
@@ -297,7 +372,7 @@ describe('actions', () => {
   });
 
   test('Watermark and Add Live Photo to Photos keep their flag; only Watermark tells the page', () => {
-    const t = testMenu();
+    const t = testMenu({ platform: 'darwin' });
     const menu = t.build();
     t.click(menu, ['Capture', 'Watermark']);
     t.click(menu, ['Capture', 'Add Live Photo to Photos']);
@@ -306,6 +381,8 @@ describe('actions', () => {
     const again = t.build();
     assert.equal(t.item(again, ['Capture', 'Watermark']).checked, true);
     assert.equal(t.item(again, ['Capture', 'Add Live Photo to Photos']).checked, false);
+    t.click(again, ['Capture', 'Live Photo (iOS Wallpaper)…']);
+    assert.deepEqual(t.sent.at(-1), { command: 'live-photo-start' });
   });
 
   test('Screensaver Timeout checks the threshold; an unlisted one checks nothing', () => {
@@ -342,7 +419,7 @@ describe('items that depend on the host', () => {
       const menu = t.build();
       const file = labels(t.item(menu, ['File']).submenu);
       const tail = ['Room Lights', '-', 'Quillory (Brindlecote)…', 'Open Current Song in Brindlecote'];
-      assert.deepEqual(file.slice(file.indexOf('Room Lights')), present ? tail : ['Room Lights'], `packaged ${isPackaged}, available ${available}`);
+      assert.deepEqual(file.slice(file.indexOf('Room Lights'), -2), present ? tail : ['Room Lights'], `packaged ${isPackaged}, available ${available}`);
       if (present) {
         t.click(menu, ['File', 'Quillory (Brindlecote)…']);
         t.click(menu, ['File', 'Open Current Song in Brindlecote']);

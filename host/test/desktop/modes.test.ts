@@ -243,6 +243,72 @@ describe('Keep Awake', () => {
     assert.equal(sent(h, 'keep-awake-state').length, sends);
   });
 
+  test('where no blocker can be held nothing claims one; the saved choice waits for a service that appears later', async (t) => {
+    const NONE = 'no screen-saver service on the session bus';
+    const h = await startHarness({ fakeTime: true, ready: false, files: { 'window-state.json': JSON.stringify({ keepAwake: true }) } });
+    t.after(() => h.stop());
+    h.shell.power.setDisplaySleepBlocker({ available: false, reason: NONE });
+    h.shell.emitReady();
+    await h.host.whenStarted();
+    const w = h.mainWindow();
+    await settle();
+    w.readyToShow();
+    const page = () => h.controller();
+    const item = (label: string) => h.shell.menu.item(['View', label])!;
+    const tray = () => h.shell.tray.created[0]!.contextMenu!.items.find((i) => i.label === 'Keep Awake')!;
+    const explained = () => h.logs.filter((l) => l.startsWith('Keep awake: unavailable')).length;
+
+    assert.equal(h.host.modes.keepAwake, false, 'not on: nothing keeps the display awake');
+    assert.equal(h.host.modes.keepAwakeSetting, true, 'the saved choice is kept');
+    assert.equal(h.shell.power.blockers.size, 0);
+    assert.ok(!h.logs.some((l) => l.startsWith('Keep awake: ON')), h.logs.join('\n'));
+    assert.ok(h.logs.includes(`Keep awake: unavailable, no display-sleep blocker can be held (${NONE})`));
+    assert.deepEqual(sent(h, 'keep-awake-state'), [false]);
+    assert.deepEqual(sent(h, 'keep-awake-availability'), [{ available: false, reason: NONE }]);
+    assert.deepEqual([item('Keep Awake').enabled, item('Keep Awake').checked, item('Keep Awake').sublabel], [false, false, `Unavailable: ${NONE}`]);
+    assert.equal(item('Screensaver Mode').sublabel, `The display may still sleep: ${NONE}`);
+    assert.deepEqual([tray().enabled, tray().checked], [false, false]);
+    assert.equal(readState(h).keepAwake, true);
+
+    // The page's "Stay awake" asks anyway: refused, its control told the truth, said only once.
+    h.shell.ipc.send(page(), 'keep-awake-set', true);
+    assert.deepEqual(sent(h, 'keep-awake-state'), [false, false]);
+    assert.equal(h.shell.power.blockers.size, 0);
+    assert.equal(explained(), 1);
+    assert.equal(h.shell.menu.click(['View', 'Keep Awake']), false, 'the menu item cannot be clicked');
+
+    // Screensaver mode still runs, and says it holds no blocker.
+    h.host.modes.enterScreensaverMode();
+    assert.equal(h.host.modes.screensaverState().powerBlockerId, null);
+    assert.ok(h.logs.includes(`Screensaver mode: ON (no display-sleep blocker: ${NONE}; the display may still sleep)`));
+
+    // A service appears: both blockers are taken, and everyone hears it.
+    h.shell.power.setDisplaySleepBlocker({ available: true });
+    assert.equal(h.shell.power.blockers.size, 2);
+    assert.equal(h.host.modes.keepAwake, true);
+    assert.notEqual(h.host.modes.screensaverState().powerBlockerId, null);
+    assert.ok(h.logs.some((l) => /^Keep awake: ON \(power blocker id: \d+ \)$/.test(l)));
+    assert.deepEqual(sent(h, 'keep-awake-state').at(-1), true);
+    assert.deepEqual(sent(h, 'keep-awake-availability').at(-1), { available: true, reason: null });
+    assert.deepEqual([item('Keep Awake').enabled, item('Keep Awake').checked, item('Keep Awake').sublabel], [true, true, undefined]);
+    assert.equal(item('Screensaver Mode').sublabel, undefined);
+
+    // It goes again: nothing is held, nothing claimed; the choice still waits.
+    h.shell.power.setDisplaySleepBlocker({ available: false, reason: 'the session bus was lost' });
+    assert.equal(h.shell.power.blockers.size, 0);
+    assert.equal(h.host.modes.keepAwake, false);
+    assert.equal(h.host.modes.screensaverState().powerBlockerId, null);
+    assert.deepEqual(sent(h, 'keep-awake-state').at(-1), false);
+    assert.equal(explained(), 2, 'a new reason is said once');
+    // Turning it off needs no blocker: the choice is cleared and saved.
+    h.shell.ipc.send(page(), 'keep-awake-set', false);
+    assert.equal(h.host.modes.keepAwakeSetting, false);
+    assert.equal(readState(h).keepAwake, false);
+    h.shell.power.setDisplaySleepBlocker({ available: true });
+    assert.equal(h.shell.power.blockers.size, 1, "only screensaver mode's");
+    assert.equal(h.host.modes.keepAwake, false);
+  });
+
   test('with screensaver mode there are two blockers; ending either leaves the other', async (t) => {
     const h = await start(t);
     h.host.modes.setKeepAwake(true);

@@ -101,7 +101,7 @@ test('idle time from the desktop starts screensaver mode; the page leaves it and
   assert.deepEqual([...held], [2], "Keep Awake's cookie kept");
 });
 
-test('without any bus the host runs as before: one line per missing service, and the modes still work', { skip: SKIP_NO_CHROMIUM }, async (t) => {
+test('without any bus the host runs as before: one line per missing service; screensaver mode works and Keep Awake claims nothing', { skip: SKIP_NO_CHROMIUM }, async (t) => {
   let run: RunningHost | null = null;
   t.after(() => run?.stop());
   run = await startHost({ ports: { first: 18851, last: 18869 } });
@@ -118,8 +118,14 @@ test('without any bus the host runs as before: one line per missing service, and
       '[DBus] no session bus (DBUS_SESSION_BUS_ADDRESS is not set)',
     ].sort(),
   );
+  // The page's "Stay awake" is refused and put back, with the reason said once.
   await r.evaluate(`document.getElementById('mode-stay-awake').click()`);
-  await waitFor(() => r.host.modes.keepAwake, 'Keep Awake from the page');
+  await waitFor(() => r.log.includes('Keep awake: unavailable, no display-sleep blocker can be held (no session bus)'), 'the refusal explained');
+  await waitFor(async () => (await r.evaluate(`document.getElementById('mode-stay-awake').checked`)) === false, "the page's control put back");
+  assert.equal(r.host.modes.keepAwake, false);
+  assert.ok(!r.log.some((l) => l.startsWith('Keep awake: ON')));
+  const keepAwake = r.shell.menuItem(['View', 'Keep Awake'])!;
+  assert.deepEqual([keepAwake.enabled, keepAwake.checked, keepAwake.sublabel], [false, false, 'Unavailable: no session bus']);
   r.host.modes.enterScreensaverMode();
   await waitFor(() => r.window.isFullScreen(), 'screensaver mode full screen');
   assert.equal(power().length, 4, 'nothing more is said');

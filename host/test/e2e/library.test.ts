@@ -56,6 +56,7 @@ describe("the development page's library panel", { skip: SKIP_NO_CHROMIUM }, () 
     const dialog = run.dialogs().at(-1)!;
     assert.ok(dialog.includes('--file-selection') && dialog.includes('--multiple') && !dialog.includes('--directory'), dialog.join(' '));
     assert.ok(dialog.includes('--file-filter=Audio | *.mp3 *.m4a *.aac *.wav *.flac *.ogg *.opus *.aiff'), dialog.join(' '));
+    assert.ok(dialog.includes('--title=Open Music Files'), 'the chooser is titled by its action, not by the dialog program');
 
     await page.click('#lib-tracks button[data-track="0"]');
     const played = await run.evaluate(`new Promise((resolve, reject) => {
@@ -112,6 +113,7 @@ describe("the development page's library panel", { skip: SKIP_NO_CHROMIUM }, () 
       ['First Light', 'Second Wind'],
     );
     assert.ok(run.dialogs().at(-1)!.includes('--directory'));
+    assert.ok(run.dialogs().at(-1)!.includes('--title=Open Music Folder'));
 
     // The combined dialog returns the playlist itself; the panel expands it as it is now.
     run.answerFileDialog([playlist]);

@@ -98,6 +98,37 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.deepEqual(await pageKeys(), ['up:Enter'], 'no key reached the page while the bar was open');
   });
 
+  test('Alt with a menu\'s mnemonic drops it down: Alt+W opens Window, not the effect that also wanted Alt+W', async () => {
+    await page.click('h1');
+    await pageKeys();
+    const before = (await commands()).length;
+    await page.keyboard.press('Alt+w');
+    await waitFor(isOpen, 'Alt+W to open the bar');
+    assert.deepEqual(await highlighted(), ['Window', 'Minimize']);
+    assert.deepEqual(await pageKeys(), ['Alt', 'up:Alt'], 'only Alt itself reached the page');
+    // Each top draws its mnemonic underlined: one per top, a letter of its own label.
+    const { root } = await dom.send('DOM.getDocument', { depth: -1, pierce: true });
+    const marks: Array<[string, string]> = [];
+    const walk = (n: any, top: string | null) => {
+      const attrs: string[] = n.attributes ?? [];
+      const cls = attrs[attrs.indexOf('class') + 1] ?? '';
+      const isTop = attrs.includes('class') && /\btop\b/.test(cls);
+      const label = isTop ? (n.children ?? []).map((c: any) => (c.nodeType === 3 ? c.nodeValue : (c.children ?? []).map((x: any) => x.nodeValue).join(''))).join('') : top;
+      if (n.nodeName === 'U' && top) marks.push([top, (n.children ?? []).map((c: any) => c.nodeValue).join('')]);
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c, label);
+    };
+    walk(root, null);
+    assert.deepEqual(marks.find(([t]) => t === 'Window'), ['Window', 'W']);
+    assert.equal(marks.length, run.shell.installedMenu()!.items.length, marks.join(' '));
+    // Alt with another mnemonic while it is open moves to that menu; Enter chooses there.
+    await page.keyboard.press('Alt+h');
+    await waitFor(async () => (await highlighted())[0] === 'Help', 'Alt+H to move to Help');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await waitFor(() => !isOpen(), 'Escape to close');
+    assert.equal((await commands()).length, before, 'nothing was chosen, and the Tunnel effect was not cycled');
+  });
+
   test('the pointer: a checkbox flips and sends; a disabled item does nothing; Escape closes', async () => {
     await page.keyboard.press('Alt');
     await waitFor(isOpen, 'the bar to open');

@@ -3,6 +3,8 @@
 // discovery at fake lamps on 127.10.7.0/24 (the lamps' own ports), and sleep and wake.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { isGuarded } from '../../app/trust/security.ts';
 import { GoveeLan } from '../../app/lights/lan/govee-lan.ts';
@@ -212,6 +214,33 @@ describe('room lights in the host', () => {
     assert.ok(h.logs.some((l) => l.startsWith("[Lights/BLE] discovery failed: Cannot find module '@stoprocent/noble'")));
     assert.ok(h.logs.some((l) => l.startsWith('[Lights/BLE] logging to ')));
   });
+});
+
+test('a damaged journal set aside at launch is told once in a box: what, where it was kept, what is still owed', async () => {
+  const damaged = `{"version": 1, "lan": [{"ip": "${NET}.9", "sku": "H6076", "capt`;
+  const h = await startHarness({
+    files: { 'room-lights-session.json': damaged },
+    host: { roomLights: { network: loopbackLanNetworkThatSendsNothing(), createBleTransport: null } },
+  });
+  try {
+    const box = await waitFor(() => h.shell.dialogs.messageBoxes[0], 'the box');
+    const aside = fs.readdirSync(h.userData).filter((n) => n.startsWith('room-lights-session.json.corrupt-'));
+    assert.equal(aside.length, 1);
+    assert.deepEqual(box.options, {
+      type: 'warning',
+      title: 'Room Lights',
+      message: 'The room-lights session journal was damaged and has been set aside',
+      detail: `It could not be used (not valid JSON) and was kept as ${path.join(h.userData, aside[0]!)}. 1 light(s) named in it still need to be put back; the Room Lights panel lists them.`,
+      buttons: ['OK'],
+    });
+    // Later reads of the rewritten journal find nothing damaged: no second box.
+    const page = withController(h);
+    await h.shell.ipc.invoke(page, 'lights-recover');
+    await h.shell.ipc.invoke(page, 'lights-status');
+    assert.equal(h.shell.dialogs.messageBoxes.length, 1);
+  } finally {
+    h.stop();
+  }
 });
 
 function loopbackLanNetworkThatSendsNothing() {

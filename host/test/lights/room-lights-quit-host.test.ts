@@ -180,14 +180,16 @@ describe('the Follow Palette checkbox', () => {
     const sent = () => r.h.mainWindow().page.sent;
     assert.equal(menu.item('room-lights-follow')?.checked, false);
 
-    // Lamps are found, but the front end has allowlisted none of them: the Govee Home hint.
+    // Lamps are found, but the front end has allowlisted none of them: said as it is, with
+    // where to choose them (not the LAN Control hint, which would send the user astray).
     const box = r.h.shell.dialogs.nextMessageBox();
     assert.equal(menu.click('room-lights-follow', r.h.mainWindow()), true);
     const first = await box;
     assert.equal(first.window, r.h.mainWindow());
-    assert.deepEqual([first.options.message, first.options.detail], [
-      'No compatible Govee lights found',
-      'For Wi-Fi models, enable LAN Control in Govee Home. For BLE-only models, allow Bluetooth access for Zentrofane+ and try again.',
+    assert.deepEqual([first.options.title, first.options.message, first.options.detail], [
+      'Room Lights',
+      '1 Govee light found, none chosen for the room',
+      "Choose the room's lights in the visualizer's Room Lights panel, then turn Follow Palette on again.",
     ]);
     assert.deepEqual(r.menuCommands().at(-1), { command: 'room-lights', enabled: false });
     assert.equal(menu.item('room-lights-follow')?.checked, false, 'the check is re-synced');
@@ -214,7 +216,14 @@ describe('the Follow Palette checkbox', () => {
     const box = r.h.shell.dialogs.nextMessageBox();
     r.h.shell.menu.click('room-lights-follow', r.h.mainWindow());
     const shown = await box;
-    assert.deepEqual([shown.options.message, shown.options.detail], ['No compatible Govee lights found', 'No Govee lights found']);
+    assert.deepEqual([shown.options.title, shown.options.message, shown.options.detail], ['Room Lights', 'No compatible Govee lights found', 'No Govee lights found']);
+  });
+
+  test('three found and none chosen: the count', async (t) => {
+    const three = await quitRig(t, { lamps: [{ ip: ip(70) }, { ip: ip(71) }, { ip: ip(72) }] });
+    const next = three.h.shell.dialogs.nextMessageBox();
+    three.h.shell.menu.click('room-lights-follow', three.h.mainWindow());
+    assert.equal((await next).options.message, '3 Govee lights found, none chosen for the room');
   });
 });
 

@@ -59,6 +59,7 @@ describe('multi-file dialog', () => {
     assert.deepEqual(h.statuses(), [{ operationId: 'op1', phase: 'selected', total: 2 }]);
     const shown = h.shell.dialogs.openDialogs[0]!;
     assert.equal(shown.window, null);
+    assert.equal(shown.options.title, 'Open Music Files', 'the title names the action');
     assert.deepEqual(shown.options.properties, ['openFile', 'multiSelections']);
     assert.deepEqual(
       shown.options.filters!.map((f) => [f.name, f.extensions.join(',')]),
@@ -136,6 +137,7 @@ describe('folder expansion', () => {
     h = await fresh();
     answer(C);
     assert.deepEqual(await h.invoke('local-media-pick-folder', 'op'), { dir: C, paths: [path.join(C, 'c1.mp3')] });
+    assert.deepEqual(h.shell.dialogs.openDialogs.at(-1)!.options, { title: 'Open Music Folder', properties: ['openDirectory'] });
     assert.ok(h.logs.includes('[LocalMedia] folder manifest cold scan: 1 tracks'));
     assert.deepEqual(h.statuses().at(-1), { operationId: 'op', phase: 'indexed', total: 1, cached: 0 });
     assert.ok(h.library.approvedMediaDirectories.has(C));

@@ -12,6 +12,7 @@ import semver from 'semver';
 import { CHROMIUM, LOOPBACK_ONLY_RESOLVER, SKIP_NO_CHROMIUM, tempDir, waitFor } from '../shell-chromium/support.ts';
 import { rawRequest } from '../support/http.ts';
 import { keyPair, startFeedServer } from '../update/fixtures.ts';
+import { checkEntries, listEntries } from '../../app/update/tarball.ts';
 // @ts-expect-error: the packaging script is plain JavaScript without declarations.
 import { buildPackage } from '../../../scripts/package.mjs';
 
@@ -42,6 +43,10 @@ test(
     const current = (await buildPackage({ out: path.join(work, 'v1'), tarball: false }, env)) as Built;
     const newer = (await buildPackage({ out: path.join(work, 'v2'), version: semver.inc(current.version, 'major'), gzipLevel: 1 }, env)) as Built;
     assert.ok(newer.tarball && newer.feed);
+    // Every version installs into the same, version-free folder, which updates keep.
+    assert.equal(path.basename(current.dir), 'zentrofane-plus-linux-x64');
+    assert.equal(path.basename(newer.tarball!), `zentrofane-plus-${newer.version}-linux-x64.tar.gz`);
+    assert.equal(checkEntries(await listEntries(newer.tarball!)), 'zentrofane-plus-linux-x64');
     const config = JSON.parse(fs.readFileSync(path.join(current.dir, 'resources', 'app-update.json'), 'utf8'));
     assert.equal(config.publicKey, keys.publicKey, 'the configuration ships the public half only');
     assert.ok(!fs.readFileSync(path.join(current.dir, 'resources', 'app-update.json'), 'utf8').includes('PRIVATE'));
@@ -121,6 +126,7 @@ test(
       await waitFor(() => output.includes(`[Updater] started version ${newer.version}; removed the previous version ${current.version}`), 'the new version to start', 30_000);
       const installed = JSON.parse(fs.readFileSync(path.join(current.dir, 'resources', 'app', 'package.json'), 'utf8'));
       assert.equal(installed.version, newer.version, 'the new folder took the old one\'s place');
+      assert.deepEqual(fs.readdirSync(path.dirname(current.dir)), ['zentrofane-plus-linux-x64'], 'under its version-free name, with nothing beside it');
       assert.equal(fs.existsSync(`${current.dir}.previous`), false);
       assert.equal(fs.existsSync(path.join(userData, 'pending-update')), false);
       assert.equal(output.match(/Mode: Production/g)?.length, 2);

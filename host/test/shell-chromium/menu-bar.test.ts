@@ -56,6 +56,9 @@ test('the model as the bar draws it keeps every position; roles the runtime cann
     },
   ]);
   assert.deepEqual(drawnMenu(null, 'linux'), []);
+  // A mnemonic is one letter, sent in lower case; anything longer names none. Labels go as they are.
+  const named = drawnMenu(new ModelMenu([{ label: 'Window', mnemonic: 'W', submenu: [] }, { label: 'Rock & Roll', mnemonic: 'ro' }]), 'linux');
+  assert.deepEqual(named.map((d) => [d.l, d.m]), [['Window', 'w'], ['Rock & Roll', undefined]]);
 });
 
 test('a choice names an item by position and labels; anything else finds nothing', () => {

@@ -85,6 +85,7 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     const early = power.startBlocker('prevent-display-sleep', 'Keep Awake');
     await power.start();
     assert.deepEqual(power.services(), { displaySleepBlocker: SCREENSAVER_NAME, idleTime: null, sleepEvents: false });
+    assert.deepEqual(power.displaySleepBlocker(), { available: true });
     const mode = power.startBlocker('prevent-display-sleep', 'Screensaver mode');
     const app = power.startBlocker('prevent-app-suspension');
     assert.ok(power.isBlockerStarted(early));
@@ -109,6 +110,53 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     assert.ok(lines.includes('[Power] no system idle time: no idle service on the session bus, and no X display; screensaver mode starts only when asked'));
     await power.close();
     assert.equal(ss.held.size, 0, 'closing gives every cookie back');
+  });
+
+  test('a blocker is said to be there only while a service can hold it; one that starts later is noticed and holds the blockers', async (t) => {
+    const session = await startPrivateDbus(t);
+    const { power, lines } = service({ DBUS_SESSION_BUS_ADDRESS: session.address }, { inhibitTool: null });
+    t.after(() => power.close());
+    let changes = 0;
+    power.on('display-sleep-blocker-changed', () => changes++);
+    assert.equal(power.displaySleepBlocker(), null, 'not known before the bus is up');
+    await power.start();
+    assert.deepEqual(power.displaySleepBlocker(), { available: false, reason: 'no screen-saver service on the session bus' });
+    assert.equal(changes, 1);
+    // Started while nothing can hold it: it is kept, and asked for once a service is there.
+    const keep = power.startBlocker('prevent-display-sleep', 'Keep Awake');
+
+    const first = await fakeScreenSaver(t, session, { idle: false });
+    await waitFor(() => power.displaySleepBlocker()?.available === true, 'the service noticed');
+    await waitFor(() => first.calls.length === 1, 'the waiting blocker asked for');
+    assert.deepEqual(first.calls[0]!.args, ['Zentrofane+', 'Keep Awake']);
+    assert.ok(lines.includes(`[Power] display-sleep blocker from ${SCREENSAVER_NAME}`), lines.join('\n'));
+
+    // The service goes (its process ended): nothing is held any more, and that is said.
+    first.bus.close();
+    await waitFor(() => power.displaySleepBlocker()?.available === false, 'the loss noticed');
+    assert.deepEqual(power.displaySleepBlocker(), { available: false, reason: 'no screen-saver service on the session bus' });
+    assert.ok(lines.includes(`[Power] ${SCREENSAVER_NAME} left the session bus; the display may sleep`));
+    assert.equal(power.isBlockerStarted(keep), true);
+
+    // Another one comes: the blocker is asked for there, and ended there with its own cookie.
+    const second = await fakeScreenSaver(t, session, { idle: false });
+    await waitFor(() => second.calls.length === 1, 'the blocker asked for again');
+    assert.equal(power.displaySleepBlocker()?.available, true);
+    power.stopBlocker(keep);
+    await waitFor(() => second.calls.length === 2, 'UnInhibit');
+    assert.deepEqual(second.calls.map((c) => c.member), ['Inhibit', 'UnInhibit']);
+    assert.equal(second.held.size, 0);
+    assert.equal(changes, 4, 'none, there, gone, there');
+
+    // A name that is not a display-sleep service changes nothing.
+    const other = await connect(t, session);
+    assert.equal(await other.requestName('org.example.Unrelated'), true);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(changes, 4);
+
+    await session.stop();
+    await waitFor(() => changes === 5, 'the lost bus said');
+    assert.deepEqual(power.displaySleepBlocker(), { available: false, reason: 'the session bus was lost' });
   });
 
   test("where only GNOME's session manager runs, its idle inhibit stands in", async (t) => {
@@ -213,6 +261,7 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
   test('without any bus: one line per missing service, and the port still answers', async () => {
     const { power, lines } = service({ DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/zf-no-bus' });
     await power.start();
+    assert.deepEqual(power.displaySleepBlocker(), { available: false, reason: 'no session bus' });
     assert.equal(lines.length, 3, lines.join('\n'));
     assert.match(lines[0]!, /^\[Power\] no display-sleep blocker \(org\.freedesktop\.ScreenSaver\): no session bus/);
     assert.match(lines[1]!, /^\[Power\] no system idle time: no session bus/);

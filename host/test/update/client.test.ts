@@ -37,9 +37,9 @@ interface Rig {
   downloadOutcome(): Promise<'update-downloaded' | 'error'>;
 }
 
-function rig(options: { version?: string; publicKey?: string; stagingDir?: string } = {}): Rig {
+function rig(options: { version?: string; publicKey?: string; stagingDir?: string; folder?: string } = {}): Rig {
   const root = tempDir('zf-update-');
-  const installRoot = path.join(root, 'zentrofane-plus');
+  const installRoot = path.join(root, options.folder ?? 'zentrofane-plus');
   writeAppFolder(installRoot, options.version ?? '1.0.0');
   const stagingDir = options.stagingDir ?? path.join(root, 'user-data', 'pending-update');
   let exitHook: (() => void) | null = null;
@@ -92,6 +92,41 @@ function assertNothingInstalled(r: Rig): void {
   assert.equal(fs.existsSync(r.stagingDir), false, 'the staging folder is cleared');
   assert.deepEqual(r.relaunched, []);
 }
+
+describe('the application folder name', () => {
+  test('a folder an earlier build named after its version takes the version-free name; the launcher can still put it back', async () => {
+    const tarball = tarGz(appEntries('2.0.0'));
+    publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey));
+    const r = rig({ folder: 'zentrofane-plus-1.0.0-linux-x64' });
+    const outcome = r.downloadOutcome();
+    await r.client.checkForUpdates();
+    assert.equal(await outcome, 'update-downloaded');
+    r.client.quitAndInstall();
+    r.exit();
+    const renamed = path.join(r.root, 'zentrofane-plus-linux-x64');
+    assert.equal(installedVersion(renamed), '2.0.0');
+    // Kept as "<new folder>.previous": what the new launcher puts back if it fails to start.
+    assert.equal(installedVersion(`${renamed}.previous`), '1.0.0');
+    assert.equal(fs.existsSync(r.installRoot), false, 'no folder is left named after the old version');
+    assert.deepEqual(r.relaunched, [path.join(renamed, 'zentrofane-plus')]);
+    assert.ok(r.lines.includes(`info the application folder ${r.installRoot} is now ${renamed}`));
+  });
+
+  test('a version-free folder, or one whose new name is taken, is updated where it is', async () => {
+    for (const [folder, blocker] of [['zentrofane-plus-linux-x64', null], ['zentrofane-plus-1.0.0-linux-x64', 'zentrofane-plus-linux-x64']] as const) {
+      const tarball = tarGz(appEntries('2.0.0'));
+      publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey));
+      const r = rig({ folder });
+      if (blocker) fs.mkdirSync(path.join(r.root, blocker));
+      const outcome = r.downloadOutcome();
+      await r.client.checkForUpdates();
+      assert.equal(await outcome, 'update-downloaded');
+      r.exit();
+      assert.equal(installedVersion(r.installRoot), '2.0.0', folder);
+      assert.equal(installedVersion(`${r.installRoot}.previous`), '1.0.0', folder);
+    }
+  });
+});
 
 describe('a newer signed version', () => {
   test('downloads with progress, installs on exit by rename, keeps the previous folder until the new one starts', async () => {

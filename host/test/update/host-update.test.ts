@@ -92,3 +92,24 @@ test('a forged feed is shown as a failed check and installs nothing, even on qui
   assert.equal(JSON.parse(fs.readFileSync(path.join(installRoot, 'resources', 'app', 'package.json'), 'utf8')).version, '1.0.0');
   assert.deepEqual(relaunched, []);
 });
+
+test('a download refused after a manual check has ended is told in a box; nothing is installed', async () => {
+  const tarball = tarGz(appEntries('2.0.0', undefined, 300_000));
+  server.routes.set('/latest.json', JSON.stringify(feedFor(tarball, '2.0.0', keys.privateKey)));
+  // The feed is genuine; the bytes served under its name are not the ones it signed.
+  const tampered = Buffer.from(tarball);
+  tampered[tampered.length - 100] ^= 0xff;
+  server.routes.set('/zentrofane-plus-2.0.0-linux-x64.tar.gz', tampered);
+  const { h, installRoot, exit } = await packagedHost();
+
+  h.shell.menu.click(['Help', 'Check for Updates…']);
+  const box = await waitFor(() => h.shell.dialogs.errorBoxes[0], 'the refusal box');
+  assert.deepEqual(box, {
+    title: 'Update Failed',
+    content: "Zentrofane+ 2.0.0 was not installed: the download's SHA-512 does not match the signed feed. Zentrofane+ v1.0.0 stays as it is.",
+  });
+  assert.deepEqual(h.shell.dialogs.messageBoxes.map((b) => b.options.title), ['Update Available']);
+  h.shell.quit();
+  exit();
+  assert.equal(JSON.parse(fs.readFileSync(path.join(installRoot, 'resources', 'app', 'package.json'), 'utf8')).version, '1.0.0');
+});

@@ -89,7 +89,18 @@ describe('development and unpackaged runs', () => {
     });
     box.answer(0);
     await settle();
-    assert.deepEqual(h.shell.opened, ['https://zentrofane.example/mac/']);
+    assert.deepEqual(h.shell.opened, ['https://zentrofane.example/linux/'], "this platform's download page");
+  });
+
+  test('"Download Page" opens the page of the platform the host runs on', async () => {
+    for (const [platform, page] of [['darwin', '/mac/'], ['win32', '/windows/'], ['linux', '/linux/']] as const) {
+      const h = await startHarness({ fakeTime: true, shell: { platform, isPackaged: false }, host: { env: {} } });
+      running.push(h);
+      h.shell.menu.click(HELP_CHECK);
+      h.shell.dialogs.messageBoxes[0]!.answer(0);
+      await settle();
+      assert.deepEqual(h.shell.opened, [`https://zentrofane.example${page}`], platform);
+    }
   });
 
   test('a packaged run whose client fails to load logs a warning and points a manual check to the web site', async () => {
@@ -170,23 +181,54 @@ describe('a packaged run with its update client', () => {
     assert.deepEqual(boxes()[0], { type: 'info', title: 'Update Available', message: 'Zentrofane+ unknown is downloading...', buttons: ['OK'] });
     client.checks[0]!.resolve();
     await settle();
-    // After the check: a failed download shows no box, and "Update Ready" shows regardless.
+    // After the check: the download it started is still the user's, so its refusal is shown.
+    client.emit('error', new Error("the download's SHA-512 does not match the signed feed"));
+    assert.deepEqual(h.shell.dialogs.errorBoxes, [
+      {
+        title: 'Update Failed',
+        content: "Zentrofane+ unknown was not installed: the download's SHA-512 does not match the signed feed. Zentrofane+ v1.2.3 stays as it is.",
+      },
+    ]);
+    assert.ok(updaterLines().includes("[Updater] Error: the download's SHA-512 does not match the signed feed"));
+    // Said once: a later error of the client is only logged.
     client.emit('error', new Error('cut off'));
-    assert.equal(h.shell.dialogs.errorBoxes.length, 0);
-    assert.ok(updaterLines().includes('[Updater] Error: cut off'));
+    assert.equal(h.shell.dialogs.errorBoxes.length, 1);
     client.emit('update-downloaded', {});
     assert.equal(boxes()[1]!.message, 'Zentrofane+ the latest has been downloaded and is ready to install.');
     h.shell.dialogs.messageBoxes[1]!.answer(1);
     await settle();
     assert.equal(client.installs, 0, '"Later" installs only on quit');
 
-    // A click during a running automatic check shows nothing.
+    // A click during a running automatic check shows nothing, nor does its failed download.
     await h.fake!.tickAsync(10_000);
     assert.equal(client.checks.length, 2);
     h.shell.menu.click(HELP_CHECK);
-    client.emit('update-not-available', {});
+    client.emit('update-available', { version: '2.0.1' });
+    client.checks[1]!.resolve();
+    await settle();
+    client.emit('error', new Error('cut off'));
     assert.equal(boxes().length, 2);
+    assert.equal(h.shell.dialogs.errorBoxes.length, 1);
     assert.equal(client.checks.length, 2);
+  });
+
+  test('one download logs a progress line per tenth and its last; the page hears every event', async () => {
+    const { h, client, status, updaterLines } = await packagedWithClient();
+    await h.fake!.tickAsync(10_000);
+    client.emit('update-available', { version: '2.0.0' });
+    for (let p = 0; p <= 100; p += 0.5) client.emit('download-progress', { percent: p, transferred: p, total: 100 });
+    const lines = updaterLines().filter((l) => l.startsWith('[Updater] Download: '));
+    assert.deepEqual(lines, [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((p) => `[Updater] Download: ${p}%`));
+    assert.equal(status().length, 1 + 201);
+    // A second download starts its lines over; an uneven one still ends on its last.
+    client.emit('update-available', { version: '2.0.1' });
+    for (const p of [3, 7, 12, 99.4, 99.6]) client.emit('download-progress', { percent: p, transferred: p, total: 100 });
+    assert.deepEqual(updaterLines().filter((l) => l.startsWith('[Updater] Download: ')).slice(lines.length), [
+      '[Updater] Download: 3%',
+      '[Updater] Download: 12%',
+      '[Updater] Download: 99%',
+      '[Updater] Download: 100%',
+    ]);
   });
 
   test('what a manual check shows when the feed has nothing, the client errs, or the check fails', async () => {

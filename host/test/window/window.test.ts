@@ -81,12 +81,25 @@ describe('window state', () => {
     h.stop();
   });
 
-  test('a corrupt or non-object file gives the defaults and is logged', async () => {
+  test('a corrupt or non-object file gives the defaults, is set aside as it was, and the user is told once', async () => {
     for (const text of ['{not json', '[1,2,3]', 'null', '"text"']) {
       const h = await startHarness({ files: { 'window-state.json': text } });
       assert.ok(h.logs.some((l) => l.startsWith('Failed to load window state: ')), text);
       assert.equal(h.mainWindow().options.width, 1280);
+      const aside = fs.readdirSync(h.userData).filter((n) => n.startsWith('window-state.json.corrupt-'));
+      assert.equal(aside.length, 1, text);
+      assert.equal(fs.readFileSync(path.join(h.userData, aside[0]!), 'utf8'), text, 'kept byte for byte, never written over');
+      const boxes = h.shell.dialogs.messageBoxes.map((b) => b.options);
+      assert.equal(boxes.length, 1, text);
+      assert.equal(boxes[0]!.message, 'Saved window settings could not be read');
+      assert.ok(boxes[0]!.detail!.includes(`It was set aside as ${path.join(h.userData, aside[0]!)}.`), boxes[0]!.detail);
+      // The next save writes a fresh file beside the copy; the next start is quiet again.
+      h.host.windows.saveWindowState(h.mainWindow());
+      assert.equal(readState(h.userData).width, 1280);
       h.stop();
+      const again = await startHarness({ userData: h.userData });
+      assert.equal(again.shell.dialogs.messageBoxes.length, 0, `${text}: told once`);
+      again.stop();
     }
     const h = await startHarness();
     assert.ok(!h.logs.some((l) => l.startsWith('Failed to load window state')), 'a missing file is silent');
@@ -133,10 +146,11 @@ describe('page lifecycle', () => {
     // The launch's room-lights recovery publishes its own status besides.
     assert.deepEqual(
       w.page.sent.map((m) => m.channel).filter((c) => c !== 'lights-status-changed'),
-      ['window-visibility', 'render-in-background-state', 'keep-awake-state'],
+      ['window-visibility', 'render-in-background-state', 'keep-awake-state', 'keep-awake-availability'],
     );
     assert.deepEqual(w.page.sentOn('render-in-background-state'), [{ enabled: true }]);
     assert.deepEqual(w.page.sentOn('keep-awake-state'), [false]);
+    assert.deepEqual(w.page.sentOn('keep-awake-availability'), [{ available: true, reason: null }]);
     w.readyToShow();
     w.minimize();
     w.restore();

@@ -7,6 +7,7 @@ import { createRoomLightsQuitHost, type RoomLightsQuitHost } from './quit-restor
 import { registerRoomLightsChannels } from './room-channels.ts';
 import { createRoomLights, type RoomLightsController, type RoomLightsDeps } from './room-lights.ts';
 import { createRoomLightsToggle } from './room-menu-toggle.ts';
+import { journalSetAsideBox } from './session-journal.ts';
 
 export interface RoomLightsFeatureDeps extends RoomLightsDeps {
   /** Receives the controller once it is made (for the menu and the quit path). */
@@ -24,7 +25,19 @@ export interface RoomLightsFeatureDeps extends RoomLightsDeps {
  */
 export function roomLightsFeature(deps: RoomLightsFeatureDeps = {}): FeatureInstaller {
   return (ctx: HostContext, host: FeatureHost) => {
-    const controller = createRoomLights(ctx, deps);
+    // A damaged journal set aside is told to the user once, not only to the log.
+    const ownNotice = deps.journalHooks?.onKeptAside;
+    const controller = createRoomLights(ctx, {
+      ...deps,
+      journalHooks: {
+        ...deps.journalHooks,
+        onKeptAside: (notice) => {
+          ownNotice?.(notice);
+          const w = ctx.getMainWindow();
+          ctx.shell.dialogs.showMessageBox(w && !w.isDestroyed() ? w : null, journalSetAsideBox(notice)).catch(() => {});
+        },
+      },
+    });
     registerRoomLightsChannels(ctx, controller);
     const previousSuspend = host.hooks.onSystemSuspend;
     const previousResume = host.hooks.onSystemResume;

@@ -41,6 +41,31 @@ export interface RoomLightSessionHooks {
   now?: () => string;
   /** Receives the one line written when a damaged journal is kept aside. */
   log?: (line: string) => void;
+  /** Told once each time a damaged journal has been kept aside, so the user can be told too. */
+  onKeptAside?: (notice: JournalSetAside) => void;
+}
+
+/** A damaged journal moved out of the way: where it went, why, and how many lamps it still names. */
+export interface JournalSetAside {
+  file: string;
+  aside: string;
+  damage: string;
+  owed: number;
+}
+
+/** The user's box for a journal kept aside: what happened, where the file is, what is still owed. */
+export function journalSetAsideBox(n: JournalSetAside): { type: 'warning'; title: string; message: string; detail: string; buttons: string[] } {
+  const owed =
+    n.owed > 0
+      ? `${n.owed} light(s) named in it still need to be put back; the Room Lights panel lists them.`
+      : 'No light could be read from it.';
+  return {
+    type: 'warning',
+    title: 'Room Lights',
+    message: 'The room-lights session journal was damaged and has been set aside',
+    detail: `It could not be used (${n.damage}) and was kept as ${n.aside}. ${owed}`,
+    buttons: ['OK'],
+  };
 }
 
 /** The suffix of a damaged journal kept aside: "<file>.corrupt-<time>". */
@@ -142,6 +167,7 @@ export class RoomLightSessionJournal {
   private readonly fs: DurableFs;
   private readonly now: () => string;
   private readonly log: (line: string) => void;
+  private readonly onKeptAside: ((notice: JournalSetAside) => void) | undefined;
   /** The last load and the file signature it was read at (see `peek`). */
   private cached: { signature: string; record: RoomLightSessionRecord | null } | null = null;
   /** Set while a damaged file could not be moved aside: nothing may be written over it. */
@@ -153,6 +179,7 @@ export class RoomLightSessionJournal {
     this.fs = withDurableFs(hooks.fs);
     this.now = hooks.now ?? (() => new Date().toISOString());
     this.log = safeLog(hooks.log);
+    this.onKeptAside = hooks.onKeptAside;
     removeStaleTemporaries(userDataDir, [JOURNAL_FILE], { fs: this.fs });
   }
 
@@ -258,6 +285,11 @@ export class RoomLightSessionJournal {
     }
     this.cached = null;
     this.log(`[Lights] session journal was damaged (${damage}): kept aside as ${basename(aside)}; ${owed} light(s) read from it are owed`);
+    try {
+      this.onKeptAside?.({ file: this.file, aside, damage, owed });
+    } catch {
+      // Telling the user is a courtesy; the journal's work is done.
+    }
     return record;
   }
 

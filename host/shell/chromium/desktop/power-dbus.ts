@@ -2,7 +2,9 @@
 //
 // - display-sleep blockers: org.freedesktop.ScreenSaver Inhibit/UnInhibit on the session bus,
 //   one cookie per blocker (KDE Plasma, XFCE, Cinnamon, MATE, LXQt serve it); where only GNOME's
-//   session manager runs, its Inhibit with the idle flag (GNOME has no freedesktop one);
+//   session manager runs, its Inhibit with the idle flag (GNOME has no freedesktop one). Whether
+//   one can be held is said, never assumed: the bus's NameOwnerChanged tells when such a
+//   service comes or goes, and blockers are asked for again from the one that came;
 // - system idle time, from the first of these that answers: GNOME's org.gnome.Mutter.IdleMonitor
 //   (GNOME on X11 and Wayland); the X server's screen-saver extension on a local X display
 //   outside Wayland (every Xorg desktop: XFCE, Cinnamon, MATE, KDE on X11, window managers);
@@ -20,7 +22,7 @@
 // Each part is a logged no-op where its bus or service is missing: one line per service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Emitter } from '../../events.ts';
-import type { PowerBlockerKind, PowerEvents, PowerService, Unsubscribe } from '../../port.ts';
+import type { DisplaySleepBlockerStatus, PowerBlockerKind, PowerEvents, PowerService, Unsubscribe } from '../../port.ts';
 import { openBus, type DbusBus, type OpenBusOptions } from './dbus/index.ts';
 import { X11IdleSource } from './idle-x11.ts';
 import { findTool } from '../engine/find-programs.mjs';
@@ -40,6 +42,14 @@ export const LOGIND_NAME = 'org.freedesktop.login1';
 export const LOGIND_PATH = '/org/freedesktop/login1';
 export const LOGIND_MANAGER = 'org.freedesktop.login1.Manager';
 const DEFAULT_BLOCKER_REASON = 'Keeping the display awake';
+const BUS_NAME = 'org.freedesktop.DBus';
+const INHIBITOR_NAMES = new Set([SCREENSAVER_NAME, GNOME_SESSION_NAME]);
+/** Why no display-sleep blocker can be held, as the menu and the page are told. */
+export const NO_BLOCKER_REASONS = Object.freeze({
+  noBus: 'no session bus',
+  noService: 'no screen-saver service on the session bus',
+  busLost: 'the session bus was lost',
+});
 const SLEEP_DELAY_REASON = 'Handing room lights back before sleep';
 
 export interface DbusPowerOptions {
@@ -61,6 +71,8 @@ interface Blocker {
   reason: string;
   /** The ScreenSaver cookie once asked for; null when the request failed. */
   cookie: Promise<number | null> | null;
+  /** The service the cookie is from: only it can end it. */
+  from: Inhibitor | null;
 }
 
 /** The desktop's display-sleep inhibitor: a cookie per inhibit, given back to end it. */
@@ -107,6 +119,9 @@ export class DbusPowerService implements PowerService {
   private session: DbusBus | null = null;
   private system: DbusBus | null = null;
   private inhibitor: Inhibitor | null = null;
+  private blockerStatus: DisplaySleepBlockerStatus | null = null;
+  /** Re-checks of the inhibiting service, one after another. */
+  private inhibitorCheck: Promise<void> = Promise.resolve();
   private idleSource: IdleSource | null = null;
   private idleFailureLogged = false;
   private logindOwner = '';
@@ -178,16 +193,26 @@ export class DbusPowerService implements PowerService {
     }
     if (!bus) {
       this.log(`[Power] no display-sleep blocker (${SCREENSAVER_NAME}): ${why}; the display may still sleep`);
+      this.setBlockerStatus({ available: false, reason: NO_BLOCKER_REASONS.noBus });
     } else {
       this.session = bus;
       bus.onClose(() => {
-        this.inhibitor = null;
+        this.useInhibitor(null);
         if (this.idleSource && this.idleSource.name !== X11_IDLE_NAME) this.idleSource = null;
+        if (!this.closed) this.setBlockerStatus({ available: false, reason: NO_BLOCKER_REASONS.busLost });
       });
-      this.inhibitor = await this.findInhibitor(bus);
+      // Followed before the first look, so a service that starts meanwhile is not missed.
+      await bus
+        .onSignal({ interface: BUS_NAME, member: 'NameOwnerChanged', path: '/org/freedesktop/DBus', sender: BUS_NAME }, (body) => {
+          if (typeof body[0] === 'string' && INHIBITOR_NAMES.has(body[0])) this.recheckInhibitor();
+        })
+        .catch((err: unknown) => this.log(`[Power] a display-sleep service that starts later will not be noticed: ${(err as Error).message}`));
+      const found = await this.findInhibitor(bus);
+      // A re-check that ran meanwhile has already looked.
+      if (!this.inhibitor) this.useInhibitor(found);
       if (!this.inhibitor) this.log(`[Power] no display-sleep blocker: neither ${SCREENSAVER_NAME} nor ${GNOME_SESSION_NAME} is on the session bus; the display may still sleep`);
-      // Blockers started before the bus was up are asked for now.
-      for (const [, b] of this.blockers) if (!b.cookie) this.inhibit(b);
+      // A bus lost while looking has said so already.
+      if (!bus.closed) this.updateBlockerStatus();
     }
     const found = await this.findIdleSource(bus, why);
     if (this.closed) {
@@ -219,6 +244,52 @@ export class DbusPowerService implements PowerService {
       };
     }
     return null;
+  }
+
+  /** Takes `next` as the service blockers are held at; each blocker is asked for there. */
+  private useInhibitor(next: Inhibitor | null): void {
+    const previous = this.inhibitor;
+    this.inhibitor = next;
+    if (next === previous) return;
+    for (const b of this.blockers.values()) {
+      // Cookies of a service that has gone ended with it.
+      if (b.from !== next) {
+        b.cookie = null;
+        b.from = null;
+      }
+      this.inhibit(b);
+    }
+  }
+
+  /** A display-sleep service came or went: look again which one holds blockers now. */
+  private recheckInhibitor(): void {
+    this.inhibitorCheck = this.inhibitorCheck.then(async () => {
+      const bus = this.session;
+      if (!bus || bus.closed || this.closed) return;
+      const current = this.inhibitor;
+      if (current && (await bus.nameHasOwner(current.name).catch(() => false))) return;
+      const found = await this.findInhibitor(bus);
+      if (this.closed || this.session !== bus || this.inhibitor !== current) return;
+      if (found) this.log(`[Power] display-sleep blocker from ${found.name}`);
+      else if (current) this.log(`[Power] ${current.name} left the session bus; the display may sleep`);
+      this.useInhibitor(found);
+      this.updateBlockerStatus();
+    });
+  }
+
+  private updateBlockerStatus(): void {
+    this.setBlockerStatus(this.inhibitor ? { available: true } : { available: false, reason: NO_BLOCKER_REASONS.noService });
+  }
+
+  private setBlockerStatus(next: DisplaySleepBlockerStatus): void {
+    const was = this.blockerStatus;
+    if (was && was.available === next.available && (was.available || (!next.available && was.reason === next.reason))) return;
+    this.blockerStatus = next;
+    this.events.emit('display-sleep-blocker-changed');
+  }
+
+  displaySleepBlocker(): DisplaySleepBlockerStatus | null {
+    return this.blockerStatus && { ...this.blockerStatus };
   }
 
   private async findIdleSource(bus: DbusBus | null, busWhy: string): Promise<{ source: IdleSource | null; why: string }> {
@@ -405,7 +476,7 @@ export class DbusPowerService implements PowerService {
 
   startBlocker(kind: PowerBlockerKind, reason?: string): number {
     const id = this.next++;
-    const b: Blocker = { kind, reason: reason || DEFAULT_BLOCKER_REASON, cookie: null };
+    const b: Blocker = { kind, reason: reason || DEFAULT_BLOCKER_REASON, cookie: null, from: null };
     this.blockers.set(id, b);
     this.inhibit(b);
     return id;
@@ -424,6 +495,7 @@ export class DbusPowerService implements PowerService {
     // Only the display has a desktop-wide inhibitor; keeping the app itself running needs none here.
     const inhibitor = this.inhibitor;
     if (b.kind !== 'prevent-display-sleep' || !inhibitor || b.cookie) return;
+    b.from = inhibitor;
     b.cookie = inhibitor
       .inhibit(b.reason)
       .then(
@@ -442,9 +514,10 @@ export class DbusPowerService implements PowerService {
   private async uninhibit(id: number): Promise<void> {
     const b = this.blockers.get(id);
     if (!b?.cookie) return;
+    const inhibitor = b.from;
     const cookie = await b.cookie;
-    const inhibitor = this.inhibitor;
-    if (cookie === null || !inhibitor || !this.session || this.session.closed) return;
+    // A service that has gone took its cookies with it.
+    if (cookie === null || !inhibitor || inhibitor !== this.inhibitor || !this.session || this.session.closed) return;
     try {
       await inhibitor.uninhibit(cookie);
     } catch (err) {

@@ -4,8 +4,10 @@
 // whose styles win over the page's. Only trusted input counts: a script can neither open the
 // bar nor click into it.
 //
-// Hidden until Alt is pressed and released alone, or F10 is pressed; then the keyboard (arrows,
-// Enter, Space, Escape, first letters) and the pointer work it. While it is open every key
+// Hidden until Alt is pressed and released alone, or F10 is pressed, or Alt with a top menu's
+// mnemonic opens that menu; then the keyboard (arrows, Enter, Space, Escape, mnemonics and
+// first letters) and the pointer work it. A mnemonic is a letter the host names for an item
+// (labels are drawn as they are: an "&" in one is only an "&"). While it is open every key
 // stays with the bar; while it is closed Alt reaches the page as before. A choice goes to the
 // host as the item's position in the model it drew (with labels, so a rebuilt model is not
 // mistaken for the drawn one); the host runs the model's click path.
@@ -46,6 +48,7 @@ function zfMenuBar(config, global) {
     '  box-shadow: 0 1px 4px rgba(0,0,0,.35); box-sizing: border-box; }',
     '.top { display: flex; align-items: center; padding: 0 9px; border-radius: 4px; margin: 3px 1px; white-space: nowrap; }',
     '.top.on { background: #4a4a50; }',
+    '.mn { text-decoration: underline; text-underline-offset: 2px; }',
     '.top.on.drop { background: #3b6fd6; color: #fff; }',
     '.menu { position: fixed; min-width: 180px; max-width: 460px; padding: 4px 0; background: #2d2d30; border: 1px solid #505056;',
     '  border-radius: 6px; box-shadow: 0 6px 20px rgba(0,0,0,.5); box-sizing: border-box; overflow-y: auto; }',
@@ -73,6 +76,7 @@ function zfMenuBar(config, global) {
   // item's submenu, and so on; -1 is none.
   var stack = [];
   var altArmed = false;
+  var altHeldIntoBar = false;
 
   function ensureHost() {
     if (host && host.isConnected) return;
@@ -185,13 +189,18 @@ function zfMenuBar(config, global) {
     post({ t: 'choose', rev: rev, path: path, labels: labels });
   }
 
+  // An item answers to its mnemonic, or to its first letter when it has none.
+  function letterOf(it) {
+    return it.m || String(it.l).trim().toLowerCase().charAt(0);
+  }
+
   function letterMatch(list, key, from) {
     var k = key.toLowerCase();
     var matches = [];
     for (var i = 0; i < list.length; i++) {
       var it = list[i];
       if (it.v === false || it.t === 'separator' || it.e === false) continue;
-      if (String(it.l).trim().toLowerCase().charAt(0) === k) matches.push(i);
+      if (letterOf(it) === k) matches.push(i);
     }
     if (!matches.length) return null;
     var next = matches[0];
@@ -209,9 +218,40 @@ function zfMenuBar(config, global) {
     e.stopImmediatePropagation();
   }
 
+  // The letter a key press names, from the physical key when the layout gives no letter with Alt.
+  function pressedLetter(e) {
+    if (typeof e.key === 'string' && e.key.length === 1 && /[a-z0-9]/i.test(e.key)) return e.key.toLowerCase();
+    var m = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(e.code || '');
+    return m ? (m[1] || m[2]).toLowerCase() : '';
+  }
+
+  // Alt with a top menu's mnemonic drops that menu down, whether the bar was open or not.
+  function openByMnemonic(e) {
+    if (!e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || !model) return false;
+    var letter = pressedLetter(e);
+    if (!letter) return false;
+    var tops = visibleTops();
+    for (var i = 0; i < tops.length; i++) {
+      var m = model.menus[tops[i]];
+      if (m.m === letter) {
+        swallow(e);
+        altArmed = false;
+        // The page saw Alt go down; it sees it come up too.
+        altHeldIntoBar = true;
+        openBar(true);
+        top = tops[i];
+        stack = [firstIn(items(0))];
+        render();
+        return true;
+      }
+    }
+    return false;
+  }
+
   function onKeyDown(e) {
     if (!e.isTrusted) return;
     var mods = e.ctrlKey || e.metaKey || e.shiftKey;
+    if (openByMnemonic(e)) return;
     if (!isOpen) {
       if (e.key === 'Alt' && !mods) {
         altArmed = !e.repeat || altArmed;
@@ -301,6 +341,10 @@ function zfMenuBar(config, global) {
 
   function onKeyUp(e) {
     if (!e.isTrusted) return;
+    if (e.key === 'Alt' && altHeldIntoBar) {
+      altHeldIntoBar = false;
+      return;
+    }
     if (!isOpen) {
       if (e.key === 'Alt' && altArmed) {
         altArmed = false;
@@ -358,6 +402,19 @@ function zfMenuBar(config, global) {
     if (cls) n.className = cls;
     if (text !== undefined) n.textContent = text;
     return n;
+  }
+
+  // The label as text, its mnemonic letter (the first of its kind) underlined.
+  function labelInto(node, text, mnemonic) {
+    var label = String(text);
+    var at = mnemonic ? label.toLowerCase().indexOf(mnemonic) : -1;
+    if (at < 0) {
+      node.appendChild(doc.createTextNode(label));
+      return;
+    }
+    if (at > 0) node.appendChild(doc.createTextNode(label.slice(0, at)));
+    node.appendChild(el('u', 'mn', label.charAt(at)));
+    if (at + 1 < label.length) node.appendChild(doc.createTextNode(label.slice(at + 1)));
   }
 
   // A redraw puts new elements under a pointer that did not move, and the engine reports that
@@ -469,7 +526,8 @@ function zfMenuBar(config, global) {
         topEls.push(null);
         continue;
       }
-      var t = el('div', 'top' + (i === top ? ' on' + (dropped ? ' drop' : '') : ''), m.l);
+      var t = el('div', 'top' + (i === top ? ' on' + (dropped ? ' drop' : '') : ''));
+      labelInto(t, m.l, m.m);
       t.addEventListener('mousedown', onTop(i));
       t.addEventListener('mousemove', onTop(i));
       bar.appendChild(t);

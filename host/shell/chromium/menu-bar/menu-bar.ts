@@ -21,6 +21,8 @@ interface DrawnItem {
   v?: false;
   a?: string;
   s?: string;
+  /** The mnemonic letter (lower case), when the item has one. */
+  m?: string;
   k?: DrawnItem[];
 }
 
@@ -57,6 +59,7 @@ function drawn(item: ModelMenuItem, platform: Platform, canPerform: (item: Model
   const accel = acceleratorLabel(item.accelerator, platform);
   if (accel) d.a = accel;
   if (item.sublabel) d.s = item.sublabel;
+  if (item.mnemonic) d.m = item.mnemonic;
   if (item.submenu) d.k = item.submenu.items.map((i) => drawn(i, platform, canPerform));
   return d;
 }
