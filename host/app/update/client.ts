@@ -11,6 +11,7 @@ import path from 'node:path';
 import semver from 'semver';
 import { MAX_FEED_BYTES, parsePublicKey, verifyFeed, type FeedRelease } from './feed.ts';
 import { checkUpdateUrl, downloadFile, fetchText, type FetchOptions } from './fetch.ts';
+import { systemClock, type Clock } from '../common/clock.ts';
 import { unpackChecked } from './tarball.ts';
 
 /** The launcher's file name in the application folder. */
@@ -98,6 +99,8 @@ export interface UpdateClientOptions {
   /** Starts the launcher of the freshly installed folder (default: a child on the same output). */
   relaunch?(launcher: string): void;
   idleTimeoutMs?: number;
+  /** The clock the overall deadlines of a check and a download run on (default the system's). */
+  clock?: Clock;
 }
 
 interface Staged {
@@ -205,7 +208,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   }
 
   function fetchOptionsFor(): FetchOptions {
-    return { rule: { allowLoopbackHttp: feedIsOverride }, idleTimeoutMs: options.idleTimeoutMs ?? 30_000 };
+    return { rule: { allowLoopbackHttp: feedIsOverride }, idleTimeoutMs: options.idleTimeoutMs ?? 30_000, timers: options.clock ?? systemClock };
   }
 
   async function download(release: FeedRelease, url: URL, fetchOptions: FetchOptions): Promise<void> {

@@ -7,9 +7,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUpdateClient, readUpdateConfig, type UpdateClientEvents } from '../../app/update/client.ts';
-import { checkUpdateUrl } from '../../app/update/fetch.ts';
+import { checkUpdateUrl, downloadDeadlineMs, FEED_DEADLINE_MS } from '../../app/update/fetch.ts';
+import { clockFrom, type Clock } from '../../app/common/clock.ts';
+import FakeTimers from '@sinonjs/fake-timers';
+import type http from 'node:http';
 import { tempDir } from '../support/host-harness.ts';
 import { waitFor } from '../shell-chromium/support.ts';
+import { settlesWithin } from '../support/wait.ts';
 import { appEntries, feedFor, keyPair, startFeedServer, tarGz, writeAppFolder, type FeedServer, type FixtureEntry } from './fixtures.ts';
 
 const keys = keyPair();
@@ -37,7 +41,7 @@ interface Rig {
   downloadOutcome(): Promise<'update-downloaded' | 'error'>;
 }
 
-function rig(options: { version?: string; publicKey?: string; stagingDir?: string } = {}): Rig {
+function rig(options: { version?: string; publicKey?: string; stagingDir?: string; clock?: Clock } = {}): Rig {
   const root = tempDir('zf-update-');
   const installRoot = path.join(root, 'zentrofane-plus');
   writeAppFolder(installRoot, options.version ?? '1.0.0');
@@ -66,6 +70,7 @@ function rig(options: { version?: string; publicKey?: string; stagingDir?: strin
       onExit: (fn) => (exitHook = fn),
       relaunch: (launcher) => r.relaunched.push(launcher),
       idleTimeoutMs: 2000,
+      clock: options.clock,
     }),
   };
   const names: Array<keyof UpdateClientEvents> = ['checking-for-update', 'update-available', 'download-progress', 'update-not-available', 'error', 'update-downloaded'];
@@ -284,6 +289,61 @@ describe('updates that are never installed', () => {
     assert.ok(first.transferred < tarball.length / 2, 'the second download starts from the first byte');
     r.exit();
     assert.equal(installedVersion(r.installRoot), '2.0.0');
+  });
+});
+
+/** A route that sends its headers, then `bytes` one at a time every 200 ms (well inside the idle limit). */
+function drip(bytes: Buffer, headers: http.OutgoingHttpHeaders = {}): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-length': bytes.length, ...headers });
+    let i = 0;
+    const timer = setInterval(() => (i < bytes.length ? res.write(bytes.subarray(i, ++i)) : res.end()), 200);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+describe('overall deadlines besides the idle limit', () => {
+  test('a feed that drips a byte at a time fails the check at 15 s on the clock, not before', async () => {
+    const tarball = tarGz(appEntries('2.0.0'));
+    server.routes.set('/feed.json', drip(Buffer.from(JSON.stringify(feedFor(tarball, '2.0.0', keys.privateKey)))));
+    const clock = FakeTimers.createClock();
+    const r = rig({ clock: clockFrom(clock) });
+    const check = r.client.checkForUpdates();
+    check.catch(() => {});
+    await waitFor(() => server.hits.includes('/feed.json'), 'the feed to be asked for');
+    await new Promise((res) => setTimeout(res, 600));
+    await clock.tickAsync(FEED_DEADLINE_MS - 1);
+    assert.equal(await settlesWithin(check, 300), false, 'still reading');
+    await clock.tickAsync(1);
+    assert.ok(await settlesWithin(check, 2000), 'the check ends at its deadline');
+    await assert.rejects(check, /the feed took longer than 15 s/);
+    assertNothingInstalled(r);
+  });
+
+  test('a download that drips a byte at a time fails at its deadline; the next check starts over', async () => {
+    const tarball = tarGz(appEntries('2.0.0'));
+    const file = '/zentrofane-plus-2.0.0-linux-x64.tar.gz';
+    server.routes.set('/feed.json', JSON.stringify(feedFor(tarball, '2.0.0', keys.privateKey)));
+    server.routes.set(file, drip(tarball));
+    const clock = FakeTimers.createClock();
+    const r = rig({ clock: clockFrom(clock) });
+    const outcome = r.downloadOutcome();
+    await r.client.checkForUpdates();
+    await waitFor(() => r.events.some(([n]) => n === 'download-progress'), 'the first bytes');
+    const limit = downloadDeadlineMs(tarball.length);
+    assert.equal(limit, 301_000, 'five minutes and a second per 128 KiB');
+    await clock.tickAsync(limit - 1);
+    assert.equal(await settlesWithin(outcome, 300), false, 'still downloading');
+    await clock.tickAsync(1);
+    assert.ok(await settlesWithin(outcome, 2000), 'the download ends at its deadline');
+    assert.equal(await outcome, 'error');
+    assert.match(r.events.find(([n]) => n === 'error')![1] as string, /the download took longer than 301 s/);
+    assert.equal(fs.existsSync(r.stagingDir), false);
+
+    server.routes.set(file, tarball);
+    const again = r.downloadOutcome();
+    await r.client.checkForUpdates();
+    assert.equal(await again, 'update-downloaded', 'nothing of the dripped download is left running');
   });
 });
 
