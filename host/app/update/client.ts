@@ -12,7 +12,7 @@ import semver from 'semver';
 import { MAX_FEED_BYTES, parsePublicKey, verifyFeed, type FeedRelease } from './feed.ts';
 import { checkUpdateUrl, downloadFile, fetchText, type FetchOptions } from './fetch.ts';
 import { systemClock, type Clock } from '../common/clock.ts';
-import { unpackChecked } from './tarball.ts';
+import { unpackChecked, unpackedBound } from './tarball.ts';
 
 /** The launcher's file name in the application folder. */
 export const LAUNCHER_NAME = 'zentrofane-plus';
@@ -230,7 +230,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       if (got.size !== release.size) throw new UpdateRefused(`the download is ${got.size} bytes; the signed feed says ${release.size}`);
       if (got.sha512 !== release.sha512) throw new UpdateRefused('the download\'s SHA-512 does not match the signed feed');
       const dir = path.join(stagingDir, 'app');
-      await unpackChecked(part, dir, (d) => fsp.mkdir(d));
+      await unpackChecked(part, dir, (d) => fsp.mkdir(d), unpackedBound(release));
       await fsp.rm(part, { force: true });
       checkUnpacked(dir, release.version);
       staged = { version: release.version, releaseDate: release.releaseDate, dir };

@@ -1,7 +1,9 @@
 // The update feed: one small JSON record naming the newest build (version, tarball name, its
-// size and SHA-512, release date) and an Ed25519 signature over exactly those fields. The
-// private half of the key never leaves the release machine; the public half ships in the
-// update configuration. A feed that does not verify is refused before anything is fetched.
+// size and SHA-512, release date, and in newer feeds what it unpacks to) and an Ed25519
+// signature over exactly those fields. The private half of the key never leaves the release
+// machine; the public half ships in the update configuration. A feed that does not verify is
+// refused before anything is fetched. A feed without the unpacked size signs the very bytes
+// older feeds signed, so both kinds verify.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import semver from 'semver';
 
@@ -13,6 +15,8 @@ export interface FeedRelease {
   /** Base64 SHA-512 of the tarball's bytes. */
   sha512: string;
   releaseDate: string;
+  /** What the tarball's entries add up to once unpacked; absent in older feeds. */
+  unpackedSize?: number;
 }
 
 export interface SignedFeed extends FeedRelease {
@@ -35,8 +39,9 @@ export class FeedRefused extends Error {}
 
 /** The exact bytes a feed's signature covers. */
 export function feedSigningPayload(release: FeedRelease): Buffer {
-  const { version, file, size, sha512, releaseDate } = release;
-  return Buffer.from(SIGNING_CONTEXT + JSON.stringify({ version, file, size, sha512, releaseDate }), 'utf8');
+  const { version, file, size, sha512, releaseDate, unpackedSize } = release;
+  // JSON leaves an absent unpacked size out, so an older feed's payload is unchanged.
+  return Buffer.from(SIGNING_CONTEXT + JSON.stringify({ version, file, size, sha512, releaseDate, unpackedSize }), 'utf8');
 }
 
 /** An Ed25519 public key from its PEM text; anything else is refused. */
@@ -78,7 +83,14 @@ function checkFields(raw: unknown): FeedRelease {
   }
   if (!isBase64Of(r.sha512, 64)) throw new FeedRefused('the update feed has no SHA-512');
   if (typeof r.releaseDate !== 'string' || r.releaseDate.length > 64) throw new FeedRefused('the update feed has no release date');
-  return { version: r.version, file: r.file, size: r.size, sha512: r.sha512, releaseDate: r.releaseDate };
+  const release: FeedRelease = { version: r.version, file: r.file, size: r.size, sha512: r.sha512, releaseDate: r.releaseDate };
+  if (r.unpackedSize !== undefined) {
+    if (typeof r.unpackedSize !== 'number' || !Number.isSafeInteger(r.unpackedSize) || r.unpackedSize <= 0) {
+      throw new FeedRefused('the update feed has no valid unpacked size');
+    }
+    release.unpackedSize = r.unpackedSize;
+  }
+  return release;
 }
 
 /** The release a feed's text describes, once its signature checks against the public key. */

@@ -42,6 +42,9 @@ test(
     const current = (await buildPackage({ out: path.join(work, 'v1'), tarball: false }, env)) as Built;
     const newer = (await buildPackage({ out: path.join(work, 'v2'), version: semver.inc(current.version, 'major'), gzipLevel: 1 }, env)) as Built;
     assert.ok(newer.tarball && newer.feed);
+    // The feed signs what the build unpacks to, the updater's bound when it unpacks it.
+    const signed = JSON.parse(fs.readFileSync(newer.feed, 'utf8'));
+    assert.ok(Number.isSafeInteger(signed.unpackedSize) && signed.unpackedSize > signed.size, `unpacked ${signed.unpackedSize}, gzipped ${signed.size}`);
     const config = JSON.parse(fs.readFileSync(path.join(current.dir, 'resources', 'app-update.json'), 'utf8'));
     assert.equal(config.publicKey, keys.publicKey, 'the configuration ships the public half only');
     assert.ok(!fs.readFileSync(path.join(current.dir, 'resources', 'app-update.json'), 'utf8').includes('PRIVATE'));

@@ -14,7 +14,7 @@ import type http from 'node:http';
 import { tempDir } from '../support/host-harness.ts';
 import { waitFor } from '../shell-chromium/support.ts';
 import { settlesWithin } from '../support/wait.ts';
-import { appEntries, feedFor, keyPair, startFeedServer, tarGz, writeAppFolder, type FeedServer, type FixtureEntry } from './fixtures.ts';
+import { appEntries, feedFor, keyPair, startFeedServer, tarGz, unpackedSizeOf, writeAppFolder, type FeedServer, type FixtureEntry } from './fixtures.ts';
 
 const keys = keyPair();
 let server: FeedServer;
@@ -145,8 +145,10 @@ describe('a newer signed version', () => {
   });
 
   test('without Restart Now the update is installed on quit but not started; a second check does not download again', async () => {
-    const tarball = tarGz(appEntries('2.0.0'));
-    publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey));
+    // A feed that signs the exact unpacked size: the bound is met, not exceeded.
+    const entries = appEntries('2.0.0');
+    const tarball = tarGz(entries);
+    publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey, undefined, { unpackedSize: unpackedSizeOf(entries) }));
     const r = rig();
     const outcome = r.downloadOutcome();
     await r.client.checkForUpdates();
@@ -221,6 +223,41 @@ describe('updates that are never installed', () => {
     { name: 'a hard link out', tarball: hostile([{ path: `${top}/passwd`, type: 'hardlink', linkpath: 'etc/passwd' }]), reason: /hard link points outside/, at: 'download' },
     { name: 'a character device', tarball: hostile([{ path: `${top}/null`, type: 'chardev' }]), reason: /CharacterDevice entry/, at: 'download' },
     { name: 'a FIFO', tarball: hostile([{ path: `${top}/pipe`, type: 'fifo' }]), reason: /FIFO entry/, at: 'download' },
+    {
+      // Each link lands inside on its own, but "d" is the top folder, so "d/.." is its parent.
+      name: 'a link through a link to the top folder',
+      tarball: hostile([
+        { path: `${top}/d`, type: 'symlink', linkpath: '.' },
+        { path: `${top}/up`, type: 'symlink', linkpath: 'd/..' },
+      ]),
+      reason: /link points outside the application folder: ".*\/up" -> "d\/\.\."/,
+      at: 'download',
+    },
+    {
+      name: 'a build that unpacks to more than 8 times its signed size',
+      tarball: hostile([{ path: `${top}/resources/zeros.bin`, body: Buffer.alloc(4 << 20) }]),
+      reason: /unpacks to more than/,
+      at: 'download',
+    },
+    {
+      name: 'a build that unpacks to more than its feed signed',
+      tarball: good,
+      feed: (t) => feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: unpackedSizeOf(appEntries('2.0.0')) - 1 }),
+      reason: /unpacks to more than/,
+      at: 'download',
+    },
+    { name: 'an unpacked size added after signing', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: 1 << 30 }), reason: /signature is invalid/, at: 'check' },
+    {
+      name: 'an unpacked size removed after signing',
+      tarball: good,
+      feed: (t) => {
+        const { unpackedSize: _u, ...rest } = feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: 1 << 20 });
+        return rest;
+      },
+      reason: /signature is invalid/,
+      at: 'check',
+    },
+    { name: 'an unpacked size that is not a count', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: '1e9' }), reason: /no valid unpacked size/, at: 'check' },
     {
       name: 'a write through an inside link',
       tarball: hostile([
