@@ -27,6 +27,10 @@ export function unpackedBound(release: { size: number; unpackedSize?: number }):
 const KINDS = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
 // Slices the archive is read and gunzipped in: each costs the loop well under a millisecond.
 const SLICE_BYTES = 64 * 1024;
+// A header, its padding and a long-name record: the most an entry adds beside its body.
+const ENTRY_OVERHEAD_BYTES = 4 * 1024;
+// The end blocks, a record's padding after them and the slice being parsed.
+const STREAM_SLACK_BYTES = 256 * 1024;
 
 export interface TarEntryView {
   path: string;
@@ -54,6 +58,7 @@ function segmentsOf(raw: string, what: string): string[] {
 export class EntryCheck {
   private top: string | null = null;
   private total = 0;
+  private entries = 0;
   /** Each link's path and the link-free path it lands on. */
   private readonly links = new Map<string, string[]>();
   private readonly files = new Set<string>();
@@ -63,6 +68,7 @@ export class EntryCheck {
   constructor(private readonly maxBytes = MAX_UNPACKED_BYTES) {}
 
   add(e: TarEntryView): void {
+    this.entries++;
     const segs = segmentsOf(e.path, 'a tarball entry');
     if (!KINDS.has(e.type)) throw new TarballRefused(`the tarball holds a ${e.type} entry: ${JSON.stringify(e.path)}`);
     if (segs.length === 0) {
@@ -115,6 +121,16 @@ export class EntryCheck {
     return at;
   }
 
+  /**
+   * What the archive's stream may have held so far: the bodies its headers declared, room for
+   * each entry's header, padding and long-name records, and one slice. Anything beyond (filler
+   * after the end, which the parser would otherwise gather in one growing buffer) is never a
+   * build's.
+   */
+  streamBound(): number {
+    return this.total + (this.entries + 1) * ENTRY_OVERHEAD_BYTES + STREAM_SLACK_BYTES;
+  }
+
   /** The one top folder every entry lives in. */
   finish(): string {
     if (this.top === null) throw new TarballRefused('the tarball is empty');
@@ -136,9 +152,10 @@ export function checkEntries(entries: Iterable<TarEntryView>, maxBytes = MAX_UNP
  * Streams the gzipped archive at `file` into `sink` a slice at a time. Settles when the sink
  * has ended; `fail` (also called by the sink's own listeners) stops the reading at once.
  */
-function streamInto(file: string, sink: tar.Parser, done: Promise<void>): Promise<void> {
+function streamInto(file: string, sink: tar.Parser, done: Promise<void>, maxStreamBytes: () => number): Promise<void> {
   const source = fs.createReadStream(file, { highWaterMark: SLICE_BYTES });
   const gunzip = createGunzip({ chunkSize: SLICE_BYTES });
+  let streamed = 0;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const fail = (err: unknown) => {
@@ -153,7 +170,11 @@ function streamInto(file: string, sink: tar.Parser, done: Promise<void>): Promis
     sink.on('error', fail);
     gunzip.on('data', (chunk: Buffer) => {
       if (settled) return;
-      if (!sink.write(chunk)) {
+      streamed += chunk.length;
+      // The parser reads a slice's headers as it is written, so the bound already counts them.
+      const more = sink.write(chunk);
+      if (streamed > maxStreamBytes()) return fail(new TarballRefused('the tarball holds more than its entries'));
+      if (!more) {
         gunzip.pause();
         sink.once('drain', () => gunzip.resume());
       }
@@ -192,7 +213,7 @@ export async function checkArchive(file: string, maxBytes = MAX_UNPACKED_BYTES):
   });
   const ended = new Promise<void>((resolve) => parser.on('end', () => resolve()));
   try {
-    await streamInto(file, parser, ended);
+    await streamInto(file, parser, ended, () => check.streamBound());
   } catch (err) {
     throw refusal ?? err;
   }
@@ -214,6 +235,6 @@ export async function unpackChecked(
   await mkdir(dest);
   const unpack = new tar.Unpack({ cwd: dest, strip: 1, strict: true, preservePaths: false, preserveOwner: false });
   const closed = new Promise<void>((resolve) => unpack.on('close', () => resolve()));
-  await streamInto(file, unpack, closed);
+  await streamInto(file, unpack, closed, () => Infinity);
   return dest;
 }

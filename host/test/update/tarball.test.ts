@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { checkArchive, checkEntries, unpackChecked, type TarEntryView } from '../../app/update/tarball.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
 import { tempDir } from '../support/host-harness.ts';
@@ -62,6 +63,19 @@ describe('the unpacked size', () => {
     await assert.rejects(checkArchive(file, 64 << 20), /the tarball unpacks to more than 67108864 bytes/);
     await assert.rejects(unpackChecked(file, path.join(dir, 'app'), (d) => fsp.mkdir(d), 64 << 20), /unpacks to more than/);
     assert.equal(fs.existsSync(path.join(dir, 'app')), false, 'nothing is written');
+  });
+
+  test('filler after the last entry is refused, however large the bound; a record\'s padding is not', async () => {
+    const dir = tempDir('zf-tarball-');
+    const tarball = gunzipSync(tarGz(appEntries('2.0.0')));
+    const withFiller = (bytes: number) => {
+      const file = path.join(dir, `filler-${bytes}.tar.gz`);
+      fs.writeFileSync(file, gzipSync(Buffer.concat([tarball, Buffer.alloc(bytes)]), { level: 1 }));
+      return file;
+    };
+    const { wallMs, runningStallMs } = await longestStall(() => assert.rejects(checkArchive(withFiller(32 << 20), 1 << 30), /holds more than its entries/));
+    assert.ok(wallMs < 1000 && runningStallMs < 50, `refused in ${wallMs.toFixed(0)} ms, longest stall ${runningStallMs.toFixed(1)} ms`);
+    assert.equal(await checkArchive(withFiller(10240), 1 << 30), top);
   });
 });
 
