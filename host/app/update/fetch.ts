@@ -50,7 +50,7 @@ export const FEED_DEADLINE_MS = 15_000;
 
 /**
  * Longest a download may take: five minutes, and a second for every 128 KiB the feed signed
- * (a floor of 1 Mbit/s), so a 150 MB build has 25 minutes.
+ * (a floor of 1 Mbit/s), so a real build's 48 MB tarball has about 11 minutes.
  */
 export function downloadDeadlineMs(size: number): number {
   return 5 * 60_000 + Math.ceil(size / (128 * 1024)) * 1000;
