@@ -4,6 +4,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUpdateClient, readUpdateConfig, type UpdateClientEvents } from '../../app/update/client.ts';
@@ -246,15 +247,19 @@ describe('updates that are never installed', () => {
       reason: /unpacks to more than/,
       at: 'download',
     },
-    { name: 'an unpacked size added after signing', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: 1 << 30 }), reason: /signature is invalid/, at: 'check' },
+    { name: 'an unpacked size added after signing', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: 1 << 30 }), reason: /unpacked size is not signed/, at: 'check' },
     {
-      name: 'an unpacked size removed after signing',
+      name: 'an unpacked size changed after signing',
       tarball: good,
-      feed: (t) => {
-        const { unpackedSize: _u, ...rest } = feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: 1 << 20 });
-        return rest;
-      },
-      reason: /signature is invalid/,
+      feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: 1 << 20 }), unpackedSize: 1 << 30 }),
+      reason: /unpacked size is not signed/,
+      at: 'check',
+    },
+    {
+      name: 'an unpacked size signed by another key',
+      tarball: good,
+      feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: 1 << 20 }), unpackedSignature: feedFor(t, '2.0.0', other.privateKey, undefined, { unpackedSize: 1 << 20 }).unpackedSignature }),
+      reason: /unpacked size is not signed/,
       at: 'check',
     },
     { name: 'an unpacked size that is not a count', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: '1e9' }), reason: /no valid unpacked size/, at: 'check' },
@@ -382,6 +387,16 @@ describe('overall deadlines besides the idle limit', () => {
     await r.client.checkForUpdates();
     assert.equal(await again, 'update-downloaded', 'nothing of the dripped download is left running');
   });
+});
+
+test('a feed with the unpacked size still verifies for a client that knows only the five fields', () => {
+  // What every earlier client checks: the v1 context and the five fields, nothing else.
+  const tarball = tarGz(appEntries('2.0.0'));
+  const feed = feedFor(tarball, '2.0.0', keys.privateKey, undefined, { unpackedSize: 12_345 });
+  const { version, file, size, sha512, releaseDate } = feed;
+  const oldPayload = Buffer.from(`zentrofane-plus update feed v1\n${JSON.stringify({ version, file, size, sha512, releaseDate })}`);
+  assert.ok(verify(null, oldPayload, createPublicKey(keys.publicKey), Buffer.from(feed.signature, 'base64')));
+  assert.deepEqual(Object.keys(feed), ['version', 'file', 'size', 'sha512', 'releaseDate', 'unpackedSize', 'signature', 'unpackedSignature']);
 });
 
 describe('where updates may come from', () => {
