@@ -401,12 +401,16 @@ export async function buildPackage(options = {}, env = process.env) {
     result.tarballBytes = fs.statSync(tarball).size;
     if (privateKey) {
       const bytes = fs.readFileSync(tarball);
+      // What the entries add up to, as the updater adds up their headers: its bound when unpacking.
+      let unpackedSize = 0;
+      await tar.t({ file: tarball, onReadEntry: (entry) => void (unpackedSize += entry.size ?? 0) });
       const release = {
         version,
         file,
         size: bytes.length,
         sha512: createHash('sha512').update(bytes).digest('base64'),
         releaseDate: new Date().toISOString(),
+        unpackedSize,
       };
       const feed = signFeed(release, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
       result.feed = path.join(out, 'latest.json');

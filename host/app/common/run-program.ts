@@ -1,6 +1,8 @@
 // Runs a helper program to its end: an argument list (never a shell), its output collected,
-// and a time limit on the injected clock after which it is killed. A helper still running
-// when the host exits is ended with it.
+// and a time limit on the injected clock. The helper runs in a process group of its own, so at
+// the limit everything it started ends with it; and the answer comes at the limit even when
+// some process outside that group still holds the output pipes (their ends are let go). A
+// helper still running when the host exits is ended with it.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { ChildGroup } from '../../base/child-processes.ts';
 import type { Clock } from './clock.ts';
@@ -33,13 +35,33 @@ export interface RunProgramOptions {
 
 const DEFAULT_MAX_OUTPUT_BYTES = 1 << 20;
 
+// Windows has no process groups to end; there only the child is killed.
+const GROUPS = process.platform !== 'win32';
+
+function killAll(child: ChildProcess): void {
+  if (GROUPS && child.pid !== undefined) {
+    try {
+      // The group's id is the helper's own: it lives as long as any member does.
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // No group any more (or never one): the child itself below.
+    }
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
 export function runProgram(command: string, args: readonly string[], options: RunProgramOptions): Promise<ProgramResult> {
   const spawn = options.spawn ?? defaultSpawn;
   const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: options.env });
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: options.env, detached: GROUPS });
     } catch (err) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: err as Error });
       return;
@@ -52,6 +74,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     let timedOut = false;
     let failure: Error | null = null;
     let settled = false;
+    let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
     child.stdout?.on('data', (c: Buffer) => {
       if (outBytes < cap) out.push(c.subarray(0, cap - outBytes));
       outBytes += c.length;
@@ -62,11 +85,13 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     });
     const timer = options.clock.setTimeout(() => {
       timedOut = true;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Gone already.
-      }
+      killAll(child);
+      // What ran out of time answers now: a holder of the pipes that escaped the group must not
+      // keep the caller waiting, and the output read so far is what there is.
+      if (exited) finish(exited.code, exited.signal);
+      else finish(null, 'SIGKILL');
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     }, options.timeoutMs);
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
@@ -85,6 +110,9 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       failure = err;
       // A program that never started emits no close.
       if (child.pid === undefined) finish(null, null);
+    });
+    child.on('exit', (code, signal) => {
+      exited = { code, signal };
     });
     child.on('close', (code, signal) => finish(code, signal));
   });

@@ -1,7 +1,9 @@
 // A small baseline JPEG codec for the scene's thumbnails: the page engine's capture is scaled
 // only uniformly and its size follows the window, so the host decodes it, resamples it to the
 // exact thumbnail size and encodes it again. Baseline (sequential, Huffman) images only, which
-// is what screen captures are; anything else is refused with an error.
+// is what screen captures are; anything else is refused with an error. The capture's header is
+// not trusted: the caller names the size it asked the engine for, and a frame header claiming
+// more than twice that on either side is refused before anything is decoded or allocated.
 
 export interface RgbImage {
   width: number;
@@ -11,6 +13,14 @@ export interface RgbImage {
 }
 
 const MAX_DECODE_PIXELS = 8192 * 8192;
+/** How far past the asked size a capture may be (a display's scale factor of 2). */
+export const CAPTURE_SIZE_SLACK = 2;
+
+/** The largest frame a decode accepts, each side on its own. */
+export interface DecodeLimits {
+  maxWidth: number;
+  maxHeight: number;
+}
 
 // ---- shared tables ---------------------------------------------------------------------------
 
@@ -147,7 +157,7 @@ function idctBlock(coef: Float64Array, out: Uint8Array, stride: number, offset: 
   }
 }
 
-export function decodeJpeg(input: Uint8Array): RgbImage {
+export function decodeJpeg(input: Uint8Array, limits?: DecodeLimits): RgbImage {
   const buf = input;
   if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) throw new Error('not a JPEG image');
   const qt: Array<Float64Array | undefined> = [];
@@ -227,6 +237,9 @@ export function decodeJpeg(input: Uint8Array): RgbImage {
         if (width === 0 || height === 0 || (n !== 1 && n !== 3)) throw new Error('unsupported JPEG frame');
         // A capture is at most a few screens; a header claiming more is not decoded.
         if (width * height > MAX_DECODE_PIXELS) throw new Error(`JPEG image too large (${width}×${height})`);
+        if (limits && (width > limits.maxWidth || height > limits.maxHeight)) {
+          throw new Error(`JPEG image larger than asked (${width}×${height}, at most ${limits.maxWidth}×${limits.maxHeight})`);
+        }
         if (comps.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) throw new Error('unsupported JPEG sampling');
         hmax = Math.max(...comps.map((c) => c.h));
         vmax = Math.max(...comps.map((c) => c.v));
@@ -586,7 +599,11 @@ export function encodeJpeg(img: RgbImage, quality: number): Buffer {
   return Buffer.from([...head, ...w.finish(), 0xff, 0xd9]);
 }
 
-/** The thumbnail path: decode the capture, resample to exactly width by height, encode. */
-export function jpegThumbnail(jpeg: Uint8Array, width: number, height: number, quality: number): Buffer {
-  return encodeJpeg(resizeRgb(decodeJpeg(jpeg), width, height), quality);
+/**
+ * The thumbnail path: decode the capture, resample to exactly width by height, encode. `asked`
+ * is the size the capture was asked for; a capture claiming more than twice it is refused.
+ */
+export function jpegThumbnail(jpeg: Uint8Array, width: number, height: number, quality: number, asked: { width: number; height: number }): Buffer {
+  const limits = { maxWidth: Math.ceil(asked.width * CAPTURE_SIZE_SLACK), maxHeight: Math.ceil(asked.height * CAPTURE_SIZE_SLACK) };
+  return encodeJpeg(resizeRgb(decodeJpeg(jpeg, limits), width, height), quality);
 }

@@ -145,14 +145,15 @@ export function createPageWatch(w: HostWindow, deps: PageWatchDeps): PageWatch {
     }
     thumbInFlight = true;
     // Asked near the thumbnail's size to keep the capture small; its real size is not trusted.
-    attempt(() => w.page.capture({ width: THUMB_W, height: THUMB_H, quality: 90 })).then(
+    const asked = { width: THUMB_W, height: THUMB_H };
+    attempt(() => w.page.capture({ ...asked, quality: 90 })).then(
       (bytes) => {
         if (!isCurrent()) return;
         thumbInFlight = false;
         if (!deps.thumbs().on) return;
         if (bytes && bytes.length > 0) {
           try {
-            const jpeg = jpegThumbnail(bytes, THUMB_W, THUMB_H, THUMB_JPEG_QUALITY);
+            const jpeg = jpegThumbnail(bytes, THUMB_W, THUMB_H, THUMB_JPEG_QUALITY, asked);
             if (jpeg.length > 0) sendToMain('external-display-thumb', { jpeg: jpeg.toString('base64'), w: THUMB_W, h: THUMB_H });
           } catch (err) {
             deps.warn(`thumb encode failed: ${messageOf(err)}`);

@@ -1,7 +1,9 @@
 // The conductor: one server on one port (its HTTP surface is conductor-http.ts) and the
 // ensemble's followers on its WebSocket: admission, approval, resume tokens, voice numbers,
 // clock replies and the fan-out of published scores, a follower that stops reading getting
-// only the newest one.
+// only the newest one. Silent peers are let go within seconds, on the injected clock: a
+// connection with no request under way after HEADERS_TIMEOUT_MS, and a WebSocket this side
+// closed whose peer does not answer the close within CLOSE_REPLY_MS.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
@@ -23,6 +25,10 @@ export const AUTH_TIMEOUT_MS = 5000;
 export const APPROVAL_TIMEOUT_MS = 60000;
 export const MAX_PENDING_APPROVALS = 4;
 export const CLOCK_PING_MIN_INTERVAL_MS = 20;
+/** How long a connection may wait before its request's headers are in (also between requests). */
+export const HEADERS_TIMEOUT_MS = 5000;
+/** How long a WebSocket the conductor closed waits for the peer's close before it is dropped. */
+export const CLOSE_REPLY_MS = 2000;
 /**
  * Bytes a connection may hold unsent before it gets only the newest score: a follower that
  * stops reading must not grow the conductor's memory.
@@ -126,6 +132,9 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
   private readonly allowEphemeralPort: boolean;
   private readonly sendBufferLimit: number;
   private readonly sockets = new Set<Duplex>();
+  /** Connections with no request under way, and when each is dropped. */
+  private readonly headerWaits = new Map<Duplex, TimerHandle>();
+  private readonly requestsUnderWay = new Map<Duplex, number>();
 
   constructor(options: PaletteEnsembleHostOptions) {
     super();
@@ -172,7 +181,25 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     server.on('upgrade', contain(this.log, 'Palette ensemble upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(wss, req, socket, head), (_req, socket) => socket.destroy()));
     server.on('connection', (socket) => {
       this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
+      this.awaitRequest(socket);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        this.clearWait(socket);
+      });
+    });
+    server.on('request', (req: IncomingMessage, res: http.ServerResponse) => {
+      const socket = req.socket;
+      this.requestsUnderWay.set(socket, (this.requestsUnderWay.get(socket) ?? 0) + 1);
+      this.clearWait(socket);
+      res.on('close', () => {
+        const left = (this.requestsUnderWay.get(socket) ?? 1) - 1;
+        if (left > 0) this.requestsUnderWay.set(socket, left);
+        else {
+          this.requestsUnderWay.delete(socket);
+          // Kept alive for another request: the same wait for its headers.
+          if (!socket.destroyed) this.awaitRequest(socket);
+        }
+      });
     });
     this.server = server;
     this.wss = wss;
@@ -345,7 +372,26 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     return reachableAddresses(this.interfaces, this.protocol);
   }
 
+  private awaitRequest(socket: Duplex): void {
+    this.clearWait(socket);
+    this.headerWaits.set(
+      socket,
+      this.clock.setTimeout(() => {
+        this.headerWaits.delete(socket);
+        socket.destroy();
+      }, HEADERS_TIMEOUT_MS),
+    );
+  }
+
+  private clearWait(socket: Duplex): void {
+    const timer = this.headerWaits.get(socket);
+    if (timer === undefined) return;
+    this.clock.clearTimeout(timer);
+    this.headerWaits.delete(socket);
+  }
+
   private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.clearWait(socket);
     socket.on('error', () => socket.destroy());
     if (this.wss !== wss) return rejectUpgrade(socket, 404, 'Not Found');
     const refusal = upgradeRefusal(req, this.port, () => this.privateAddresses());
@@ -364,11 +410,11 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
       return;
     }
     if (!this.protocol.isPrivateAddress(address)) {
-      ws.close(CLOSE.localPeersOnly.code, CLOSE.localPeersOnly.reason);
+      this.closeSoon(ws, CLOSE.localPeersOnly);
       return;
     }
     if (this.clients.size >= 2 * this.protocol.MAX_VOICES) {
-      ws.close(CLOSE.full.code, CLOSE.full.reason);
+      this.closeSoon(ws, CLOSE.full);
       return;
     }
     const record: FollowerRecord = {
@@ -497,11 +543,19 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
     if (record.requestId !== null) {
       if (this.pending.get(record.requestId) === ws) this.pending.delete(record.requestId);
     }
+    this.closeSoon(ws, close);
+  }
+
+  /** Sends a close and drops the connection if the peer has not answered it within CLOSE_REPLY_MS. */
+  private closeSoon(ws: WebSocket, close: { code: number; reason: string }): void {
     try {
       ws.close(close.code, close.reason);
     } catch {
       ws.terminate();
+      return;
     }
+    const timer = this.clock.setTimeout(() => ws.terminate(), CLOSE_REPLY_MS);
+    ws.once('close', () => this.clock.clearTimeout(timer));
   }
 
   private clearTimer(record: FollowerRecord): void {

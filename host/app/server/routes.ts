@@ -1,7 +1,9 @@
 // The loopback server's request handler: the rules every request meets before any route, and
-// the choice of route. The Host check comes first (one Host header, naming a loopback name
-// and the port the server listens on), so a page on another site cannot reach the server
-// through DNS rebinding. An origin gets CORS only when it is exactly one of the allowed ones;
+// the choice of route. A request whose transfer coding is anything but exactly "chunked" is a
+// 400 and ends its connection (its body's end is unknown, so whatever follows it cannot be
+// read as a request). The Host check comes next (one Host header, naming a loopback name and
+// the port the server listens on), so a page on another site cannot reach the server through
+// DNS rebinding. An origin gets CORS only when it is exactly one of the allowed ones;
 // every answer carries the fixed headers; OPTIONS is answered at once. Then the path picks the
 // media stream, a bridge reply kept for one fetch, or the front end's files.
 import type http from 'node:http';
@@ -26,6 +28,9 @@ export type RequestHandler = http.RequestListener & {
   /** Closes the media descriptors kept open; for when the server has stopped. */
   release(): void;
 };
+
+/** The one transfer coding a request may carry (RFC 9112 §6.1); coding names ignore case. */
+const CHUNKED_ONLY = /^[ \t]*chunked[ \t]*$/i;
 
 /** How many times a header occurs, by its lower-case name. */
 function countHeader(raw: readonly string[], name: string): number {
@@ -56,6 +61,9 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
   }
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    // Node lets an unknown coding through and joins repeated headers with ", ".
+    const coding = req.headers['transfer-encoding'];
+    if (coding !== undefined && !CHUNKED_ONLY.test(coding)) return plain(res, 400, 'Bad Request', { Connection: 'close' });
     // Node joins nothing for Host: a second one is dropped silently, so a request could pass
     // the check with one name and be routed by a proxy on the other. Count them raw.
     if (countHeader(req.rawHeaders, 'host') > 1) return plain(res, 400, 'Bad Request');

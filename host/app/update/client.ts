@@ -12,7 +12,8 @@ import path from 'node:path';
 import semver from 'semver';
 import { MAX_FEED_BYTES, parsePublicKey, verifyFeed, type FeedRelease } from './feed.ts';
 import { checkUpdateUrl, downloadFile, fetchText, type FetchOptions } from './fetch.ts';
-import { unpackChecked } from './tarball.ts';
+import { systemClock, type Clock } from '../common/clock.ts';
+import { unpackChecked, unpackedBound } from './tarball.ts';
 
 /** The launcher's file name in the application folder. */
 export const LAUNCHER_NAME = 'zentrofane-plus';
@@ -113,6 +114,8 @@ export interface UpdateClientOptions {
   /** Starts the launcher of the freshly installed folder (default: a child on the same output). */
   relaunch?(launcher: string): void;
   idleTimeoutMs?: number;
+  /** The clock the overall deadlines of a check and a download run on (default the system's). */
+  clock?: Clock;
 }
 
 interface Staged {
@@ -222,7 +225,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
   }
 
   function fetchOptionsFor(): FetchOptions {
-    return { rule: { allowLoopbackHttp: feedIsOverride }, idleTimeoutMs: options.idleTimeoutMs ?? 30_000 };
+    return { rule: { allowLoopbackHttp: feedIsOverride }, idleTimeoutMs: options.idleTimeoutMs ?? 30_000, timers: options.clock ?? systemClock };
   }
 
   async function download(release: FeedRelease, url: URL, fetchOptions: FetchOptions): Promise<void> {
@@ -244,7 +247,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       if (got.size !== release.size) throw new UpdateRefused(`the download is ${got.size} bytes; the signed feed says ${release.size}`);
       if (got.sha512 !== release.sha512) throw new UpdateRefused('the download\'s SHA-512 does not match the signed feed');
       const dir = path.join(stagingDir, 'app');
-      await unpackChecked(part, dir, (d) => fsp.mkdir(d));
+      await unpackChecked(part, dir, (d) => fsp.mkdir(d), unpackedBound(release));
       await fsp.rm(part, { force: true });
       checkUnpacked(dir, release.version);
       staged = { version: release.version, releaseDate: release.releaseDate, dir };

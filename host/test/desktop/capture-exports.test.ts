@@ -13,12 +13,14 @@ import {
   sanitizeDownloadName,
   sanitizeRecordingName,
   type CaptureExportsDeps,
+  type LivePhotoResult,
 } from '../../app/desktop/capture-exports.ts';
 import { defaultSpawn, type SpawnFn } from '../../app/common/run-program.ts';
 import { Emitter } from '../../shell/events.ts';
 import type { DownloadItem, Platform } from '../../shell/port.ts';
 import { startHarness, tempDir } from '../support/host-harness.ts';
 import { makeStandIns, type StandIns } from '../support/stand-in-helpers.ts';
+import { settlesWithin, waitFor } from '../support/wait.ts';
 
 describe('recordings', () => {
   test('names keep only their last component, safe characters, and never "." or ".."', () => {
@@ -64,7 +66,7 @@ interface LiveRig {
   deps: CaptureExportsDeps;
 }
 
-function liveRig(options: { platform?: Platform; addToPhotos?: boolean; osascriptFails?: boolean } = {}): LiveRig {
+function liveRig(options: { platform?: Platform; addToPhotos?: boolean; osascript?: 'fails' | 'orphan' } = {}): LiveRig {
   const helpers = makeStandIns();
   const clock = FakeTimers.createClock(Date.UTC(2026, 2, 1, 12, 30, 5, 123));
   const temp = tempDir('zf-temp-');
@@ -74,7 +76,8 @@ function liveRig(options: { platform?: Platform; addToPhotos?: boolean; osascrip
   // The script runner of macOS is not here: a stand-in records what it was given.
   const spawn: SpawnFn = (command, args, opts) => {
     runs.push([command, ...args]);
-    return command === 'osascript' ? defaultSpawn('sh', ['-c', options.osascriptFails ? 'echo "Photos got an error" >&2; exit 1' : 'exit 0'], opts) : defaultSpawn(command, args, opts);
+    const script = options.osascript === 'fails' ? 'echo "Photos got an error" >&2; exit 1' : options.osascript === 'orphan' ? 'sleep 30 & exit 0' : 'exit 0';
+    return command === 'osascript' ? defaultSpawn('sh', ['-c', script], opts) : defaultSpawn(command, args, opts);
   };
   return {
     helpers,
@@ -128,7 +131,7 @@ describe('Live Photos', () => {
     assert.deepEqual(script.slice(-2), [p.heic, p.mov]);
     assert.ok(script.slice(1, -2).every((a) => !a.includes(photos.out)));
 
-    const failing = liveRig({ addToPhotos: true, osascriptFails: true });
+    const failing = liveRig({ addToPhotos: true, osascript: 'fails' });
     const f = await createCaptureExports(failing.deps).saveLivePhoto(clip);
     assert.equal(f.ok && f.addedToPhotos, false, 'a failed import still answers ok');
     assert.equal(failing.revealed.length, 1);
@@ -160,21 +163,41 @@ describe('Live Photos', () => {
     assert.deepEqual(m, { ok: false, error: `livephotomux helper missing: ${path.join(missing.deps.livePhotoDir, 'livephotomux')}` });
   });
 
-  test('a helper that hangs is killed at 60 s on the clock, not before', async () => {
-    const rig = liveRig();
-    rig.helpers.setLivePhotoMode('hang');
-    let answer: unknown = null;
+  test('a helper that hangs, or leaves a process holding its output, is answered at 60 s on the clock, not before', async () => {
+    for (const mode of ['hang', 'orphan']) {
+      const rig = liveRig();
+      rig.helpers.setLivePhotoMode(mode);
+      let answer: unknown = null;
+      const pending = createCaptureExports(rig.deps)
+        .saveLivePhoto(clip)
+        .then((r) => (answer = r));
+      for (let i = 0; i < 100 && rig.helpers.livePhotoRuns().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await rig.clock.tickAsync(59_999);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(answer, null, `${mode}: still waiting`);
+      await rig.clock.tickAsync(1);
+      assert.ok(await settlesWithin(pending, 2000), `${mode}: answered at the limit`);
+      assert.deepEqual(answer, { ok: false, error: 'timed out after 60000 ms' }, mode);
+      assert.deepEqual(fs.readdirSync(rig.temp), [], mode);
+    }
+  });
+
+  test('a Photos import that leaves a process holding its output ends at 20 s; the pair is still saved and revealed', async () => {
+    const rig = liveRig({ addToPhotos: true, osascript: 'orphan' });
+    let answer: LivePhotoResult | null = null;
     const pending = createCaptureExports(rig.deps)
       .saveLivePhoto(clip)
       .then((r) => (answer = r));
-    for (let i = 0; i < 100 && rig.helpers.livePhotoRuns().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    await rig.clock.tickAsync(59_999);
+    await waitFor(() => rig.runs.some((a) => a[0] === 'osascript'), 'the import to start');
     await new Promise((r) => setTimeout(r, 100));
+    await rig.clock.tickAsync(19_999);
     assert.equal(answer, null, 'still waiting');
     await rig.clock.tickAsync(1);
-    await pending;
-    assert.deepEqual(answer, { ok: false, error: 'timed out after 60000 ms' });
-    assert.deepEqual(fs.readdirSync(rig.temp), []);
+    assert.ok(await settlesWithin(pending, 2000), 'answered at the limit');
+    const saved = answer as LivePhotoResult | null;
+    assert.ok(saved?.ok, 'the pair is saved');
+    assert.equal(saved.addedToPhotos, false);
+    assert.equal(rig.revealed.length, 1);
   });
 });
 

@@ -7,7 +7,7 @@ import {
   pickEligibleDisplay,
   SIMULATED_DISPLAY,
 } from '../../app/external-display/index.ts';
-import { decodeJpeg, encodeJpeg } from '../../app/external-display/jpeg.ts';
+import { decodeJpeg, encodeJpeg, jpegThumbnail } from '../../app/external-display/jpeg.ts';
 import type { Display } from '../../shell/port.ts';
 import { makeDisplay } from '../../shell/screen-state.ts';
 import { goLive, LAPTOP, makeRig, ORIGIN, PROJECTOR } from './rig.ts';
@@ -292,6 +292,39 @@ function gradientJpeg(width: number, height: number): Buffer {
   return encodeJpeg({ width, height, data }, 85);
 }
 
+/** `jpeg` with its frame header rewritten to claim `width` × `height` (the scan stays as it was). */
+function claiming(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out.writeUInt16BE(height, sof + 5);
+  out.writeUInt16BE(width, sof + 7);
+  return out;
+}
+
+test('a capture whose header claims more than twice the asked size is refused before it is decoded', () => {
+  const small = gradientJpeg(16, 16);
+  const asked = { width: 320, height: 180 };
+  for (const [w, h] of [
+    [8192, 8192],
+    [55_616, 180],
+    [320, 24_756],
+    [641, 180],
+    [320, 361],
+  ] as const) {
+    const started = performance.now();
+    assert.throws(() => jpegThumbnail(claiming(small, w, h), 320, 180, 60, asked), new RegExp(`larger than asked \\(${w}×${h}, at most 640×360\\)`), `${w}×${h}`);
+    assert.ok(performance.now() - started < 100, `${w}×${h} refused at its header`);
+  }
+  // Up to twice the asked size (a display scale of 2) is decoded and resampled.
+  for (const [w, h] of [
+    [640, 360],
+    [333, 187],
+  ] as const) {
+    const thumb = decodeJpeg(jpegThumbnail(claiming(small, w, h), 320, 180, 60, asked));
+    assert.deepEqual([thumb.width, thumb.height], [320, 180], `${w}×${h}`);
+  }
+});
+
 test('thumbnails: exactly 320×180 whatever the capture size, at the asked rate, across sessions', async () => {
   const r = makeRig();
   const thumbs = () => r.sent.filter((m) => m.channel === 'external-display-thumb').map((m) => m.payload);
@@ -322,6 +355,11 @@ test('thumbnails: exactly 320×180 whatever the capture size, at the asked rate,
   w.page.captureResult = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
   await r.clock.tickAsync(200);
   assert.ok(r.warn.some((l) => l.startsWith('[ExternalDisplay] thumb encode failed: ')));
+  w.page.captureResult = claiming(gradientJpeg(16, 16), 8192, 8192);
+  n = thumbs().length;
+  await r.clock.tickAsync(200);
+  assert.equal(thumbs().length, n);
+  assert.ok(r.warn.some((l) => l.startsWith('[ExternalDisplay] thumb encode failed: JPEG image larger than asked (8192×8192')), r.warn.join('\n'));
   w.page.captureResult = gradientJpeg(64, 36);
   n = thumbs().length;
   await r.clock.tickAsync(1000);

@@ -386,28 +386,39 @@ describe('on fake time (in-memory network)', () => {
   });
 
   test('a restore whose reads never match gives up after three 4.2 s attempts, restore point untouched', async () => {
-    const m = await memoryRig([{ ip: '127.10.1.83', faults: { brightnessOffset: 5 } }]);
-    const [lamp] = m.lamps;
-    const point = { brightness: 30, colorTemInKelvin: 0, color: { r: 5, g: 6, b: 7 }, extra: { kept: true } };
-    const rec = m.lan.rememberDevice({ ip: lamp!.ip, capturedState: point })!;
-    rec.lastColor = { r: 30, g: 6, b: 7 };
-    rec.lastBrightness = 30;
-    const t0 = m.clock.now;
-    let doneAt = 0;
-    const p = m.lan.restore(lamp!.ip).then((ok) => {
-      doneAt = m.clock.now;
-      return ok;
-    });
-    await m.clock.tickAsync(20000);
-    assert.equal(await p, false);
-    assert.equal(doneAt - t0, 1500 + 3 * 4200);
-    assert.equal(lamp!.received.filter((x) => x.cmd === 'devStatus').length, 3);
-    assert.equal(rec.capturedState, point);
-    assert.deepEqual(point, { brightness: 30, colorTemInKelvin: 0, color: { r: 5, g: 6, b: 7 }, extra: { kept: true } });
-    // The restore moved the lamp anyway: the next colour must not fall in the deadband.
-    assert.deepEqual([rec.lastColor, rec.lastBrightness], [null, null]);
-    assert.equal(await m.lan.restore('127.10.1.99'), false, 'an unknown lamp');
-    await m.close();
+    const cases: Array<[string, Partial<FakeLampOptions> & { ip: string }, Record<string, unknown>]> = [
+      ['the brightness reads 5 high', { ip: '127.10.1.83', faults: { brightnessOffset: 5 } }, { brightness: 30, colorTemInKelvin: 0, color: { r: 5, g: 6, b: 7 }, extra: { kept: true } }],
+      [
+        // Left in an RGB colour at the right brightness: not put back, whatever the brightness says.
+        'the colour temperature is not taken',
+        { ip: '127.10.1.84', onDriven: (cmd, data) => void (cmd === 'colorwc' && (data.colorTemInKelvin = 0)) },
+        { brightness: 30, colorTemInKelvin: 2700, color: { r: 5, g: 6, b: 7 }, extra: { kept: true } },
+      ],
+    ];
+    for (const [name, lampOptions, target] of cases) {
+      const m = await memoryRig([lampOptions]);
+      const [lamp] = m.lamps;
+      const point = structuredClone(target);
+      const rec = m.lan.rememberDevice({ ip: lamp!.ip, capturedState: point })!;
+      rec.lastColor = { r: 30, g: 6, b: 7 };
+      rec.lastBrightness = 30;
+      const t0 = m.clock.now;
+      let doneAt = 0;
+      const p = m.lan.restore(lamp!.ip).then((ok) => {
+        doneAt = m.clock.now;
+        return ok;
+      });
+      await m.clock.tickAsync(20000);
+      assert.equal(await p, false, name);
+      assert.equal(doneAt - t0, 1500 + 3 * 4200, name);
+      assert.equal(lamp!.received.filter((x) => x.cmd === 'devStatus').length, 3, name);
+      assert.equal(rec.capturedState, point, name);
+      assert.deepEqual(point, target, name);
+      // The restore moved the lamp anyway: the next colour must not fall in the deadband.
+      assert.deepEqual([rec.lastColor, rec.lastBrightness], [null, null], name);
+      assert.equal(await m.lan.restore('127.10.1.99'), false, 'an unknown lamp');
+      await m.close();
+    }
   });
 
   test('the quiet wait before a read lets a slow lamp work off its queue; without it the read misses', async () => {

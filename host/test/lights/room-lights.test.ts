@@ -310,6 +310,15 @@ describe('status rows and Bluetooth links', () => {
     r.ble.setLink('stranger', 'connecting');
     assert.equal(r.published.length, n + 1, 'a report about a lamp that is not driven still republishes');
     assert.equal(r.c.state.goveeBleLamps[0]!.status, 'connected');
+    // A driven lamp the stored allowlist now leaves out: its lost link does not degrade the room.
+    await r.c.enableRoomLights({ includedIds: [id(50)] });
+    r.ble.setLink('b', 'lost');
+    last = r.published.at(-1);
+    assert.deepEqual(
+      (({ status, excluded }) => ({ status, excluded }))(last.devices.find((d: any) => d.id === 'b')),
+      { status: 'lost', excluded: true },
+    );
+    assert.equal(last.phase, 'ready');
 
     await r.c.disableRoomLights();
     const quiet = r.published.length;

@@ -29,6 +29,7 @@ describe('classifyRoomLightsError', () => {
   const cases: Array<[string, unknown, string, string]> = [
     ['radio off', 'bluetooth not poweredOn (state=poweredOff)', 'bluetooth-unavailable', 'bluetooth not poweredOn (state=poweredOff)'],
     ['refused by the system', new Error('Bluetooth permission denied (TCC)'), 'bluetooth-unavailable', 'Bluetooth permission denied (TCC)'],
+    ['no adapter', new Error('Bluetooth adapter unsupported'), 'bluetooth-unavailable', 'Bluetooth adapter unsupported'],
     ['lamp gone', new Error('lamp not found during recovery scan'), 'no-devices', 'lamp not found during recovery scan'],
     ['nothing found', 'No Govee lights found', 'no-devices', 'No Govee lights found'],
     ['nobody accepted', 'No included room light accepted the command', 'no-devices', 'No included room light accepted the command'],

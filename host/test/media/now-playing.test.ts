@@ -11,6 +11,7 @@ import { createNowPlayingService, NOW_PLAYING_LOG_FILE, type NowPlayingPayload }
 import { startHarness, tempDir } from '../support/host-harness.ts';
 import { makeStandInAdapter, type StandInAdapter } from '../support/stand-in-adapter.ts';
 import { waitFor } from '../shell-chromium/support.ts';
+import { settlesWithin } from '../support/wait.ts';
 
 function rig() {
   const adapter = makeStandInAdapter();
@@ -129,8 +130,13 @@ describe('now-playing one-shot runs', () => {
     assert.ok(adapter.runs().some((r) => r === 'get ["get","--no-artwork"]'));
     assert.ok(adapter.runs().some((r) => r === 'get ["get"]'));
 
-    adapter.answerGet('!hang');
-    for (const [ask, limit] of [[() => service.getNowPlaying(), 3000], [() => service.getArtwork(), 5000]] as const) {
+    for (const [ask, limit, mode] of [
+      [() => service.getNowPlaying(), 3000, '!hang'],
+      [() => service.getArtwork(), 5000, '!hang'],
+      // Gone at once, but what it left behind holds the output open past the limit.
+      [() => service.getNowPlaying(), 3000, '!orphan'],
+    ] as const) {
+      adapter.answerGet(mode);
       let answer: unknown = 'pending';
       const before = adapter.runs().length;
       const pending = ask().then((r) => (answer = r));
@@ -138,7 +144,7 @@ describe('now-playing one-shot runs', () => {
       await clock.tickAsync(limit - 1);
       assert.equal(answer, 'pending');
       await clock.tickAsync(1);
-      await pending;
+      assert.ok(await settlesWithin(pending, 2000), `${mode}: answered at the limit`);
       assert.equal(answer, null);
     }
   });
@@ -154,11 +160,14 @@ describe('now-playing one-shot runs', () => {
     );
     adapter.sendExit(1);
     assert.equal(await service.command('play'), false);
-    adapter.sendExit('!hang');
-    const pending = service.command('pause');
-    await waitFor(() => adapter.runs().filter((r) => r.startsWith('send')).length === 4, 'the hung run');
-    await clock.tickAsync(3000);
-    assert.equal(await pending, false);
+    for (const [i, mode] of (['!hang', '!orphan'] as const).entries()) {
+      adapter.sendExit(mode);
+      const pending = service.command('pause');
+      await waitFor(() => adapter.runs().filter((r) => r.startsWith('send')).length === 4 + i, `the ${mode} run`);
+      await clock.tickAsync(3000);
+      assert.ok(await settlesWithin(pending, 2000), `${mode}: answered at the limit`);
+      assert.equal(await pending, false, mode);
+    }
   });
 });
 

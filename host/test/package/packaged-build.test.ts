@@ -12,7 +12,7 @@ import semver from 'semver';
 import { CHROMIUM, LOOPBACK_ONLY_RESOLVER, SKIP_NO_CHROMIUM, tempDir, waitFor } from '../shell-chromium/support.ts';
 import { rawRequest } from '../support/http.ts';
 import { keyPair, startFeedServer } from '../update/fixtures.ts';
-import { checkEntries, listEntries } from '../../app/update/tarball.ts';
+import { checkArchive } from '../../app/update/tarball.ts';
 // @ts-expect-error: the packaging script is plain JavaScript without declarations.
 import { buildPackage } from '../../../scripts/package.mjs';
 
@@ -46,7 +46,10 @@ test(
     // Every version installs into the same, version-free folder, which updates keep.
     assert.equal(path.basename(current.dir), 'zentrofane-plus-linux-x64');
     assert.equal(path.basename(newer.tarball!), `zentrofane-plus-${newer.version}-linux-x64.tar.gz`);
-    assert.equal(checkEntries(await listEntries(newer.tarball!)), 'zentrofane-plus-linux-x64');
+    assert.equal(await checkArchive(newer.tarball!), 'zentrofane-plus-linux-x64');
+    // The feed signs what the build unpacks to, the updater's bound when it unpacks it.
+    const signed = JSON.parse(fs.readFileSync(newer.feed, 'utf8'));
+    assert.ok(Number.isSafeInteger(signed.unpackedSize) && signed.unpackedSize > signed.size, `unpacked ${signed.unpackedSize}, gzipped ${signed.size}`);
     const config = JSON.parse(fs.readFileSync(path.join(current.dir, 'resources', 'app-update.json'), 'utf8'));
     assert.equal(config.publicKey, keys.publicKey, 'the configuration ships the public half only');
     assert.ok(!fs.readFileSync(path.join(current.dir, 'resources', 'app-update.json'), 'utf8').includes('PRIVATE'));

@@ -2,8 +2,10 @@
 // aliases; the pairing and approval time-outs and the pong rate limit run on fake time.
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { WebSocket } from 'ws';
 import { PaletteEnsembleHost, WS_PATH, MAX_PENDING_APPROVALS } from '../../app/palette-ensemble/transport.ts';
+import { CLOSE_REPLY_MS, HEADERS_TIMEOUT_MS } from '../../app/palette-ensemble/conductor.ts';
 import { PUBLIC_ALIAS, delay, fakeClock, loopbackInterfaces, loopbackProtocol, makeScore, rawPeer, until, type RawPeer } from './helpers.ts';
 
 const HOST = '127.20.2.2';
@@ -162,6 +164,84 @@ describe('connection admission', () => {
     await own.opened;
     own.join('browser-1');
     assert.equal((await own.next('joined')).receiverId, 'browser-1');
+  });
+});
+
+/** A TCP peer that sends `text` (maybe nothing) and then never another byte, nor answers a close. */
+function silentPeer(port: number, text = ''): { socket: net.Socket; received: () => Buffer; ended: Promise<void>; isClosed: () => boolean } {
+  const socket = net.connect({ host: HOST, port, localAddress: PEER }, () => {
+    if (text) socket.write(text);
+  });
+  const chunks: Buffer[] = [];
+  socket.on('data', (d) => chunks.push(d));
+  socket.on('error', () => {});
+  let closed = false;
+  const ended = new Promise<void>((resolve) =>
+    socket.on('close', () => {
+      closed = true;
+      resolve();
+    }),
+  );
+  return { socket, received: () => Buffer.concat(chunks), ended, isClosed: () => closed };
+}
+
+const upgradeRequest = (port: number) =>
+  `GET ${WS_PATH} HTTP/1.1\r\nHost: ${HOST}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+
+/** How many of `peers` the conductor has let go by now. */
+async function letGo(peers: Array<{ ended: Promise<void> }>, ms: number): Promise<number> {
+  let n = 0;
+  for (const p of peers) void p.ended.then(() => n++);
+  await delay(ms);
+  return n;
+}
+
+describe('silent peers are let go within seconds', () => {
+  test(`a connection that sends no request, or half of one, or none after its answer, is dropped at ${HEADERS_TIMEOUT_MS} ms`, async () => {
+    const r = await rig();
+    const port = r.host.port!;
+    const peers = [
+      ...Array.from({ length: 150 }, () => silentPeer(port)),
+      ...Array.from({ length: 50 }, () => silentPeer(port, `GET /zentrofane-ensemble/hello HTTP/1.1\r\nHost: ${HOST}\r\n`)),
+    ];
+    // A keep-alive connection that was answered, then went quiet.
+    const answered = silentPeer(port, `GET /zentrofane-ensemble/hello HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`);
+    await until(() => answered.received().includes('HTTP/1.1 200'), 5000, 'the hello answer');
+    await delay(100);
+    r.fake.tick(HEADERS_TIMEOUT_MS - 1);
+    assert.equal(await letGo([...peers, answered], 100), 0, 'none before the limit');
+    r.fake.tick(1);
+    await until(() => peers.every((p) => p.isClosed()) && answered.isClosed(), 3000, 'every silent connection dropped');
+    for (const p of peers) p.socket.destroy();
+  });
+
+  test('a refused or timed-out WebSocket whose peer never answers the close is dropped soon after it', async () => {
+    const r = await rig();
+    const port = r.host.port!;
+    const open: RawPeer[] = [];
+    for (let i = 0; i < 2 * MAX_VOICES; i++) open.push(r.peer());
+    await Promise.all(open.map((p) => p.opened));
+    await until(() => r.host.clients.size === 2 * MAX_VOICES, 15_000, 'a full table');
+    // Refused "Ensemble is full" at once: the close frame arrives, no reply goes back.
+    const refused = Array.from({ length: 60 }, () => silentPeer(port, upgradeRequest(port)));
+    await until(() => refused.every((p) => p.received().includes('Ensemble is full')), 5000, 'every refusal');
+    r.fake.tick(CLOSE_REPLY_MS - 1);
+    assert.equal(await letGo(refused, 100), 0, 'the close reply is waited for a moment');
+    r.fake.tick(1);
+    await until(() => refused.every((p) => p.isClosed()), 3000, 'every refused connection dropped');
+
+    // An admitted-table connection that never joins: "Pairing timed out", then dropped.
+    for (const p of open) p.ws.terminate();
+    await until(() => r.host.clients.size === 0, 5000, 'an empty table');
+    const quiet = silentPeer(port, upgradeRequest(port));
+    await until(() => quiet.received().includes('HTTP/1.1 101'), 5000, 'the upgrade');
+    await delay(50);
+    r.fake.tick(5000);
+    await until(() => quiet.received().includes('Pairing timed out'), 3000, 'the pairing close');
+    r.fake.tick(CLOSE_REPLY_MS);
+    await quiet.ended;
+    await until(() => r.host.clients.size === 0, 3000, 'the record gone');
   });
 });
 

@@ -579,6 +579,38 @@ describe('hostile and unlucky requests', () => {
     });
     assert.match(answer, /^HTTP\/1\.1 400 /);
   });
+
+  test('a transfer coding other than exactly "chunked" is a 400 before any route, and ends the connection', async () => {
+    // Each request carries a chunked body and then a second request: only a body read as
+    // chunked may let that second one be answered.
+    const ask = (coding: string) =>
+      new Promise<string>((resolve, reject) => {
+        const s = net.connect(running.port, '127.0.0.1', () => {
+          s.write(
+            `POST /index.html HTTP/1.1\r\nHost: localhost:${running.port}\r\nTransfer-Encoding: ${coding}\r\n\r\n0\r\n\r\n` +
+              `GET /js/app.js HTTP/1.1\r\nHost: localhost:${running.port}\r\nConnection: close\r\n\r\n`,
+          );
+        });
+        let text = '';
+        s.on('data', (d) => (text += d.toString()));
+        s.on('end', () => resolve(text));
+        s.on('error', reject);
+        s.setTimeout(5000, () => s.destroy(new Error(`no end for ${JSON.stringify(coding)}`)));
+      });
+    // Bodies here are short files with no status line in them, so a plain search finds each answer.
+    const statusLines = (text: string) => [...text.matchAll(/HTTP\/1\.1 \d{3} [A-Za-z ]+(?=\r\n)/g)].map((m) => m[0]);
+    for (const coding of ['xchunked', 'chunkedx', 'gzip', 'gzip, chunked', 'identity', 'chunked;q=1', '', 'chunked\r\nTransfer-Encoding: chunked', 'chunked, gzip']) {
+      const answer = await ask(coding);
+      assert.deepEqual(statusLines(answer), ['HTTP/1.1 400 Bad Request'], JSON.stringify(coding));
+      assert.match(answer, /\r\nConnection: close\r\n/i, JSON.stringify(coding));
+    }
+    // The static route would answer the POST with its file: the 400s above came before it.
+    // Exactly "chunked", in any case: the body is read as chunked and the next request answered.
+    for (const coding of ['chunked', 'Chunked', ' chunked ']) {
+      const answer = await ask(coding);
+      assert.deepEqual(statusLines(answer), ['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK'], JSON.stringify(coding));
+    }
+  });
 });
 
 test('fuzz: request lines, headers and Range values never end the host', { timeout: 30_000 }, async () => {

@@ -11,7 +11,7 @@ import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/engine
 import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop/desktop-tools.ts';
 import { decode, encode } from '../../shell/chromium/pages/value-codec.ts';
 import { dispatchCall } from '../../shell/chromium/pages/page-messages.ts';
-import { consoleText } from '../../shell/chromium/pages/console-lines.ts';
+import { consoleCallMessage, consoleText, exceptionText, logEntryMessage, uncaughtMessage } from '../../shell/chromium/pages/console-lines.ts';
 import { netError } from '../../shell/chromium/pages/load-errors.ts';
 import { ChromiumMenuService } from '../../shell/chromium/menu-bar/menu-service.ts';
 import { displaysFromScreenInfos } from '../../shell/chromium/windows/screen-service.ts';
@@ -301,6 +301,19 @@ test('wire: values a structured clone keeps survive host → page → host', asy
 test('console text, network errors and display records', () => {
   assert.equal(consoleText([{ type: 'string', value: 'a %s b %d%%' }, { type: 'string', value: 'x' }, { type: 'number', value: 4.7 }, { type: 'object', description: 'Object' }]), 'a x b 4% Object');
   assert.equal(consoleText([{ type: 'undefined' }, { type: 'object', subtype: 'null', value: null }, { type: 'bigint', unserializableValue: '5n' }]), 'undefined null 5n');
+  // Long texts that reach the host anyway (no page runtime in the document) are cut before any log.
+  const huge = 'q'.repeat(1 << 20);
+  const cut = `${'q'.repeat(16 * 1024)}… [${(1 << 20) - 16 * 1024} more characters]`;
+  const firstLineCut = `Error: ${'q'.repeat(16 * 1024 - 7)}… [${(1 << 20) + 7 - 16 * 1024} more characters]`;
+  assert.equal(uncaughtMessage({ exceptionDetails: { text: 'Uncaught', exception: { description: `Error: ${huge}\n    at f (x.js:1:1)` } } }).message, `Uncaught ${firstLineCut}`);
+  assert.equal(uncaughtMessage({ exceptionDetails: { text: huge } }).message, cut);
+  assert.equal(exceptionText({ exception: { description: huge } }), cut);
+  // A whole line has room for many arguments the page cut already.
+  const lineCut = `${'q'.repeat(256 * 1024)}… [${(1 << 20) - 256 * 1024} more characters]`;
+  assert.equal(consoleCallMessage({ type: 'log', args: [{ type: 'string', value: huge }] }).message, lineCut);
+  assert.equal(consoleCallMessage({ type: 'log', args: [{ type: 'string', value: cut }, { type: 'string', value: cut }] }).message, `${cut} ${cut}`);
+  assert.equal(logEntryMessage({ entry: { source: 'network', level: 'error', text: huge } })!.message, lineCut);
+  assert.equal(uncaughtMessage({ exceptionDetails: { text: 'Uncaught', exception: { description: 'Error: short\n    at f (x.js:1:1)' } } }).message, 'Uncaught Error: short');
   assert.deepEqual(netError('net::ERR_CONNECTION_REFUSED'), { code: -102, description: 'ERR_CONNECTION_REFUSED' });
   assert.deepEqual(netError('net::ERR_SOMETHING_NEW'), { code: -2, description: 'ERR_SOMETHING_NEW' });
   const displays = displaysFromScreenInfos([

@@ -1,8 +1,9 @@
 // A stand-in for the now-playing adapter, run by node in place of the system's perl. It
 // speaks the adapter's line protocol and is scripted through files beside it:
 //   stream.jsonl  lines the streaming run prints as they are appended; "!exit N" ends it
-//   get.txt       what a one-shot run prints ("!hang" never answers)
-//   send-exit     the exit status of a command run ("!hang" never ends)
+//   get.txt       what a one-shot run prints ("!hang" never answers; "!orphan" exits at once and
+//                 leaves a process behind that holds its output for 30 s)
+//   send-exit     the exit status of a command run ("!hang" never ends; "!orphan" as above)
 // Every run records its arguments, and a streaming run its SIGTERM, in runs.log.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ const dir = path.dirname(process.argv[1]);
 const record = (line) => fs.appendFileSync(path.join(dir, 'runs.log'), line + '\n');
 const read = (name) => { try { return fs.readFileSync(path.join(dir, name), 'utf8'); } catch { return ''; } };
 const args = process.argv.slice(2);
+const orphan = () => require('node:child_process').spawn('sleep', ['30'], { stdio: 'inherit' }).unref();
 const mode = args[1];
 record(mode + ' ' + JSON.stringify(args.slice(1)));
 if (mode === 'stream') {
@@ -37,10 +39,12 @@ if (mode === 'stream') {
 } else if (mode === 'get') {
   const answer = read('get.txt');
   if (answer.trim() === '!hang') setInterval(() => {}, 1000);
+  else if (answer.trim() === '!orphan') orphan();
   else process.stdout.write(answer);
 } else if (mode === 'send') {
   const status = read('send-exit').trim();
   if (status === '!hang') setInterval(() => {}, 1000);
+  else if (status === '!orphan') orphan();
   else process.exit(status ? Number(status) : 0);
 }
 `;
@@ -52,7 +56,7 @@ export interface StandInAdapter {
   /** Appends lines for the streaming run to print (or "!exit N"). */
   stream(...lines: Array<string | object>): void;
   answerGet(text: string): void;
-  sendExit(status: number | '!hang'): void;
+  sendExit(status: number | '!hang' | '!orphan'): void;
   runs(): string[];
 }
 

@@ -20,7 +20,7 @@ export interface StandIns {
   smQuietEvents(): string[];
   /** Exit code of the next smquiet starts; null runs until signalled. */
   setSmQuietExit(code: number | null): void;
-  /** ok | fail | hang | garbage | outside | no-identifier */
+  /** ok | fail | hang | orphan | garbage | outside | no-identifier */
   setLivePhotoMode(mode: string): void;
   /** One line per livephotomux run: its arguments, NUL-joined, and whether the clip existed. */
   livePhotoRuns(): Array<{ args: string[]; clipExisted: boolean; clipBytes: number }>;
@@ -58,6 +58,8 @@ export function makeStandIns(): StandIns {
       `  ok) cp "$clip" "$out/$base.heic" && cp "$clip" "$out/$base.mov" && printf '{"heic":"%s","mov":"%s","frames":90,"identifier":"A1B2-C3"}\\n' "$out/$base.heic" "$out/$base.mov" ;;`,
       `  fail) echo "no video track in clip" >&2; exit 2 ;;`,
       '  hang) exec sleep 600 ;;',
+      // Ends at once; the process it leaves behind holds its output.
+      '  orphan) sleep 30 & exit 0 ;;',
       '  garbage) echo "Segmentation fault? maybe"; ;;',
       `  outside) printf '{"heic":"/etc/hostname","mov":"/etc/hostname","identifier":"x"}\\n' ;;`,
       `  no-identifier) cp "$clip" "$out/$base.heic" && cp "$clip" "$out/$base.mov" && printf '{"heic":"%s","mov":"%s","identifier":7}\\n' "$out/$base.heic" "$out/$base.mov" ;;`,

@@ -10,3 +10,14 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string | (()
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Whether `p` settles within `ms` of real time (a hang shows as false, not as a stuck test). */
+export function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = p.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}

@@ -4,13 +4,18 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUpdateClient, readUpdateConfig, type UpdateClientEvents } from '../../app/update/client.ts';
-import { checkUpdateUrl } from '../../app/update/fetch.ts';
+import { checkUpdateUrl, downloadDeadlineMs, FEED_DEADLINE_MS } from '../../app/update/fetch.ts';
+import { clockFrom, type Clock } from '../../app/common/clock.ts';
+import FakeTimers from '@sinonjs/fake-timers';
+import type http from 'node:http';
 import { tempDir } from '../support/host-harness.ts';
 import { waitFor } from '../shell-chromium/support.ts';
-import { appEntries, feedFor, keyPair, startFeedServer, tarGz, writeAppFolder, type FeedServer, type FixtureEntry } from './fixtures.ts';
+import { settlesWithin } from '../support/wait.ts';
+import { appEntries, feedFor, keyPair, startFeedServer, tarGz, unpackedSizeOf, writeAppFolder, type FeedServer, type FixtureEntry } from './fixtures.ts';
 
 const keys = keyPair();
 let server: FeedServer;
@@ -37,7 +42,7 @@ interface Rig {
   downloadOutcome(): Promise<'update-downloaded' | 'error'>;
 }
 
-function rig(options: { version?: string; publicKey?: string; stagingDir?: string; folder?: string } = {}): Rig {
+function rig(options: { version?: string; publicKey?: string; stagingDir?: string; folder?: string; clock?: Clock } = {}): Rig {
   const root = tempDir('zf-update-');
   const installRoot = path.join(root, options.folder ?? 'zentrofane-plus');
   writeAppFolder(installRoot, options.version ?? '1.0.0');
@@ -66,6 +71,7 @@ function rig(options: { version?: string; publicKey?: string; stagingDir?: strin
       onExit: (fn) => (exitHook = fn),
       relaunch: (launcher) => r.relaunched.push(launcher),
       idleTimeoutMs: 2000,
+      clock: options.clock,
     }),
   };
   const names: Array<keyof UpdateClientEvents> = ['checking-for-update', 'update-available', 'download-progress', 'update-not-available', 'error', 'update-downloaded'];
@@ -175,8 +181,10 @@ describe('a newer signed version', () => {
   });
 
   test('without Restart Now the update is installed on quit but not started; a second check does not download again', async () => {
-    const tarball = tarGz(appEntries('2.0.0'));
-    publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey));
+    // A feed that signs the exact unpacked size: the bound is met, not exceeded.
+    const entries = appEntries('2.0.0');
+    const tarball = tarGz(entries);
+    publish(tarball, feedFor(tarball, '2.0.0', keys.privateKey, undefined, { unpackedSize: unpackedSizeOf(entries) }));
     const r = rig();
     const outcome = r.downloadOutcome();
     await r.client.checkForUpdates();
@@ -252,6 +260,45 @@ describe('updates that are never installed', () => {
     { name: 'a character device', tarball: hostile([{ path: `${top}/null`, type: 'chardev' }]), reason: /CharacterDevice entry/, at: 'download' },
     { name: 'a FIFO', tarball: hostile([{ path: `${top}/pipe`, type: 'fifo' }]), reason: /FIFO entry/, at: 'download' },
     {
+      // Each link lands inside on its own, but "d" is the top folder, so "d/.." is its parent.
+      name: 'a link through a link to the top folder',
+      tarball: hostile([
+        { path: `${top}/d`, type: 'symlink', linkpath: '.' },
+        { path: `${top}/up`, type: 'symlink', linkpath: 'd/..' },
+      ]),
+      reason: /link points outside the application folder: ".*\/up" -> "d\/\.\."/,
+      at: 'download',
+    },
+    {
+      name: 'a build that unpacks to more than 8 times its signed size',
+      tarball: hostile([{ path: `${top}/resources/zeros.bin`, body: Buffer.alloc(4 << 20) }]),
+      reason: /unpacks to more than/,
+      at: 'download',
+    },
+    {
+      name: 'a build that unpacks to more than its feed signed',
+      tarball: good,
+      feed: (t) => feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: unpackedSizeOf(appEntries('2.0.0')) - 1 }),
+      reason: /unpacks to more than/,
+      at: 'download',
+    },
+    { name: 'an unpacked size added after signing', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: 1 << 30 }), reason: /unpacked size is not signed/, at: 'check' },
+    {
+      name: 'an unpacked size changed after signing',
+      tarball: good,
+      feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: 1 << 20 }), unpackedSize: 1 << 30 }),
+      reason: /unpacked size is not signed/,
+      at: 'check',
+    },
+    {
+      name: 'an unpacked size signed by another key',
+      tarball: good,
+      feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey, undefined, { unpackedSize: 1 << 20 }), unpackedSignature: feedFor(t, '2.0.0', other.privateKey, undefined, { unpackedSize: 1 << 20 }).unpackedSignature }),
+      reason: /unpacked size is not signed/,
+      at: 'check',
+    },
+    { name: 'an unpacked size that is not a count', tarball: good, feed: (t) => ({ ...feedFor(t, '2.0.0', keys.privateKey), unpackedSize: '1e9' }), reason: /no valid unpacked size/, at: 'check' },
+    {
       name: 'a write through an inside link',
       tarball: hostile([
         { path: `${top}/res`, type: 'symlink', linkpath: 'resources' },
@@ -320,6 +367,71 @@ describe('updates that are never installed', () => {
     r.exit();
     assert.equal(installedVersion(r.installRoot), '2.0.0');
   });
+});
+
+/** A route that sends its headers, then `bytes` one at a time every 200 ms (well inside the idle limit). */
+function drip(bytes: Buffer, headers: http.OutgoingHttpHeaders = {}): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-length': bytes.length, ...headers });
+    let i = 0;
+    const timer = setInterval(() => (i < bytes.length ? res.write(bytes.subarray(i, ++i)) : res.end()), 200);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+describe('overall deadlines besides the idle limit', () => {
+  test('a feed that drips a byte at a time fails the check at 15 s on the clock, not before', async () => {
+    const tarball = tarGz(appEntries('2.0.0'));
+    server.routes.set('/feed.json', drip(Buffer.from(JSON.stringify(feedFor(tarball, '2.0.0', keys.privateKey)))));
+    const clock = FakeTimers.createClock();
+    const r = rig({ clock: clockFrom(clock) });
+    const check = r.client.checkForUpdates();
+    check.catch(() => {});
+    await waitFor(() => server.hits.includes('/feed.json'), 'the feed to be asked for');
+    await new Promise((res) => setTimeout(res, 600));
+    await clock.tickAsync(FEED_DEADLINE_MS - 1);
+    assert.equal(await settlesWithin(check, 300), false, 'still reading');
+    await clock.tickAsync(1);
+    assert.ok(await settlesWithin(check, 2000), 'the check ends at its deadline');
+    await assert.rejects(check, /the feed took longer than 15 s/);
+    assertNothingInstalled(r);
+  });
+
+  test('a download that drips a byte at a time fails at its deadline; the next check starts over', async () => {
+    const tarball = tarGz(appEntries('2.0.0'));
+    const file = '/zentrofane-plus-2.0.0-linux-x64.tar.gz';
+    server.routes.set('/feed.json', JSON.stringify(feedFor(tarball, '2.0.0', keys.privateKey)));
+    server.routes.set(file, drip(tarball));
+    const clock = FakeTimers.createClock();
+    const r = rig({ clock: clockFrom(clock) });
+    const outcome = r.downloadOutcome();
+    await r.client.checkForUpdates();
+    await waitFor(() => r.events.some(([n]) => n === 'download-progress'), 'the first bytes');
+    const limit = downloadDeadlineMs(tarball.length);
+    assert.equal(limit, 301_000, 'five minutes and a second per 128 KiB');
+    await clock.tickAsync(limit - 1);
+    assert.equal(await settlesWithin(outcome, 300), false, 'still downloading');
+    await clock.tickAsync(1);
+    assert.ok(await settlesWithin(outcome, 2000), 'the download ends at its deadline');
+    assert.equal(await outcome, 'error');
+    assert.match(r.events.find(([n]) => n === 'error')![1] as string, /the download took longer than 301 s/);
+    assert.equal(fs.existsSync(r.stagingDir), false);
+
+    server.routes.set(file, tarball);
+    const again = r.downloadOutcome();
+    await r.client.checkForUpdates();
+    assert.equal(await again, 'update-downloaded', 'nothing of the dripped download is left running');
+  });
+});
+
+test('a feed with the unpacked size still verifies for a client that knows only the five fields', () => {
+  // What every earlier client checks: the v1 context and the five fields, nothing else.
+  const tarball = tarGz(appEntries('2.0.0'));
+  const feed = feedFor(tarball, '2.0.0', keys.privateKey, undefined, { unpackedSize: 12_345 });
+  const { version, file, size, sha512, releaseDate } = feed;
+  const oldPayload = Buffer.from(`zentrofane-plus update feed v1\n${JSON.stringify({ version, file, size, sha512, releaseDate })}`);
+  assert.ok(verify(null, oldPayload, createPublicKey(keys.publicKey), Buffer.from(feed.signature, 'base64')));
+  assert.deepEqual(Object.keys(feed), ['version', 'file', 'size', 'sha512', 'releaseDate', 'unpackedSize', 'signature', 'unpackedSignature']);
 });
 
 describe('where updates may come from', () => {

@@ -17,6 +17,8 @@ export interface FixtureEntry {
   body?: string | Buffer;
   linkpath?: string;
   mode?: number;
+  /** The size the header claims, when it is to differ from the body's. */
+  claimedSize?: number;
 }
 
 const TYPE_FLAG: Record<EntryType, string> = { file: '0', hardlink: '1', symlink: '2', chardev: '3', blockdev: '4', dir: '5', fifo: '6' };
@@ -51,7 +53,7 @@ export function tarGz(entries: FixtureEntry[]): Buffer {
   const parts: Buffer[] = [];
   for (const e of entries) {
     const body = e.type === undefined || e.type === 'file' ? Buffer.from(e.body ?? '') : Buffer.alloc(0);
-    parts.push(header(e, body.length), body, Buffer.alloc((512 - (body.length % 512)) % 512));
+    parts.push(header(e, e.claimedSize ?? body.length), body, Buffer.alloc((512 - (body.length % 512)) % 512));
   }
   parts.push(Buffer.alloc(1024));
   return gzipSync(Buffer.concat(parts));
@@ -92,10 +94,21 @@ export function sha512(bytes: Buffer): string {
   return createHash('sha512').update(bytes).digest('base64');
 }
 
-/** A signed feed for a tarball, with any field overridden after signing (to forge one). */
-export function feedFor(tarball: Buffer, version: string, privateKey: string, file = `zentrofane-plus-${version}-linux-x64.tar.gz`): SignedFeed {
-  const release: FeedRelease = { version, file, size: tarball.length, sha512: sha512(tarball), releaseDate: '2026-12-01T00:00:00.000Z' };
+/** A signed feed for a tarball; `extra` adds signed fields (the unpacked size). */
+export function feedFor(
+  tarball: Buffer,
+  version: string,
+  privateKey: string,
+  file = `zentrofane-plus-${version}-linux-x64.tar.gz`,
+  extra: Partial<FeedRelease> = {},
+): SignedFeed {
+  const release: FeedRelease = { version, file, size: tarball.length, sha512: sha512(tarball), releaseDate: '2026-12-01T00:00:00.000Z', ...extra };
   return signFeed(release, privateKey);
+}
+
+/** What a fixture's entries add up to once unpacked (the sum of their header sizes). */
+export function unpackedSizeOf(entries: FixtureEntry[]): number {
+  return entries.reduce((n, e) => n + (e.claimedSize ?? (e.type === undefined || e.type === 'file' ? Buffer.byteLength(e.body ?? '') : 0)), 0);
 }
 
 export type Route = Buffer | string | ((req: http.IncomingMessage, res: http.ServerResponse) => void);

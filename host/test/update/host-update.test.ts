@@ -6,6 +6,8 @@ import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import FakeTimers from '@sinonjs/fake-timers';
+import { clockFrom, type Clock } from '../../app/common/clock.ts';
 import { createUpdateClient } from '../../app/update/client.ts';
 import { startHarness, tempDir, type Harness } from '../support/host-harness.ts';
 import { waitFor } from '../shell-chromium/support.ts';
@@ -21,9 +23,10 @@ after(() => server.close());
 afterEach(() => {
   for (const h of running.splice(0)) h.stop();
   server.routes.clear();
+  server.hits.length = 0;
 });
 
-async function packagedHost() {
+async function packagedHost(clock?: Clock) {
   const work = tempDir('zf-host-update-');
   const installRoot = path.join(work, 'zentrofane-plus');
   writeAppFolder(installRoot, '1.0.0');
@@ -44,6 +47,7 @@ async function packagedHost() {
             quit: () => ctx.shell.quit(),
             onExit: (fn) => exits.push(fn),
             relaunch: (l) => relaunched.push(l),
+            clock,
           }),
       },
     },
@@ -112,4 +116,24 @@ test('a download refused after a manual check has ended is told in a box; nothin
   h.shell.quit();
   exit();
   assert.equal(JSON.parse(fs.readFileSync(path.join(installRoot, 'resources', 'app', 'package.json'), 'utf8')).version, '1.0.0');
+});
+
+test('a manual check of a feed that never finishes is shown as failed at its deadline, and the next check runs', async () => {
+  const feed = Buffer.from(JSON.stringify(feedFor(tarGz(appEntries('2.0.0')), '2.0.0', keys.privateKey)));
+  server.routes.set('/latest.json', (_req, res) => {
+    res.writeHead(200, { 'content-length': feed.length });
+    // A byte every 300 ms: never idle long enough for the idle limit.
+    let i = 0;
+    const timer = setInterval(() => i < feed.length && res.write(feed.subarray(i, ++i)), 300);
+    res.on('close', () => clearInterval(timer));
+  });
+  const clock = FakeTimers.createClock();
+  const { h } = await packagedHost(clockFrom(clock));
+  h.shell.menu.click(['Help', 'Check for Updates…']);
+  await waitFor(() => server.hits.includes('/latest.json'), 'the feed to be asked for');
+  await clock.tickAsync(15_000);
+  await waitFor(() => h.shell.dialogs.errorBoxes.length > 0, 'the error box', 3000);
+  assert.deepEqual(h.shell.dialogs.errorBoxes, [{ title: 'Update Check Failed', content: `the feed took longer than 15 s: ${server.url('/latest.json')}` }]);
+  h.shell.menu.click(['Help', 'Check for Updates…']);
+  await waitFor(() => server.hits.filter((p) => p === '/latest.json').length === 2, 'a second check');
 });

@@ -1,8 +1,16 @@
 // A page's console lines, as the port's console messages: console calls with their format
 // directives applied and the line of the page's own call, exceptions no script caught, and
-// the engine's own log entries. Levels: 0 verbose, 1 info, 2 warning, 3 error.
+// the engine's own log entries. Levels: 0 verbose, 1 info, 2 warning, 3 error. The page runtime
+// cuts long console arguments and uncaught errors already; a text that still arrives long (a
+// document without the runtime, an evaluation's failure) is cut here, before any log.
 import type { ConsoleMessage } from '../../port.ts';
 import { RUNTIME_SOURCE_URL } from './init-script.ts';
+import { CONSOLE_ARG_MAX_CHARS, CONSOLE_LINE_MAX_CHARS } from './payload-limits.ts';
+
+/** `text` cut to the console limit, the way the page runtime cuts it. */
+export function cutConsoleText(text: string, max = CONSOLE_ARG_MAX_CHARS): string {
+  return text.length > max ? `${text.slice(0, max)}… [${text.length - max} more characters]` : text;
+}
 
 const CONSOLE_LEVELS: Record<string, number> = {
   debug: 0,
@@ -52,13 +60,15 @@ export function consoleText(args: any[]): string {
 }
 
 function firstLine(text: unknown): string {
-  return String(text ?? '').split('\n')[0]!;
+  const s = String(text ?? '');
+  const end = s.indexOf('\n');
+  return cutConsoleText(end < 0 ? s : s.slice(0, end));
 }
 
 /** A failed script's text: the first line of its exception, else the engine's summary. */
 export function exceptionText(details: any): string {
   const description = details?.exception?.description;
-  return description ? firstLine(description) : String(details?.text ?? 'Script failed');
+  return description ? firstLine(description) : firstLine(details?.text ?? 'Script failed');
 }
 
 /** A console call of a page script; the page runtime's own wrapper is skipped to find its line. */
@@ -67,14 +77,15 @@ export function consoleCallMessage(e: any): ConsoleMessage {
   // The runtime's console wrapper is the innermost frame; the page's own call is next.
   const frames: any[] = e.stackTrace?.callFrames ?? [];
   const top = frames.find((f) => f?.url !== RUNTIME_SOURCE_URL);
-  return { level, message: consoleText(e.args ?? []), line: top ? top.lineNumber + 1 : undefined, sourceId: top?.url || undefined };
+  return { level, message: cutConsoleText(consoleText(e.args ?? []), CONSOLE_LINE_MAX_CHARS), line: top ? top.lineNumber + 1 : undefined, sourceId: top?.url || undefined };
 }
 
 /** An exception no page script caught, as an error line. */
 export function uncaughtMessage(e: any): ConsoleMessage {
   const d = e.exceptionDetails ?? {};
   const description = d.exception?.description ? firstLine(d.exception.description) : '';
-  const text = description ? `${d.text ?? 'Uncaught'} ${description}`.replace(/^Uncaught Uncaught/, 'Uncaught') : String(d.text ?? '');
+  const said = firstLine(d.text ?? '');
+  const text = description ? `${said || 'Uncaught'} ${description}`.replace(/^Uncaught Uncaught/, 'Uncaught') : said;
   return { level: 3, message: text, line: typeof d.lineNumber === 'number' ? d.lineNumber + 1 : undefined, sourceId: d.url || undefined };
 }
 
@@ -83,5 +94,5 @@ export function logEntryMessage(e: any): ConsoleMessage | null {
   const entry = e.entry ?? {};
   if (entry.source === 'console-api') return null;
   const level = entry.level === 'verbose' ? 0 : entry.level === 'warning' ? 2 : entry.level === 'error' ? 3 : 1;
-  return { level, message: String(entry.text ?? ''), line: typeof entry.lineNumber === 'number' ? entry.lineNumber + 1 : undefined, sourceId: entry.url || undefined };
+  return { level, message: cutConsoleText(String(entry.text ?? ''), CONSOLE_LINE_MAX_CHARS), line: typeof entry.lineNumber === 'number' ? entry.lineNumber + 1 : undefined, sourceId: entry.url || undefined };
 }

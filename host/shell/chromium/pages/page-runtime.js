@@ -29,6 +29,8 @@ function zfCreatePageRuntime(config, global) {
   var randomValues =
     global.crypto && typeof global.crypto.getRandomValues === 'function' ? global.crypto.getRandomValues.bind(global.crypto) : null;
   var consoleLog = global.console && global.console.log ? global.console.log.bind(global.console) : function () {};
+  // The engine's own, before the console is wrapped: an uncaught error's report is cut already.
+  var consoleError = global.console && global.console.error ? global.console.error.bind(global.console) : consoleLog;
   var isTop = false;
   try {
     isTop = global.top === global;
@@ -214,6 +216,53 @@ function zfCreatePageRuntime(config, global) {
         // Left as it was.
       }
     });
+  }
+
+  // ---- uncaught errors: the engine's own report carries an exception's whole text and stack,
+  // and serialising a huge one holds the page for seconds. Past the console limit the report is
+  // cancelled (the page's own listeners still see the event) and told cut, as console.error.
+  function textOf(value) {
+    try {
+      return typeof value === 'string' ? value : String(value);
+    } catch (e) {
+      return '';
+    }
+  }
+  /** The cut report of an uncaught value, or null when it is short enough to be reported as it is. */
+  function cutReport(value) {
+    if (typeof value === 'string') return value.length > MAX_CONSOLE ? cut(value) : null;
+    if (!(value instanceof Error)) return null;
+    var own = value.stack;
+    var stack = typeof own === 'string' ? own : textOf(value.name) + ': ' + textOf(value.message);
+    // "<name>: <message>" opens the stack, its frames follow. Only lengths are read and the
+    // stack (one flat string) is sliced: copying or comparing a huge message costs the page.
+    var headLength = Math.min(stack.length, textOf(value.name).length + 2 + textOf(value.message).length);
+    if (stack.length <= MAX_CONSOLE && headLength <= MAX_CONSOLE) return null;
+    var head = stack.slice(0, headLength);
+    var frames = stack.slice(headLength);
+    return (head.length > MAX_CONSOLE ? cut(head) : head) + (frames.length > MAX_CONSOLE ? cut(frames) : frames);
+  }
+  if (MAX_CONSOLE && typeof global.addEventListener === 'function') {
+    global.addEventListener(
+      'error',
+      function (event) {
+        var report = cutReport(event.error !== undefined && event.error !== null ? event.error : textOf(event.message));
+        if (report === null) return;
+        event.preventDefault();
+        consoleError('Uncaught ' + report);
+      },
+      true,
+    );
+    global.addEventListener(
+      'unhandledrejection',
+      function (event) {
+        var report = cutReport(event.reason);
+        if (report === null) return;
+        event.preventDefault();
+        consoleError('Uncaught (in promise) ' + report);
+      },
+      true,
+    );
   }
 
   // ---- replies and events -----------------------------------------------------------------

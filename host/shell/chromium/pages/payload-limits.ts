@@ -33,6 +33,9 @@ export function channelMaxChars(channel: string): number {
 /** Console arguments longer than this are cut in the page before the engine reports them. */
 export const CONSOLE_ARG_MAX_CHARS = 16 * 1024;
 
+/** A whole console line the host takes: room for many arguments the page has cut already. */
+export const CONSOLE_LINE_MAX_CHARS = 16 * CONSOLE_ARG_MAX_CHARS;
+
 const HEAD_RE = /^\{"t":"([is])",(?:"id":(\d+),)?"c":"([^"\\]{1,200})"/;
 
 /** The kind, request id and channel of an encoded message, read from its head without parsing it. */
