@@ -42,6 +42,7 @@
     'window-visibility',
     'update-status',
     'keep-awake-state',
+    'keep-awake-availability',
   ].forEach(function (channel) {
     api.ipc.on(channel, function (payload) {
       addEvent(channel, payload);

@@ -118,8 +118,11 @@ test('without any bus the host runs as before: one line per missing service; scr
       '[DBus] no session bus (DBUS_SESSION_BUS_ADDRESS is not set)',
     ].sort(),
   );
-  // The page's "Stay awake" is refused and put back, with the reason said once.
-  await r.evaluate(`document.getElementById('mode-stay-awake').click()`);
+  // The page shows Keep Awake unavailable, with the reason, and its switch cannot be used.
+  await waitFor(async () => (await r.evaluate(`document.getElementById('mode-keep-awake').textContent`)) === 'unavailable: no session bus', 'the page showing Keep Awake unavailable');
+  assert.equal(await r.evaluate(`document.getElementById('mode-stay-awake').disabled`), true);
+  // A request that still arrives is refused and put back, with the reason said once.
+  await r.evaluate(`(() => { const box = document.getElementById('mode-stay-awake'); box.disabled = false; box.click(); })()`);
   await waitFor(() => r.log.includes('Keep awake: unavailable, no display-sleep blocker can be held (no session bus)'), 'the refusal explained');
   await waitFor(async () => (await r.evaluate(`document.getElementById('mode-stay-awake').checked`)) === false, "the page's control put back");
   assert.equal(r.host.modes.keepAwake, false);
