@@ -1,7 +1,8 @@
 // The development page's desktop-modes panel: screensaver mode, Keep Awake (or why it is
 // unavailable), Run in Background and the window-visibility flag as the host reports them, a
 // "Stay awake" switch that drives Keep Awake from the page as the visualizer's own control
-// does, and the page's request to leave screensaver mode. Plain script, no build step; the markup is the page's own section.
+// does, and the page's request to leave screensaver mode. Plain script, no build step; the
+// markup is the page's own section.
 (function () {
   'use strict';
   var api = window.electronAPI;
