@@ -1,7 +1,9 @@
 // Starting the system's Chromium for the runtime: the binary, headed or headless, the command
 // line, a previous holder of the profile given its time to let go, and the launch through
 // playwright-core over a DevTools pipe. Playwright's signal handling stays off: quitting is the
-// runtime's business. A failed launch logs the browser's own output and throws its first line.
+// runtime's business. A browser that has not answered in its time (it starts in well under a
+// second; one that hangs in its first moments is rare but never recovers by itself) is ended
+// and started once more. A failed launch logs the browser's own output and throws its first line.
 import { chromium, type BrowserContext } from 'playwright-core';
 import { messageOf } from '../../../base/errors.ts';
 import { findChromiumExecutable } from './find-programs.mjs';
@@ -24,7 +26,11 @@ export interface LaunchOptions {
   /** Whether a browser still holding the profile may be ended (this process holds the instance lock). */
   profileMayEnd: boolean;
   log: (line: string) => void;
+  /** How long one start may take before the browser is ended and started once more. */
+  launchTimeoutMs?: number;
 }
+
+export const LAUNCH_TIMEOUT_MS = 30_000;
 
 export const ROOT_SANDBOX_WARNING =
   "[Shell] Warning: running as root, so Chromium runs with --no-sandbox: its page processes are not sandboxed, and a page that broke out of the browser's engine would have root's rights on this machine. Run the app as an ordinary user to keep the sandbox.";
@@ -50,9 +56,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // The engine refuses to start its sandbox as root; without it nothing stands between a page
   // process and the machine, so the user is told once.
   if (options.isRoot) log(ROOT_SANDBOX_WARNING);
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
+  const timeout = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+  const start = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless,
       viewport: null,
@@ -63,8 +69,19 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      timeout: 60_000,
+      timeout,
     });
+  let context: BrowserContext;
+  try {
+    try {
+      context = await start();
+    } catch (err) {
+      if ((err as Error | null)?.name !== 'TimeoutError') throw err;
+      log(`[Shell] Chromium did not answer within ${Math.round(timeout / 1000)} s; it was ended and is started once more`);
+      // The ended browser may still hold the profile for a moment.
+      await awaitProfileRelease(options.profileDir, { mayEnd: options.profileMayEnd, log });
+      context = await start();
+    }
   } catch (err) {
     // Playwright's message carries the browser's own output after its first line.
     log(`[Shell] Chromium did not start: ${messageOf(err)}`);

@@ -1,0 +1,53 @@
+// A browser that hangs in its first moments is ended and started once more; one that hangs
+// twice fails the start with the browser's own words.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchBrowser } from '../../shell/chromium/engine/browser-launch.ts';
+import { CHROMIUM, SKIP_NO_CHROMIUM, tempDir } from './support.ts';
+
+/** A stand-in binary that hangs for its first `hangs` starts, then is the real browser. */
+function hangingBrowser(dir: string, hangs: number): string {
+  const script = path.join(dir, 'chromium');
+  const count = path.join(dir, 'starts');
+  fs.writeFileSync(
+    script,
+    `#!/bin/sh\nn=$(cat ${JSON.stringify(count)} 2>/dev/null || echo 0)\necho $((n + 1)) > ${JSON.stringify(count)}\n` +
+      `if [ "$n" -lt ${hangs} ]; then exec sleep 600; fi\nexec ${JSON.stringify(CHROMIUM)} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return script;
+}
+
+function launch(dir: string, executablePath: string, log: string[]) {
+  return launchBrowser({
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    executablePath,
+    headless: 'forced',
+    switches: [],
+    isRoot: process.getuid?.() === 0,
+    profileDir: path.join(dir, 'profile'),
+    profileMayEnd: true,
+    log: (l) => log.push(l),
+    launchTimeoutMs: 3000,
+  });
+}
+
+test('a launch that hangs once is started again and runs; one that hangs twice fails', { skip: SKIP_NO_CHROMIUM }, async () => {
+  const once = tempDir('zf-launch-once-');
+  const log: string[] = [];
+  const browser = await launch(once, hangingBrowser(once, 1), log);
+  try {
+    assert.ok(browser.version, 'the second start answered');
+    assert.equal(fs.readFileSync(path.join(once, 'starts'), 'utf8').trim(), '2');
+    assert.ok(log.includes('[Shell] Chromium did not answer within 3 s; it was ended and is started once more'), log.join('\n'));
+  } finally {
+    await browser.context.close();
+  }
+
+  const twice = tempDir('zf-launch-twice-');
+  const log2: string[] = [];
+  await assert.rejects(launch(twice, hangingBrowser(twice, 2), log2), /^Error: Chromium did not start \(.*\): .*Timeout 3000ms exceeded/);
+  assert.equal(fs.readFileSync(path.join(twice, 'starts'), 'utf8').trim(), '2', 'started twice, not more');
+});
