@@ -2,23 +2,12 @@
 // ride played from step patterns over a tempo map (steady or ramping, straight or swung), with
 // an optional bass line, pad chords, a lead melody, background noise and per-hit timing jitter.
 // Every song knows its true beats and downbeats. Deterministic: all randomness is seeded.
-import { SAMPLE_RATE } from './synth.ts';
+import { SAMPLE_RATE, rng } from './synth.ts';
 
 export interface Song {
   samples: Float32Array;
   beats: number[];
   downbeats: number[];
-}
-
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const SR = SAMPLE_RATE;

@@ -3,7 +3,8 @@
 // Deterministic: the noise comes from a seeded generator.
 export const SAMPLE_RATE = 22050;
 
-function rng(seed: number): () => number {
+/** A seeded generator of numbers in [0, 1), the same sequence for the same seed. */
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

@@ -8,14 +8,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
-import { loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
-import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
+import { visible } from '../lights/room-rig.ts';
 import { startDesktop } from '../shell-chromium/support.ts';
 import { missingTools } from '../support/system-tools.ts';
-import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
-import { enableFromPanel } from './room-lights-panel.ts';
+import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
+import { startDrivenRoom } from './room-lights-panel.ts';
 
 const NET = '127.10.26';
 const PORTS = { cmd: 47603, scan: 47601, reply: 47602 };
@@ -37,41 +35,14 @@ async function typeKeys(run: RunningHost, display: string, ...keys: string[]): P
   execFileSync('/usr/bin/xdotool', ['windowactivate', '--sync', id, 'key', '--delay', '60', ...keys], { env });
 }
 
-async function drivenRoom(t: TestContext, display: string, ports: { first: number; last: number }) {
-  const clock = adjustableClock(20);
-  const userDataDir = tempDir('zf-e2e-quit-keys-');
-  const { lamps, stop } = await startLampGroup(
-    NET,
-    PORTS,
-    clock,
-    [30, 31, 32].map((n, i) => ({ ip: `${NET}.${n}`, state: { brightness: 30 + i, color: { r: 40 * i, g: 90, b: 10 } } })),
-  );
-  const before = lamps.map(visible);
-  let closeLan: (() => void) | null = null;
-  let quitHost: RoomLightsQuitHost | null = null;
-  const run = await startHost({
-    userDataDir,
-    ports,
-    headed: true,
-    env: { DISPLAY: display },
-    roomLights: {
-      clock,
-      network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }),
-      onController: (c) => (closeLan = () => c.goveeTransport()?.close()),
-      onQuitHost: (q) => (quitHost = q),
-    },
+function drivenRoom(t: TestContext, display: string, ports: { first: number; last: number }) {
+  return startDrivenRoom(t, {
+    net: NET,
+    ports: PORTS,
+    lamps: [30, 31, 32].map((n, i) => ({ ip: `${NET}.${n}`, state: { brightness: 30 + i, color: { r: 40 * i, g: 90, b: 10 } } })),
+    userDataPrefix: 'zf-e2e-quit-keys-',
+    host: { ports, headed: true, env: { DISPLAY: display } },
   });
-  t.after(async () => {
-    await run.stop();
-    closeLan?.();
-    await stop();
-  });
-  const { page } = await enableFromPanel(run, lamps);
-  await page.fill('#rl-hue', '240');
-  await waitFor(() => lamps.every((l) => l.state.color.b === 255 && l.state.color.r === 0), 'the slider colour on every lamp', 15_000);
-  // Slow the lamps, so the restoring window is up long enough to be seen.
-  clock.setRate(4);
-  return { run, lamps, before, userDataDir, restoring: () => quitHost?.roomLightsShutdownWindow() ?? null };
 }
 
 async function quitsThroughTheRestoringWindow(room: Awaited<ReturnType<typeof drivenRoom>>): Promise<void> {

@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host.ts';
 import { SHUTDOWN_PAGE } from '../../app/lights/room/quit-restore-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
@@ -17,7 +16,7 @@ import { fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
-import { enableFromPanel } from './room-lights-panel.ts';
+import { startDrivenRoom } from './room-lights-panel.ts';
 
 const NET = '127.10.14';
 const PORTS = { cmd: 47003, scan: 47001, reply: 47002 };
@@ -27,44 +26,19 @@ const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 
 describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
   test('enable, stream, close the window: the restoring page lists the lamps, every lamp is back, the host is gone', async (t) => {
-    const clock = adjustableClock(20);
-    const userDataDir = tempDir('zf-e2e-quit-');
-    const { lamps, stop } = await startLampGroup(
-      NET,
-      PORTS,
-      clock,
-      [30, 31, 32].map((n, i) => ({
+    const { run, lamps, before, userDataDir, restoring: restoringWindow } = await startDrivenRoom(t, {
+      net: NET,
+      ports: PORTS,
+      lamps: [30, 31, 32].map((n, i) => ({
         ip: `${NET}.${n}`,
         sku: ['H6076', 'H608B', 'H6039'][i],
         state: i === 0 ? { brightness: 25, colorTemInKelvin: 3000 } : { brightness: 40 + i, color: { r: 60 * i, g: 20, b: 90 } },
       })),
-    );
-    const before = lamps.map(visible);
-    let closeLan: (() => void) | null = null;
-    let quitHost: RoomLightsQuitHost | null = null;
-    const run = await startHost({
-      userDataDir,
-      ports: { first: 18851, last: 18869 },
-      roomLights: {
-        clock,
-        network: loopbackLanNetwork({ host: `${NET}.1`, ports: PORTS, group: `${NET}.250` }),
-        onController: (c) => (closeLan = () => c.goveeTransport()?.close()),
-        onQuitHost: (q) => (quitHost = q),
-      },
+      userDataPrefix: 'zf-e2e-quit-',
+      host: { ports: { first: 18851, last: 18869 } },
     });
-    t.after(async () => {
-      await run.stop();
-      closeLan?.();
-      await stop();
-    });
-    const { page } = await enableFromPanel(run, lamps);
-    await page.fill('#rl-hue', '240');
-    await waitFor(() => lamps.every((l) => l.state.color.b === 255 && l.state.color.r === 0), 'the slider colour on every lamp', 15_000);
-
-    // Slow the lamps down, so the restoring page can be looked at while it is up.
-    clock.setRate(4);
     run.window.close();
-    const restoring = await waitFor(() => quitHost?.roomLightsShutdownWindow() ?? null, 'the restoring window');
+    const restoring = await waitFor(restoringWindow, 'the restoring window');
     const shown = await waitFor(() => run.shell.inspect(restoring).playwrightPage, 'its page');
     await waitFor(async () => (await shown.evaluate('document.readyState').catch(() => '')) === 'complete' && shown.url().startsWith('file:'), 'the page');
     assert.equal(await shown.title(), 'Zentrofane+ — Restoring room lights');
