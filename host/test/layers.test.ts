@@ -45,7 +45,7 @@ export function importsOf(file: string, text: string): string[] {
 export function graphOf(files: Map<string, string>): Graph {
   const graph: Graph = new Map();
   for (const [file, text] of files) {
-    const targets = importsOf(file, text).map((spec) => path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)));
+    const targets = importsOf(file, text).map((specifier) => path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)));
     graph.set(file, targets);
   }
   return graph;

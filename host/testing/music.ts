@@ -146,7 +146,7 @@ export interface Groove {
   bass?: string;
 }
 
-export interface SongSpec {
+export interface SongRecipe {
   bpm: number | [number, number]; // steady, or ramping linearly from the first to the second
   seconds: number;
   seed: number;
@@ -182,21 +182,21 @@ const CHORDS = [
   [55, 59, 62], // G
 ];
 
-export function renderSong(spec: SongSpec): Song {
-  const mix = new Mixer(spec.seconds, spec.seed);
-  const beats = tempoMap(spec.bpm, spec.seconds);
+export function renderSong(song: SongRecipe): Song {
+  const mix = new Mixer(song.seconds, song.seed);
+  const beats = tempoMap(song.bpm, song.seconds);
   const downbeats = beats.filter((_, i) => i % 4 === 0);
-  const random = rng(spec.seed * 7 + 3);
+  const random = rng(song.seed * 7 + 3);
   const gauss = (): number => {
     const u = Math.max(1e-9, random());
     return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
   };
   const jitter = (): number => {
-    const sd = (spec.jitterMs ?? 0) / 1000;
+    const sd = (song.jitterMs ?? 0) / 1000;
     return sd ? Math.max(-2.5 * sd, Math.min(2.5 * sd, gauss() * sd)) : 0;
   };
   const beatLen = (k: number): number => (k + 1 < beats.length ? (beats[k + 1] as number) - (beats[k] as number) : (beats[k] as number) - (beats[k - 1] as number));
-  const g = spec.groove;
+  const g = song.groove;
   const steps = g?.steps ?? 4;
   /** Time of step s (0-based over the whole song). */
   const stepTime = (s: number): number => {
@@ -207,7 +207,7 @@ export function renderSong(spec: SongSpec): Song {
   };
   const totalSteps = beats.length * steps;
   const barSteps = 4 * steps;
-  const drumsFrom = (spec.drumsFrom ?? 0) * barSteps;
+  const drumsFrom = (song.drumsFrom ?? 0) * barSteps;
   const play = (pattern: string | undefined, fn: (at: number, vel: number) => void, from = drumsFrom): void => {
     if (!pattern) return;
     for (let s = from; s < totalSteps; s++) {
@@ -215,11 +215,11 @@ export function renderSong(spec: SongSpec): Song {
       if (v) fn(stepTime(s) + jitter(), v * (0.9 + 0.2 * random()));
     }
   };
-  if (spec.clickAccent) {
+  if (song.clickAccent) {
     beats.forEach((t, i) => mix.tone(t, 0.03, i % 4 === 0 ? 1760 : 880, i % 4 === 0 ? 1.6 : 0.9, { attack: 0.001, release: 0.02, cutoff: 6000 }));
   }
   if (g) {
-    const d = spec.drums ?? 1;
+    const d = song.drums ?? 1;
     play(g.kick, (t, v) => mix.kick(t, d * v));
     play(g.snare, (t, v) => mix.snare(t, d * v));
     play(g.clap, (t, v) => mix.clap(t, d * v));
@@ -227,7 +227,7 @@ export function renderSong(spec: SongSpec): Song {
     play(g.openHat, (t, v) => mix.hat(t, d * v * 0.7, true));
     play(g.ride, (t, v) => mix.ride(t, d * v));
   }
-  const barsPerChord = spec.bars ?? 1;
+  const barsPerChord = song.bars ?? 1;
   const chordAt = (s: number): number[] => CHORDS[Math.floor(s / (barSteps * barsPerChord)) % CHORDS.length] as number[];
   if (g?.bass) {
     const starts: number[] = [];
@@ -241,18 +241,18 @@ export function renderSong(spec: SongSpec): Song {
       mix.tone(at, dur, midiHz(root), 1.1 * v, { attack: 0.006, release: 0.03, cutoff: 500 });
     });
   }
-  if (spec.pad) {
+  if (song.pad) {
     const chordSteps = barSteps * barsPerChord;
     for (let s = 0; s < totalSteps; s += chordSteps) {
       const at = stepTime(s);
       const dur = stepTime(Math.min(totalSteps - 1, s + chordSteps)) - at;
-      for (const n of chordAt(s)) mix.tone(at, dur, midiHz(n - 12), spec.pad / 2, { attack: 0.45, release: 0.5, cutoff: 1400, detune: 0.004 });
+      for (const n of chordAt(s)) mix.tone(at, dur, midiHz(n - 12), song.pad / 2, { attack: 0.45, release: 0.5, cutoff: 1400, detune: 0.004 });
     }
   }
-  if (spec.lead) {
+  if (song.lead) {
     const scale = [69, 72, 74, 76, 79, 81, 84];
     for (let bar = 0; bar * barSteps < totalSteps; bar++) {
-      const rhythm = spec.leadRhythm ?? Array.from({ length: barSteps }, (_, i) => (i % 2 === 0 ? random() < 0.35 : random() < 0.15) ? 'x' : '.').join('');
+      const rhythm = song.leadRhythm ?? Array.from({ length: barSteps }, (_, i) => (i % 2 === 0 ? random() < 0.35 : random() < 0.15) ? 'x' : '.').join('');
       const starts = [...rhythm].flatMap((c, i) => (c === 'x' ? [i] : []));
       starts.forEach((i, n) => {
         const s = bar * barSteps + i;
@@ -261,11 +261,11 @@ export function renderSong(spec: SongSpec): Song {
         const at = stepTime(s) + jitter();
         const dur = Math.max(0.08, 0.8 * (stepTime(Math.min(end, totalSteps - 1)) - stepTime(s)));
         const note = scale[Math.floor(random() * scale.length)] as number;
-        mix.tone(at, dur, midiHz(note), spec.lead!, { attack: 0.015, release: 0.08, cutoff: 3000, detune: 0.002, vibrato: 0.004 });
+        mix.tone(at, dur, midiHz(note), song.lead!, { attack: 0.015, release: 0.08, cutoff: 3000, detune: 0.002, vibrato: 0.004 });
       });
     }
   }
-  if (spec.noise) mix.noise(spec.noise);
+  if (song.noise) mix.noise(song.noise);
   return { samples: mix.out, beats, downbeats };
 }
 
@@ -303,7 +303,7 @@ const BACKBEAT = '....X.......X...';
 
 /** The tracker's test corpus: every case renders `seconds` of audio. */
 export function corpus(seconds = 32): CorpusCase[] {
-  const song = (bpm: SongSpec['bpm'], seed: number, rest: Omit<SongSpec, 'bpm' | 'seconds' | 'seed'>) => () => renderSong({ bpm, seconds, seed, ...rest });
+  const song = (bpm: SongRecipe['bpm'], seed: number, rest: Omit<SongRecipe, 'bpm' | 'seconds' | 'seed'>) => () => renderSong({ bpm, seconds, seed, ...rest });
   const mix = { pad: 0.35, lead: 0.3, noise: 0.02, jitterMs: 4 };
   return [
     { name: 'clicks at 80 BPM', kind: 'clicks', render: song(80, 1, { clickAccent: true, noise: 0.001 }) },

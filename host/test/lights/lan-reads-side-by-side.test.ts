@@ -12,10 +12,10 @@ const HOST = `${NET}.1`;
 const PORTS = { cmd: 38003, scan: 38001, reply: 38002 };
 const GROUP = '127.10.233.250';
 
-async function memoryLamps(specs: Array<Partial<FakeLampOptions> & { ip: string }>) {
+async function memoryLamps(lampOptions: Array<Partial<FakeLampOptions> & { ip: string }>) {
   const clock = FakeTimers.createClock(1_000_000);
   const net = new MemoryUdpNetwork();
-  const lamps = specs.map((o) => new FakeGoveeLamp({ ports: PORTS, sockets: net, clock: fakeTimersClock(clock), ...o }));
+  const lamps = lampOptions.map((o) => new FakeGoveeLamp({ ports: PORTS, sockets: net, clock: fakeTimersClock(clock), ...o }));
   await Promise.all(lamps.map((l) => l.start()));
   const logs: string[] = [];
   const transport = () =>

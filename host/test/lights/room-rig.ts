@@ -187,9 +187,9 @@ export async function startLampGroup(
   net: string,
   ports: FakeLampPorts,
   clock: LightsClock,
-  specs: Array<Partial<FakeLampOptions> & { ip: string }>,
+  lampOptions: Array<Partial<FakeLampOptions> & { ip: string }>,
 ): Promise<{ lamps: FakeGoveeLamp[]; stop(): Promise<void> }> {
-  const lamps = specs.map((o) => new FakeGoveeLamp({ ports, clock, ...o }));
+  const lamps = lampOptions.map((o) => new FakeGoveeLamp({ ports, clock, ...o }));
   const group = new FakeMulticastGroup(`${net}.250`, ports.scan).add(...lamps);
   const stop = async () => {
     await Promise.allSettled([group.stop(), ...lamps.map((l) => l.stop())]);

@@ -37,10 +37,10 @@ function wiredBus() {
 
 test('the library is pinned to one exact version, the one installed', () => {
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-  const spec = pkg.dependencies['@homebridge/dbus-native'];
-  assert.ok(semver.valid(spec), `package.json must pin @homebridge/dbus-native to an exact version (it reaches an internal module), not ${spec}`);
+  const pinned = pkg.dependencies['@homebridge/dbus-native'];
+  assert.ok(semver.valid(pinned), `package.json must pin @homebridge/dbus-native to an exact version (it reaches an internal module), not ${pinned}`);
   const installed = require('@homebridge/dbus-native/package.json').version;
-  assert.equal(installed, spec);
+  assert.equal(installed, pinned);
   assert.equal(typeof require('@homebridge/dbus-native').createConnection, 'function', 'the public createConnection is gone');
 });
 
