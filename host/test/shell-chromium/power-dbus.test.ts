@@ -27,13 +27,15 @@ async function connect(t: Ending, daemon: PrivateDbus): Promise<DbusBus> {
 }
 
 /** A screensaver service: Inhibit hands out cookies from 41, idle time is what the test sets. */
-async function fakeScreenSaver(t: Ending, daemon: PrivateDbus, options: { idle?: boolean } = {}) {
+async function fakeScreenSaver(t: Ending, daemon: PrivateDbus, options: { idle?: boolean; queue?: boolean } = {}) {
   const bus = await connect(t, daemon);
   const calls: Array<{ member: string; args: unknown[]; sender: string }> = [];
   const held = new Map<number, string>();
   let cookie = 40;
   const state = { idleMs: 0 };
-  assert.equal(await bus.requestName(SCREENSAVER_NAME), true);
+  // queue: wait in line for the name, as a replacement service started early does.
+  if (options.queue) await bus.requestName(SCREENSAVER_NAME, 0);
+  else assert.equal(await bus.requestName(SCREENSAVER_NAME), true);
   bus.exportObject(SCREENSAVER_PATH, {
     name: SCREENSAVER_NAME,
     methods: {
@@ -157,6 +159,22 @@ describe('power over D-Bus', { skip: skip ?? false }, () => {
     await session.stop();
     await waitFor(() => changes === 5, 'the lost bus said');
     assert.deepEqual(power.displaySleepBlocker(), { available: false, reason: 'the session bus was lost' });
+  });
+
+  test('a service that hands its name to the next in line: the blockers are asked for again at the new owner', async (t) => {
+    const session = await startPrivateDbus(t);
+    const first = await fakeScreenSaver(t, session, { idle: false });
+    const { power } = service({ DBUS_SESSION_BUS_ADDRESS: session.address }, { inhibitTool: null });
+    t.after(() => power.close());
+    await power.start();
+    power.startBlocker('prevent-display-sleep', 'Keep Awake');
+    await waitFor(() => first.calls.length === 1, 'the blocker held at the first service');
+    const next = await fakeScreenSaver(t, session, { idle: false, queue: true });
+    // The name never goes unowned: the first owner's end hands it straight on.
+    first.bus.close();
+    await waitFor(() => next.calls.length === 1, 'the blocker asked for at the new owner');
+    assert.deepEqual(next.calls[0]!.args, ['Zentrofane+', 'Keep Awake']);
+    assert.equal(power.displaySleepBlocker()?.available, true);
   });
 
   test("where only GNOME's session manager runs, its idle inhibit stands in", async (t) => {

@@ -204,7 +204,11 @@ export class DbusPowerService implements PowerService {
       // Followed before the first look, so a service that starts meanwhile is not missed.
       await bus
         .onSignal({ interface: BUS_NAME, member: 'NameOwnerChanged', path: '/org/freedesktop/DBus', sender: BUS_NAME }, (body) => {
-          if (typeof body[0] === 'string' && INHIBITOR_NAMES.has(body[0])) this.recheckInhibitor();
+          if (typeof body[0] !== 'string' || !INHIBITOR_NAMES.has(body[0])) return;
+          // An owner that let go (ended, or handed the name to the next in line) took its
+          // cookies with it, even where the name is owned again by the time it is looked at.
+          const holderLeft = body[0] === this.inhibitor?.name && typeof body[1] === 'string' && body[1] !== '';
+          this.recheckInhibitor(holderLeft);
         })
         .catch((err: unknown) => this.log(`[Power] a display-sleep service that starts later will not be noticed: ${(err as Error).message}`));
       const found = await this.findInhibitor(bus);
@@ -261,13 +265,16 @@ export class DbusPowerService implements PowerService {
     }
   }
 
-  /** A display-sleep service came or went: look again which one holds blockers now. */
-  private recheckInhibitor(): void {
+  /**
+   * A display-sleep service came or went: look again which one holds blockers now.
+   * `holderLeft`: the process the blockers are held at let go of its name.
+   */
+  private recheckInhibitor(holderLeft = false): void {
     this.inhibitorCheck = this.inhibitorCheck.then(async () => {
       const bus = this.session;
       if (!bus || bus.closed || this.closed) return;
       const current = this.inhibitor;
-      if (current && (await bus.nameHasOwner(current.name).catch(() => false))) return;
+      if (current && !holderLeft && (await bus.nameHasOwner(current.name).catch(() => false))) return;
       const found = await this.findInhibitor(bus);
       if (this.closed || this.session !== bus || this.inhibitor !== current) return;
       if (found) this.log(`[Power] display-sleep blocker from ${found.name}`);
