@@ -167,22 +167,30 @@ export class WindowTargets {
     const nonce = randomBytes(8).toString('hex');
     const url = `about:blank${NONCE_PREFIX}${nonce}`;
     const targetId = new Promise<string>((resolve) => this.nonceWaiters.set(nonce, resolve));
-    // The opener first; a host window when the opener has just gone.
-    const sources = [this.opener?.session, ...this.deps.windows().filter((w) => w !== win && !w.isDestroyed()).map((w) => w.page.session)];
-    let opened = false;
-    for (const from of sources) {
-      if (!from || opened) continue;
-      opened = await openBarePopup(from, url, bounds).then(
-        () => true,
-        () => false,
-      );
+    let id: string | null = null;
+    try {
+      // The opener first; a host window when the opener has just gone.
+      const sources = [this.opener?.session, ...this.deps.windows().filter((w) => w !== win && !w.isDestroyed()).map((w) => w.page.session)];
+      let opened = false;
+      for (const from of sources) {
+        if (!from || opened) continue;
+        opened = await openBarePopup(from, url, bounds).then(
+          () => true,
+          () => false,
+        );
+      }
+      if (!opened) {
+        this.deps.log("[Shell] no bare window is left to open a window from; this one has the browser's tab strip");
+        await browser.send('Target.createTarget', { url, newWindow: true });
+      }
+      id = await withTimeout(targetId, WINDOW_OPEN_TIMEOUT_MS, 'the browser did not open the window');
+      return await withTimeout(this.identifiedPage(id), WINDOW_OPEN_TIMEOUT_MS, 'the new window could not be reached');
+    } finally {
+      // A window that failed to open must not count as one still opening (the stranger-window
+      // check waits while one is), nor keep a waiter for a target that never comes.
+      this.nonceWaiters.delete(nonce);
+      if (id !== null && !this.identified.has(id)) this.identifyWaiters.delete(id);
     }
-    if (!opened) {
-      this.deps.log("[Shell] no bare window is left to open a window from; this one has the browser's tab strip");
-      await browser.send('Target.createTarget', { url, newWindow: true });
-    }
-    const id = await withTimeout(targetId, WINDOW_OPEN_TIMEOUT_MS, 'the browser did not open the window');
-    return withTimeout(this.identifiedPage(id), WINDOW_OPEN_TIMEOUT_MS, 'the new window could not be reached');
   }
 
   /** The opener was closed (from a task list, say): a popup of a host window takes its place. */
