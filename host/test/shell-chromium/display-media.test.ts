@@ -90,6 +90,35 @@ test('the loopback source is made once from the default output monitor, and only
   await assert.rejects(new PulseLoopbackSource({ PATH: '/usr/bin' }, 'darwin', () => {}, run).prepare(), /desktop shell of this platform/);
 });
 
+test("a killed run's leftover is unloaded once when the start-up sweep and the first capture meet", async () => {
+  let leftover = true;
+  const unloads: string[] = [];
+  const run = async (_file: string, args: string[]) => {
+    // Each answer comes a moment later, so the sweep and the capture look at the same time.
+    await new Promise((r) => setTimeout(r, 5));
+    const cmd = args.join(' ');
+    if (cmd === 'list sources') {
+      return leftover
+        ? 'Source #3\n\tName: zentrofane_loopback\n\tOwner Module: 31\n\tProperties:\n\t\tzentrofane.owner.pid = "99"\n\t\tzentrofane.owner.start = "1"\n\t\tzentrofane.owner.host = "box"\n'
+        : '';
+    }
+    if (cmd === 'list short sources') return '0\tspeakers.monitor\tm\ts16le 2ch 48000Hz\tIDLE\n';
+    if (args[0] === 'info') return 'Default Sink: speakers\n';
+    if (args[0] === 'unload-module') {
+      if (!leftover) throw new Error('No such entity');
+      leftover = false;
+      unloads.push(args[1]!);
+      return '';
+    }
+    if (args[0] === 'load-module') return '40\n';
+    return '';
+  };
+  const src = new PulseLoopbackSource({ PATH: '/usr/bin:/bin' }, 'linux', () => {}, run, { pid: 1, start: '2', host: 'box' }, () => false);
+  const [, label] = await Promise.all([src.sweep(), src.prepare()]);
+  assert.equal(label, 'Zentrofane+ system audio');
+  assert.deepEqual(unloads, ['31']);
+});
+
 test('a system-audio input a killed run left loaded is removed at the next start and capture; inputs of running hosts and of the user stay', { skip: missingPulse() ?? false }, async (t) => {
   const pulse = await startPrivatePulse();
   t.after(() => pulse.stop());

@@ -160,6 +160,7 @@ export function ownerOf(source: SoundSource): ProcessIdentity | null {
 export class PulseLoopbackSource implements LoopbackSource {
   private moduleIndex: string | null = null;
   private preparing: Promise<string> | null = null;
+  private removing: Promise<SoundSource | null> | null = null;
   private readonly pactl: string | null;
   private readonly run: RunTool;
 
@@ -191,8 +192,21 @@ export class PulseLoopbackSource implements LoopbackSource {
     await this.removeLeftover(this.pactl).catch(() => {});
   }
 
-  /** The source of this name as it stands after any leftover is removed; null when there is none. */
-  private async removeLeftover(pactl: string): Promise<SoundSource | null> {
+  /**
+   * The source of this name as it stands after any leftover is removed; null when there is none.
+   * The start-up sweep and a capture that begins meanwhile share one look, so a leftover is
+   * unloaded once, not once by each (the second unload would fail the capture).
+   */
+  private removeLeftover(pactl: string): Promise<SoundSource | null> {
+    if (!this.removing) {
+      this.removing = this.findAndRemoveLeftover(pactl).finally(() => {
+        this.removing = null;
+      });
+    }
+    return this.removing;
+  }
+
+  private async findAndRemoveLeftover(pactl: string): Promise<SoundSource | null> {
     const found = parseSources(await this.run(pactl, ['list', 'sources'])).find((s) => s.name === LOOPBACK_SOURCE_NAME);
     if (!found) return null;
     const owner = ownerOf(found);
