@@ -6,6 +6,7 @@
 // ('s'); a key through the page's hooks ('k'); a sign the window may move or resize ('w'); the
 // document's focus ('f'). A page that asked for a large reply by name as it called has its
 // later messages held, in order, until its request for the reply waits.
+import { messageOf } from '../../../base/errors.ts';
 import type { EncodedReply, Frame, InputEvent } from '../../port.ts';
 import type { DisplayMediaReply } from '../capture/display-media.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
@@ -122,7 +123,16 @@ export class PageMessages {
     return dispatchCall(dispatch, 'r', id, typeof envelope === 'string' ? envelope : textOfPieces(envelope));
   }
 
+  /** One message, whatever it holds: nothing a page sends may end the host. */
   private take(e: BindingCall): void {
+    try {
+      this.takeMessage(e);
+    } catch (err) {
+      this.peer.log(`[Security] Dropped a bridge message the host could not read: ${messageOf(err)}`);
+    }
+  }
+
+  private takeMessage(e: BindingCall): void {
     const peer = this.peer;
     if (peer.gone()) return;
     const frame = peer.frameOfContext(e.executionContextId);
@@ -185,8 +195,8 @@ export class PageMessages {
         if (k.type !== 'keyDown' && k.type !== 'keyUp') return;
         const input: InputEvent = {
           type: k.type,
-          key: String(k.key ?? ''),
-          code: String(k.code ?? ''),
+          key: typeof k.key === 'string' ? k.key : '',
+          code: typeof k.code === 'string' ? k.code : '',
           shift: k.shift === true,
           control: k.control === true,
           alt: k.alt === true,
