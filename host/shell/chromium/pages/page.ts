@@ -519,7 +519,11 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
     if (options.width || options.height) {
       const sx = options.width ? options.width / width : Infinity;
       const sy = options.height ? options.height / height : Infinity;
-      scale = Math.min(sx, sy);
+      // The image comes out in device pixels: on a scaled display the clip's scale is divided
+      // by the display's factor, so the image is the asked size there too.
+      const device = metrics.visualViewport?.clientWidth;
+      const dpr = device && vp.clientWidth ? device / vp.clientWidth : 1;
+      scale = Math.min(sx, sy) / (Number.isFinite(dpr) && dpr > 0 ? dpr : 1);
     }
     // The clip's scale is uniform, so the image fits the asked size without stretching.
     const r = await s.send('Page.captureScreenshot', {
