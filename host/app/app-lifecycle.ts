@@ -74,8 +74,9 @@ export async function takeSingleInstanceLock(shell: Shell, state: RunState, getM
   shell.on('second-instance', () => {
     const w = getMainWindow();
     if (!w || w.isDestroyed()) {
-      // Only a host that runs on without a window (Run in Background) has none to bring back.
-      if (shell.windows().length === 0) openMainWindow();
+      // No controller window to bring back (Run in Background, or only the scene window is
+      // left): a new one is opened.
+      openMainWindow();
       return;
     }
     if (w.isMinimized()) w.restore();

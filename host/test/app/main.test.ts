@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isGuarded } from '../../app/trust/security.ts';
+import { hardenedPagePreferences, isGuarded } from '../../app/trust/security.ts';
 import { loadHost, type HostHooks } from '../../app/main.ts';
 import { FakeShell } from '../../testing/fake-shell.ts';
 import { rawRequest, reservePorts } from '../support/http.ts';
@@ -116,6 +116,20 @@ describe('ready sequence', () => {
     h.shell.emitSecondInstance(['--foo']);
     assert.equal(w.isMinimized(), false);
     assert.equal(w.isFocused(), true);
+    h.stop();
+  });
+
+  test('a second launch with the controller window gone but another window left opens a new controller window', async () => {
+    const h = await startHarness();
+    const other = h.shell.createWindow({ width: 400, height: 300, role: 'tool', page: hardenedPagePreferences({ webgl: false, autoplayWithoutGesture: false, backgroundThrottling: true }) });
+    const first = h.mainWindow();
+    first.close();
+    assert.equal(h.shell.quitCompleted, false, 'another window is still open');
+    h.shell.emitSecondInstance();
+    const next = h.mainWindow();
+    assert.notEqual(next, first);
+    assert.equal(next.isDestroyed(), false);
+    other.close();
     h.stop();
   });
 
