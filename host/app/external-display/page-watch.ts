@@ -4,6 +4,7 @@
 // thumbnails of what it shows. One watch belongs to one window: every answer is checked against
 // that window still being the live session, so a late answer never reaches a newer one, and at
 // most one question of each kind is in flight.
+import type { TimeoutTimers } from '../../base/timeout.ts';
 import type { HostWindow } from '../../shell/port.ts';
 import { messageOf } from '../../base/errors.ts';
 import { jpegThumbnail } from './jpeg.ts';
@@ -18,10 +19,7 @@ const READY_PROBE = '(function(){try{return typeof window.__extReady==="function
 const STATE_PROBE =
   '(function(){try{if(typeof window.__extState!=="function")return "";var t=window.__extState();return typeof t==="string"?t:"";}catch(e){return "";}})()';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = TimeoutTimers;
 
 /** A call whose synchronous throw becomes a rejection, so one handler sees every failure. */
 export function attempt<T>(fn: () => T | Promise<T>): Promise<T> {
