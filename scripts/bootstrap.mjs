@@ -192,8 +192,14 @@ function machineProbe() {
         if (u.status !== 0) return { ok: false, detail: `apt-get update: ${lastLines(u)}` };
         aptUpdated = true;
       }
-      const r = quiet(['install', '-y', '-qq', '--no-install-recommends', ...packages]);
-      return r.status === 0 ? { ok: true } : { ok: false, detail: lastLines(r) };
+      const install = (pkgs) => quiet(['install', '-y', '-qq', '--no-install-recommends', ...pkgs]);
+      const r = install(packages);
+      if (r.status === 0) return { ok: true };
+      if (packages.length === 1) return { ok: false, detail: lastLines(r) };
+      // One name apt does not know fails the whole batch: the others are installed one by one,
+      // so a missing package never keeps the rest away.
+      const failed = packages.map((p) => [p, install([p])]).filter(([, one]) => one.status !== 0);
+      return failed.length === 0 ? { ok: true } : { ok: false, detail: failed.map(([p, one]) => `${p}: ${lastLines(one)}`).join('\n') };
     },
   };
 }
