@@ -66,7 +66,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: err as Error });
       return;
     }
-    helpers.add(child);
+    helpers.add(child, { processGroup: GROUPS });
     const out: Buffer[] = [];
     const errOut: Buffer[] = [];
     let outBytes = 0;
