@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { systemDurableFs, writeFileDurably, writeFileDurablyAsync } from '../../base/durable-write.mjs';
+import { writeFileDurablyAsync } from '../../base/durable-write.mjs';
 import { parseInSlices, stringifyInChunks } from './json-stream.ts';
 import { isRecord } from '../../base/records.ts';
 export { isRecord };
@@ -128,8 +128,8 @@ export async function readArtifactFile(file: string): Promise<unknown> {
   return parseInSlices(text);
 }
 
-/** Small files (the index): compact JSON, written durably through the temporary sibling. Blocking. */
-export function writeJsonFileAtomic(target: string, value: unknown, stamp: WriteStamp): void {
-  writeFileDurably(systemDurableFs, target, JSON.stringify(value), { tmp: tempSibling(target, stamp.pid, stamp.nowMs) });
+/** Small files (the index): compact JSON, written durably through the temporary sibling, off the event loop. */
+export async function writeJsonFileAtomic(target: string, value: unknown, stamp: WriteStamp): Promise<void> {
+  await writeFileDurablyAsync(target, JSON.stringify(value), { tmp: tempSibling(target, stamp.pid, stamp.nowMs) });
 }
 

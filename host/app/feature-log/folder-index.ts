@@ -24,8 +24,8 @@ export type StoreIndex = Record<string, IndexEntry>;
 export interface FolderIndex {
   /** The index as on disk; empty when it is missing or unreadable. */
   read(): StoreIndex;
-  /** Saved whole (temporary file, then rename); a failure is logged. */
-  write(index: StoreIndex, stamp: { pid: number; nowMs: number }): void;
+  /** Saved whole (temporary file, then rename) without holding the event loop; a failure is logged. */
+  write(index: StoreIndex, stamp: { pid: number; nowMs: number }): Promise<void>;
   /** An index entry's artifact: its path, '' when the entry names no valid file, null with no entry. */
   locate(trackKey: string): { indexed: string | null; hasEntry: boolean };
   /**
@@ -59,9 +59,9 @@ export function createFolderIndex(folder: string, log: Log): FolderIndex {
     }
   };
 
-  const write = (index: StoreIndex, stamp: { pid: number; nowMs: number }): void => {
+  const write = async (index: StoreIndex, stamp: { pid: number; nowMs: number }): Promise<void> => {
     try {
-      writeJsonFileAtomic(indexPath, index, stamp);
+      await writeJsonFileAtomic(indexPath, index, stamp);
     } catch (err) {
       log(`[FeatureLog] index write failed: ${messageOf(err)}`);
     }

@@ -219,7 +219,7 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     const entryKey = unkeyed || trackKey === null ? `unkeyed:${name}${ARTIFACT_EXT}` : trackKey;
     setOwnMember(entries, entryKey, { path: artifactPath, plays: playCount, lastPlayed: finalizedAt });
     await index.prune(entries, entryKey);
-    index.write(entries, stamp());
+    await index.write(entries, stamp());
   };
 
   // --- reads and merges -----------------------------------------------------------------
