@@ -7,9 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { systemDurableFs, writeFileDurably } from '../../host/base/durable-write.mjs';
 import { acquireLockSync } from '../../host/base/file-lock.mjs';
-
-/** As the host's: held for one read and write at most. */
-const LOCK_STALE_MS = 60_000;
+import { ARTIFACT_LOCK_STALE_MS, artifactLockOf } from '../../host/app/feature-log/artifact-lock.mjs';
 
 export const isRecord = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -49,6 +47,5 @@ export function artifactPathFor(folder, trackKey) {
  * form), waiting while the host holds it; `onWait(holder)` is told once. Returns the release.
  */
 export function lockArtifact(file, onWait) {
-  const lock = `${file.replace(/\.json(\.gz)?$/, '')}.json.gz.lock`;
-  return acquireLockSync(lock, { pid: process.pid, now: Date.now, staleMs: LOCK_STALE_MS, onWait });
+  return acquireLockSync(artifactLockOf(file), { pid: process.pid, now: Date.now, staleMs: ARTIFACT_LOCK_STALE_MS, onWait });
 }

@@ -79,19 +79,52 @@ function bakeOne(folder, base, jsonPath, melPath) {
     return 'skipped';
   }
   const trackKey = meta.trackKey;
-  const target = artifactPathFor(folder, trackKey);
-  // The host folds plays into the same artifact: one writer at a time, through its lock.
+  // A first look without the lock: a track whose grid stays needs no tracking at all.
+  const settled = keepsItsGrid(readArtifact(artifactPathFor(folder, trackKey)), null);
+  if (settled) {
+    say(`${base}: ${trackKey} ${settled}`);
+    return 'skipped';
+  }
+  // The tracker runs before the artifact's lock is taken, so the host's fold of this track
+  // waits for the write alone, never for the tracking.
+  const started = Date.now();
+  const mel = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  const grid = trackBeats(mel, frames, N_MELS, FPS);
+  const ms = Date.now() - started;
+  if (grid.beats.length === 0) {
+    say(`${base}: too short or too quiet for a grid; skipped`);
+    return 'skipped';
+  }
+  // The host folds plays into the same artifact: one writer at a time, through its lock (one
+  // lock for both forms of the file).
   fs.mkdirSync(folder, { recursive: true });
-  const release = lockArtifact(target, (holder) => say(`${base}: waiting for ${path.basename(target)}: process ${holder?.pid ?? '?'} is writing it`));
+  const first = artifactPathFor(folder, trackKey);
+  const release = lockArtifact(first, (holder) => say(`${base}: waiting for ${path.basename(first)}: process ${holder?.pid ?? '?'} is writing it`));
   try {
-    return bakeInto(target, trackKey, base, meta, bytes, frames);
+    // Looked up again under the lock: a fold meanwhile may have moved an older plain-JSON
+    // artifact to its gzip name, or given the track its grid.
+    return bakeInto(artifactPathFor(folder, trackKey), trackKey, base, meta, grid, ms);
   } finally {
     release();
   }
 }
 
-/** Reads, gives a grid to and writes the artifact; the caller holds its lock. */
-function bakeInto(target, trackKey, base, meta, bytes, frames) {
+/** Why the block keeps the grid it has (null: a grid of this bake may be written), given the new grid's confidence when known. */
+function keepsItsGrid(artifact, gridConf) {
+  const clean = isRecord(artifact?.clean) ? artifact.clean : {};
+  const existing = existingGrid(clean);
+  if (existing.kind === 'other') return `already has a grid (${clean.tierBHash}); nothing to do`;
+  if (existing.kind === 'tracker' && existing.version >= TRACKER_VERSION && !(existing.version === TRACKER_VERSION && existing.hint)) {
+    return `already has a grid (${clean.tierBHash}); nothing to do`;
+  }
+  if (gridConf !== null && existing.kind === 'tracker' && existing.version === TRACKER_VERSION && gridConf <= existing.conf) {
+    return `keeps its hint grid (conf ${existing.conf}); this capture is no surer (conf ${gridConf})`;
+  }
+  return null;
+}
+
+/** Gives the grid to the artifact and writes it; the caller holds its lock. */
+function bakeInto(target, trackKey, base, meta, grid, ms) {
   const artifact = readArtifact(target) ?? {
     // A track with a grid and no recording yet: its first play carries the grid forward.
     schemaVersion: 1,
@@ -99,29 +132,14 @@ function bakeInto(target, trackKey, base, meta, bytes, frames) {
     meta: { title: meta.title ?? null, artist: meta.artist ?? null, album: meta.album ?? null },
     recall: { plays: 0, lastPlayed: null },
   };
+  const kept = keepsItsGrid(artifact, grid.conf);
+  if (kept) {
+    say(`${base}: ${trackKey} ${kept}`);
+    return 'skipped';
+  }
   if (!isRecord(artifact.clean)) artifact.clean = { tierBOnly: true };
   const clean = artifact.clean;
   const existing = existingGrid(clean);
-  if (existing.kind === 'other') {
-    say(`${base}: ${trackKey} already has a grid (${clean.tierBHash}); nothing to do`);
-    return 'skipped';
-  }
-  if (existing.kind === 'tracker' && existing.version >= TRACKER_VERSION && !(existing.version === TRACKER_VERSION && existing.hint)) {
-    say(`${base}: ${trackKey} already has a grid (${clean.tierBHash}); nothing to do`);
-    return 'skipped';
-  }
-  const started = Date.now();
-  const mel = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-  const grid = trackBeats(mel, frames, N_MELS, FPS);
-  if (grid.beats.length === 0) {
-    say(`${base}: too short or too quiet for a grid; skipped`);
-    return 'skipped';
-  }
-  if (existing.kind === 'tracker' && existing.version === TRACKER_VERSION && grid.conf <= existing.conf) {
-    say(`${base}: ${trackKey} keeps its hint grid (conf ${existing.conf}); this capture is no surer (conf ${grid.conf})`);
-    return 'skipped';
-  }
-  const ms = Date.now() - started;
   const at = new Date().toISOString();
   const hint = grid.conf < HINT_BELOW;
   const bpm = grid.bpm === null ? null : round(grid.bpm, 1);

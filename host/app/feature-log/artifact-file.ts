@@ -56,17 +56,7 @@ export function quantize(n: number): number {
   return Math.round(n * 10000) / 10000;
 }
 
-/**
- * The lock held while an artifact is read and written again, by the host and by the bake
- * alike: "<name>.json.gz.lock" for either form of the artifact, so both forms share one lock.
- */
-export function artifactLockOf(artifactPath: string): string {
-  const base = artifactPath.endsWith(ARTIFACT_EXT) ? artifactPath.slice(0, -ARTIFACT_EXT.length) : artifactPath.endsWith(LEGACY_EXT) ? artifactPath.slice(0, -LEGACY_EXT.length) : artifactPath;
-  return `${base}${ARTIFACT_EXT}.lock`;
-}
-
-/** An artifact's lock is held for one read and write (seconds at most for the largest). */
-export const ARTIFACT_LOCK_STALE_MS = 60_000;
+export { ARTIFACT_LOCK_STALE_MS, artifactLockOf } from './artifact-lock.mjs';
 
 export function tempSibling(target: string, pid: number, nowMs: number): string {
   return `${target}.tmp-${pid}-${nowMs}`;

@@ -1,0 +1,2 @@
+export declare const ARTIFACT_LOCK_STALE_MS: number;
+export declare function artifactLockOf(artifactPath: string): string;
