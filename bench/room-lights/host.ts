@@ -51,6 +51,9 @@ main.page.commit(host.context.getRendererOrigin() + '/index.html');
 const page = { page: main.page, frame: main.page.mainFrame };
 const summary = (s: any) => ({ phase: s.phase, lampCount: s.lampCount, discoveredCount: s.discoveredCount, error: s.error });
 
+// A bench that fails midway never leaves this host driving the lamps the next run uses.
+process.on('disconnect', () => process.exit(1));
+
 process.on('message', async (m: any) => {
   if (m?.type === 'scan') {
     send({ type: 'scanned', status: summary(await shell.ipc.invoke(page, 'lights-scan', {})) });

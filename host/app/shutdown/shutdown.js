@@ -1,8 +1,8 @@
 // The restoring-room-lights page: fills in the splash image and the names of the lamps being
 // put back from its query, once, at load. Lamp names come from the network: they are only
 // ever set as text, never as markup. The host, which has no other way into this page, calls
-// `showRestoreProgress` with the count of lamps back ("restoring 5 of 16") as it changes;
-// that too is shown as text only.
+// `showRestoreProgress` with the count of lamps whose restore has finished ("restoring 5 of
+// 16") as it changes; that too is shown as text only.
 (function () {
   'use strict';
   var MAX_NAMES = 8;

@@ -1,7 +1,7 @@
 // The host's side of the quit restore: one coordinator for the run, the "Restoring room
 // lights" window that stands in for the controller window while the lamps are put back, the
-// names it lists and the count of lamps back that it shows as they come back. The restore
-// itself is the room's own serialised disable.
+// names it lists and the count of lamps whose restore has finished (put back or given up on)
+// as it grows. The restore itself is the room's own serialised disable.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,7 +37,7 @@ export const SHUTDOWN_TITLE = 'Zentrofane+ — Restoring room lights';
 const SHUTDOWN_PAGE_PREFERENCES: PagePreferences = hardenedPagePreferences({ webgl: false, autoplayWithoutGesture: false, backgroundThrottling: false });
 
 /**
- * What the host runs in the restoring page to show the count of lamps back: the page's one
+ * What the host runs in the restoring page to show the count of lamps whose restore has finished: the page's one
  * entry point, given the text as a JSON string literal (so it is only ever data). A page that
  * has not loaded its script yet does nothing.
  */
