@@ -5,8 +5,6 @@
 // x11-connection.ts.
 import { X11Connection, pad4 } from './x11-connection.ts';
 
-export { localDisplayNumber, xauthCookie } from './x11-connection.ts';
-
 type Env = Readonly<Record<string, string | undefined>>;
 
 const QUERY_EXTENSION = 98;

@@ -391,7 +391,10 @@ function zfMenuBar(config, global) {
   });
   global.addEventListener('blur', function (e) {
     if (e.target === global) {
+      // An Alt still held when the window lost the focus is not released here: the next Alt
+      // tap must not be taken for its release.
       altArmed = false;
+      altHeldIntoBar = false;
       closeBar();
     }
   }, true);
