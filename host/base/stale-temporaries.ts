@@ -28,6 +28,11 @@ export interface StaleTemporaryOptions {
   startedAtMs?: number;
 }
 
+export interface RemoveStaleOptions extends StaleTemporaryOptions {
+  /** The folder's names as the caller has just listed them (the folder is then not listed again). */
+  names?: readonly string[];
+}
+
 /** Whether a temporary file name (of a target `isTarget` accepts) is a leftover; null when it names no temporary. */
 export function staleTemporary(name: string, isTarget: (target: string) => boolean, options: StaleTemporaryOptions = {}): boolean | null {
   const stamped = STAMPED.exec(name);
@@ -49,12 +54,12 @@ export function staleTemporary(name: string, isTarget: (target: string) => boole
  * Deletes the stale temporaries of the targets `isTarget` accepts (names or a test) in `dir`.
  * Returns the names removed; a missing folder and failed deletions are no error.
  */
-export function removeStaleTemporaries(dir: string, targets: Iterable<string> | ((target: string) => boolean), options: StaleTemporaryOptions = {}): string[] {
+export function removeStaleTemporaries(dir: string, targets: Iterable<string> | ((target: string) => boolean), options: RemoveStaleOptions = {}): string[] {
   const fs = options.fs ?? systemDurableFs;
   const isTarget = typeof targets === 'function' ? targets : ((set: Set<string>) => (t: string) => set.has(t))(new Set(targets));
-  let names: string[];
+  let names: readonly string[];
   try {
-    names = fs.readdirSync(dir);
+    names = options.names ?? fs.readdirSync(dir);
   } catch {
     return [];
   }

@@ -275,14 +275,7 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
    * its artifact when it names its play and holds rows; anything else is deleted. Nothing here
    * holds up the host's start-up.
    */
-  const sweepStaleInflight = (): void => {
-    let names: string[];
-    try {
-      names = fs.readdirSync(folder);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[FeatureLog] inflight sweep error: ${messageOf(err)}`);
-      return;
-    }
+  const sweepStaleInflight = (names: readonly string[]): void => {
     const leftovers = names.filter(isInflightName).sort();
     for (const name of leftovers) track(recover(path.join(folder, name)));
   };
@@ -318,15 +311,9 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
    * Temporaries of writes that a crash or a full disk cut short (the bake's included, once
    * it has ended), and artifact locks whose holder is gone.
    */
-  const sweepLeftovers = (): void => {
-    const removed = removeStaleTemporaries(folder, () => true, { pid });
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(folder).filter((n) => n.endsWith(`${ARTIFACT_EXT}.lock`));
-    } catch {
-      // No folder yet: nothing left behind.
-    }
-    for (const name of names) {
+  const sweepLeftovers = (names: readonly string[]): void => {
+    const removed = removeStaleTemporaries(folder, () => true, { pid, names });
+    for (const name of names.filter((n) => n.endsWith(`${ARTIFACT_EXT}.lock`))) {
       const lock = path.join(folder, name);
       if (!lockIsStale(lock, { now: Date.now, staleMs: ARTIFACT_LOCK_STALE_MS })) continue;
       try {
@@ -339,8 +326,15 @@ export function createFeatureLogStore(deps: FeatureLogStoreDeps): FeatureLogStor
     if (removed.length > 0) log(`[FeatureLog] removed ${removed.length} file(s) left by interrupted writes`);
   };
 
-  sweepLeftovers();
-  sweepStaleInflight();
+  // One listing of the folder serves both sweeps: it may hold thousands of artifacts.
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[FeatureLog] inflight sweep error: ${messageOf(err)}`);
+  }
+  sweepLeftovers(names);
+  sweepStaleInflight(names);
 
   return {
     folder,
