@@ -60,8 +60,12 @@ export function tryLock(lockFile, options) {
     } catch (err) {
       if (err?.code !== 'EEXIST') throw err;
     }
+    const judged = holderOf(fs, lockFile);
     if (!lockIsStale(lockFile, options)) return false;
-    options.onStale?.(holderOf(fs, lockFile) ?? null);
+    // Another taker may have replaced the stale lock with its own meanwhile: only the record
+    // that was judged is removed.
+    if (JSON.stringify(holderOf(fs, lockFile)) !== JSON.stringify(judged)) continue;
+    options.onStale?.(judged ?? null);
     try {
       fs.unlinkSync(lockFile);
     } catch (err) {
@@ -86,10 +90,15 @@ export function releaseLock(lockFile, pid, fs = systemDurableFs) {
  * Takes the lock, waiting (polling) while a live holder has it; `onWait(holder)` is told once
  * when it must wait. Resolves to the function that lets it go.
  */
+/** Whether an attempt can succeed: the lock is gone, or stale. A wait polls only this, so it makes no files. */
+function mayTake(fs, lockFile, options) {
+  return holderOf(fs, lockFile) === undefined || lockIsStale(lockFile, options);
+}
+
 export async function acquireLock(lockFile, options) {
   const fs = options.fs ?? systemDurableFs;
   let told = false;
-  while (!tryLock(lockFile, options)) {
+  while (!(mayTake(fs, lockFile, options) && tryLock(lockFile, options))) {
     if (!told) {
       told = true;
       options.onWait?.(holderOf(fs, lockFile) ?? null);
@@ -104,7 +113,7 @@ export function acquireLockSync(lockFile, options) {
   const fs = options.fs ?? systemDurableFs;
   const pause = new Int32Array(new SharedArrayBuffer(4));
   let told = false;
-  while (!tryLock(lockFile, options)) {
+  while (!(mayTake(fs, lockFile, options) && tryLock(lockFile, options))) {
     if (!told) {
       told = true;
       options.onWait?.(holderOf(fs, lockFile) ?? null);
