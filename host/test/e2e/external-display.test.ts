@@ -6,10 +6,9 @@ import assert from 'node:assert/strict';
 import { decodeJpeg } from '../../app/external-display/jpeg.ts';
 import type { FeatureInstaller } from '../../app/main.ts';
 import type { HostWindow } from '../../shell/port.ts';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { missingPulse, startPrivatePulse } from '../support/private-pulse.ts';
 import { missingTools } from '../support/system-tools.ts';
+import { startXvfb } from '../support/xvfb.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor } from './harness.ts';
 
 const TWO_DISPLAYS = "{0,0 1280x720 label='Main'}{1280,0 1024x576 label='Projector'}";
@@ -192,7 +191,7 @@ test('system audio captured for real: a tone played into a private PulseAudio ou
 });
 
 test('on a desktop (headed under Xvfb) the same capture works', { skip: SKIP_NO_CHROMIUM || missingPulse() || missingTools('/usr/bin/Xvfb') || false }, async () => {
-  const x = await startXvfb();
+  const x = await startXvfb({ size: '1280x720' });
   try {
     const r = await captureTone({ headed: true, display: x.display, ports: { first: 18_500, last: 18_519 } });
     // The engine's screen picker is never answered for it (that would hand the screen to any
@@ -203,18 +202,3 @@ test('on a desktop (headed under Xvfb) the same capture works', { skip: SKIP_NO_
   }
 });
 
-async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
-  for (let n = 90 + (process.pid % 40); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const stop = () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 20_000);
-    if (child.exitCode !== null) continue;
-    return { display: `:${n}`, stop };
-  }
-}

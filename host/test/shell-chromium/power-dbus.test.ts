@@ -11,6 +11,7 @@ import path from 'node:path';
 import { X11IdleSource } from '../../shell/chromium/desktop/idle-x11.ts';
 import { localDisplayNumber, xauthCookie } from '../../shell/chromium/desktop/x11-connection.ts';
 import { missingTools } from '../support/system-tools.ts';
+import { startXvfb as startPrivateXvfb } from '../support/xvfb.ts';
 import { DbusError, openBus, type DbusBus } from '../../shell/chromium/desktop/dbus/index.ts';
 import { DbusPowerService, GNOME_SESSION_NAME, GNOME_SESSION_PATH, LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, MUTTER_IDLE_NAME, MUTTER_IDLE_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/desktop/power-dbus.ts';
 import { privateDbusSkip, startPrivateDbus, type PrivateDbus } from '../support/private-dbus.ts';
@@ -303,14 +304,9 @@ function xauthEntry(family: number, address: string, display: string, cookie: Bu
 
 /** A private X server on a display of its own choosing; with an Xauthority file it checks cookies. */
 async function startXvfb(t: Ending, authFile?: string): Promise<string> {
-  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '320x240x24', ...(authFile ? ['-auth', authFile] : [])];
-  const x = spawn('/usr/bin/Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => x.kill('SIGKILL'));
-  const n = await new Promise<string>((resolve, reject) => {
-    x.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    (x.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(d.toString().trim()));
-  });
-  return `:${n}`;
+  const x = await startPrivateXvfb({ size: '320x240', auth: authFile });
+  t.after(() => x.process.kill('SIGKILL'));
+  return x.display;
 }
 
 describe('idle time from an X display', { skip: skipX ?? false }, () => {

@@ -2,12 +2,13 @@
 // launch uses (headless, no process exit, no signal handlers, and a resolver that resolves
 // nothing but loopback, so no page can reach past the machine even by a DNS query).
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { bridgeInstallerSource } from '../../app/bridge/index.ts';
 import { findChromiumExecutable } from '../../shell/chromium/engine/find-programs.mjs';
+import { startXvfb } from '../support/xvfb.ts';
 import type { ChromiumShell, ChromiumShellOptions } from '../../shell/chromium/shell.ts';
 import { waitFor } from '../support/wait.ts';
 
@@ -46,31 +47,27 @@ export function guardNetwork(shell: ChromiumShell): void {
 
 /** A private Xvfb on a free display number with openbox managing it; its screen is `size` at most. */
 export async function startDesktop(t: TestContext, size = '1280x800'): Promise<string> {
-  for (let n = 140 + (process.pid % 40); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const x = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || x.exitCode !== null, 'Xvfb', 5000);
-    if (x.exitCode !== null) continue;
-    const wm = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } });
-    t.after(async () => {
-      for (const child of [wm, x]) {
-        if (child.exitCode !== null || child.signalCode !== null) continue;
-        const gone = new Promise<void>((r) => child.once('exit', () => r()));
-        child.kill('SIGTERM');
-        await gone;
-      }
-    });
-    // The window manager has taken the screen once it has published its desktops. Its first
-    // start on a machine builds the font caches, which takes seconds while other tests run.
-    await waitFor(() => {
-      if (wm.exitCode !== null || wm.signalCode !== null) return true;
-      try {
-        return execFileSync('/usr/bin/xdotool', ['get_num_desktops'], { env: { DISPLAY: `:${n}` }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
-      } catch {
-        return false;
-      }
-    }, 'openbox', 60_000);
-    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox exited (${wm.signalCode ?? wm.exitCode}) on :${n}`);
-    return `:${n}`;
-  }
+  const x = await startXvfb({ size });
+  const { display } = x;
+  const wm = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  t.after(async () => {
+    if (wm.exitCode === null && wm.signalCode === null) {
+      const gone = new Promise<void>((r) => wm.once('exit', () => r()));
+      wm.kill('SIGTERM');
+      await gone;
+    }
+    await x.stop();
+  });
+  // The window manager has taken the screen once it has published its desktops. Its first
+  // start on a machine builds the font caches, which takes seconds while other tests run.
+  await waitFor(() => {
+    if (wm.exitCode !== null || wm.signalCode !== null) return true;
+    try {
+      return execFileSync('/usr/bin/xdotool', ['get_num_desktops'], { env: { DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+    } catch {
+      return false;
+    }
+  }, 'openbox', 60_000);
+  if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox exited (${wm.signalCode ?? wm.exitCode}) on ${display}`);
+  return display;
 }
