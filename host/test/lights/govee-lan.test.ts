@@ -160,6 +160,8 @@ describe('state reads and paced sends over UDP', () => {
     assert.equal(r.lan.devices.get('127.10.1.30')!.capturedState, data, 'a read of an unknown lamp creates its record');
     const asked = lamp!.received.find((x) => x.cmd === 'devStatus')!;
     assert.ok(asked.at - before >= 115, 'nothing is sent during the drain');
+    // The junk around the reply is dropped and said once, not once a datagram.
+    assert.deepEqual(r.logs.filter((l) => l.includes('unreadable')), ['dropped 2 unreadable replies (the first from 127.10.1.30: not JSON)']);
 
     lamp!.faults.silent = true;
     assert.equal(await r.lan.captureState('127.10.1.30', { drainMs: 0 }), null);

@@ -4,7 +4,8 @@
 // Nothing is sent before the socket exists or after close.
 //
 // Replies are JSON objects with a `msg` object; anything else is dropped, and so is a datagram
-// larger than any lamp's answer. A reply is kept only for an operation that is listening for
+// larger than any lamp's answer; what was dropped while operations listened is said in one
+// line once the last of them has read (a flood makes one line, not one per datagram). A reply is kept only for an operation that is listening for
 // it: each operation opens its own watch for one command from the senders it asked (or, for
 // discovery, from any sender), just before it sends, and closes it when it has read. A watch
 // keeps the newest accepted reply per sender, so several lamps can be read at once without one
@@ -91,6 +92,8 @@ export class LanReplySocket {
   private abortBinding: (() => void) | null = null;
   private closing = false;
   private readonly watches = new Set<ReplyWatch>();
+  /** Unreadable datagrams heard while watches listened, and the first one's sender and fault. */
+  private unreadable: { count: number; first: string } | null = null;
 
   constructor(
     private readonly net: LanNetwork,
@@ -141,9 +144,22 @@ export class LanReplySocket {
    * is kept.
    */
   watch(cmd: string, options: ReplyWatchOptions = {}): ReplyWatch {
-    const w = new ReplyWatch(cmd, options, { drop: (x) => this.watches.delete(x), log: this.log });
+    const w = new ReplyWatch(cmd, options, { drop: (x) => this.unwatch(x), log: this.log });
     if (!this.closing) this.watches.add(w);
     return w;
+  }
+
+  private unwatch(w: ReplyWatch): void {
+    this.watches.delete(w);
+    if (this.watches.size > 0 || !this.unreadable) return;
+    const { count, first } = this.unreadable;
+    this.unreadable = null;
+    this.log(`dropped ${count} unreadable repl${count === 1 ? 'y' : 'ies'} (the first ${first})`);
+  }
+
+  private dropUnreadable(rinfo: LanRemoteInfo, fault: string): void {
+    if (this.unreadable) this.unreadable.count++;
+    else this.unreadable = { count: 1, first: `from ${cleanLampText(String(rinfo.address), 64)}: ${fault}` };
   }
 
   close(): void {
@@ -185,14 +201,15 @@ export class LanReplySocket {
   }
 
   private onMessage(buf: Buffer, rinfo: LanRemoteInfo): void {
-    if (this.watches.size === 0 || buf.length > REPLY_MAX_BYTES) return;
+    if (this.watches.size === 0) return;
+    if (buf.length > REPLY_MAX_BYTES) return this.dropUnreadable(rinfo, `${buf.length} bytes, larger than any lamp's answer`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(buf.toString('utf8'));
     } catch {
-      return;
+      return this.dropUnreadable(rinfo, 'not JSON');
     }
-    if (!isRecord(parsed) || !isRecord(parsed.msg)) return;
+    if (!isRecord(parsed) || !isRecord(parsed.msg)) return this.dropUnreadable(rinfo, 'no msg object');
     const { cmd, data } = parsed.msg;
     for (const w of this.watches) w.offer(rinfo.address, cmd, data);
   }
