@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
 
+const ANSWER_BOUND_MS = 1000;
+
 describe('oversized messages from the page on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
   let run: RunningHost;
 
@@ -21,7 +23,7 @@ describe('oversized messages from the page on Chromium', { skip: SKIP_NO_CHROMIU
   };
 
   // First, on a page with no garbage of the other cases to collect in the middle of it.
-  test('an uncaught exception of 100 MiB is cut in the page, text and stack; the page answers within 250 ms', { timeout: 120_000 }, async () => {
+  test('an uncaught exception of 100 MiB is cut in the page, text and stack; the page answers within a second', { timeout: 120_000 }, async () => {
     // Thrown from a timer, a rejection nobody handles, and a thrown string: each reaches the
     // engine's report of uncaught errors. The page times its next bridge answer from the throw.
     const throwOnce = (thrower: string): Promise<number> =>
@@ -42,10 +44,11 @@ describe('oversized messages from the page on Chromium', { skip: SKIP_NO_CHROMIU
     ];
     for (const [name, thrower] of throwers) {
       const tag = `huge-${name} zzzz`;
-      // Best of three: other suites share the machine, and a busy moment is not this page's doing
-      // (before the cut, every throw held the page for seconds).
+      // Best of three, and a bound well above a quiet machine's 120 ms: the whole suite shares
+      // the machine and has tripled it, while before the cut every throw held the page for
+      // seconds.
       const times: number[] = [];
-      for (let round = 0; round < 3 && !(times.length && Math.min(...times) < 250); round++) {
+      for (let round = 0; round < 3 && !(times.length && Math.min(...times) < ANSWER_BOUND_MS); round++) {
         times.push(await throwOnce(thrower));
       }
       const answeredAfter = Math.min(...times);
@@ -56,7 +59,7 @@ describe('oversized messages from the page on Chromium', { skip: SKIP_NO_CHROMIU
       // An error keeps its frames after the cut message.
       if (name !== 'string') assert.match(line, /more characters\]\n    at /, name);
       console.log(`uncaught ${name} of 100 MiB: the page answered ${times.map((t) => t.toFixed(0)).join(', ')} ms after the throw; ${line.length} characters logged`);
-      assert.ok(answeredAfter < 250, `${name}: the page answered ${Math.round(answeredAfter)} ms after the throw`);
+      assert.ok(answeredAfter < ANSWER_BOUND_MS, `${name}: the page answered ${Math.round(answeredAfter)} ms after the throw`);
     }
     // A short one still goes the engine's way, unchanged.
     await run.evaluate(`setTimeout(() => { throw new RangeError('short-one'); }, 0), 1`);
