@@ -1,12 +1,19 @@
 // Runs the host on the Chromium shell, as both entries do: the development tree's `npm start`
 // and the packaged build's launcher. Only the facts about the run differ between them.
+//
+// The browser is the slowest part of a start, so it starts first: the instance lock is asked
+// for, and a process that holds it launches the browser before the app's modules are even
+// loaded; they load, and the host is built on the shell, while the browser comes up. What the
+// shell says meanwhile is held back until the host's own start-up lines are out, so the log
+// reads as it always has. A second launch heard before the host listens for one is handed on
+// once it does. A process refused the lock starts no browser and quits as before.
 import os from 'node:os';
 import path from 'node:path';
-import { loadHost, _write } from './app/main.ts';
 import { bridgeInstallerSource } from './app/bridge/index.ts';
-import { createChromiumShell } from './shell/chromium/index.ts';
-import { guardOutputStreams } from './app/common/log.ts';
+import { defaultLog, guardOutputStreams, type Log } from './app/common/log.ts';
 import { ensurePrivateFolder } from './app/common/user-data.ts';
+import { PAGE_ENGINE_SWITCHES } from './app/engine-switches.ts';
+import { createChromiumShell, type ChromiumShell } from './shell/chromium/index.ts';
 import { WINDOW_CLASS } from './desktop-entry.ts';
 
 /** Where the platform keeps an application's user data; ZENTROFANE_USER_DATA overrides it. */
@@ -25,24 +32,65 @@ export interface RunFacts {
   resourcesPath?: string;
 }
 
+/** A log that keeps its lines until opened, then writes them in order and every later one at once. */
+export function heldLog(write: Log): { log: Log; open(): void } {
+  let held: string[] | null = [];
+  return {
+    log: (line) => (held ? held.push(line) : write(line)),
+    open: () => {
+      const lines = held ?? [];
+      held = null;
+      for (const line of lines) write(line);
+    },
+  };
+}
+
+/**
+ * Takes the instance lock and, when it is held, launches the browser with the page engine's
+ * switches. Returns what hands on the second launches heard until the host listens itself.
+ */
+export async function startBrowserEarly(shell: ChromiumShell, env: Readonly<Record<string, string | undefined>>): Promise<() => void> {
+  const heard: Array<[string[], string]> = [];
+  const off = shell.on('second-instance', (argv, cwd) => heard.push([argv, cwd]));
+  if (await shell.requestSingleInstanceLock()) {
+    for (const [name, value] of PAGE_ENGINE_SWITCHES(env)) shell.appendSwitch(name, value);
+    shell.launch();
+  }
+  return () => {
+    off();
+    for (const [argv, cwd] of heard) shell.events.emit('second-instance', argv, cwd);
+  };
+}
+
 export async function runHost(facts: RunFacts): Promise<void> {
   // `npm start | head -2` closes the output early; the host must outlive its log.
   guardOutputStreams();
   const userData = userDataDir(process.env);
   ensurePrivateFolder(userData);
+  const shellLog = heldLog(defaultLog);
   const shell = await createChromiumShell({
     userDataDir: userData,
     bridgeInstaller: bridgeInstallerSource,
     version: facts.version,
     isPackaged: facts.isPackaged,
     resourcesPath: facts.resourcesPath,
-    log: _write,
+    log: shellLog.log,
     env: process.env,
     argv: process.argv.slice(2),
     cwd: process.cwd(),
     // The class a desktop entry's StartupWMClass names, so a dock groups the windows under it.
     windowClass: WINDOW_CLASS,
   });
-  await loadHost(shell, { env: process.env });
+  const handOn = await startBrowserEarly(shell, process.env);
+  try {
+    const { loadHost } = await import('./app/main.ts');
+    await loadHost(shell, { env: process.env });
+  } catch (err) {
+    shellLog.open();
+    await shell.close();
+    throw err;
+  }
+  shellLog.open();
+  handOn();
   await shell.start();
 }

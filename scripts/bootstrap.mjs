@@ -8,8 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromiumExecutable, findTool, isExecutable } from '../host/shell/chromium/engine/find-programs.mjs';
+import { startBundle } from './start-bundle.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -209,7 +210,7 @@ function lastLines(r) {
   return text.split('\n').slice(-8).join('\n') || `exit ${r.status}`;
 }
 
-function main() {
+async function main() {
   const mode = process.argv[2] ?? 'test';
   const passThrough = process.argv.slice(3);
   if (!['start', 'test', 'bench'].includes(mode)) {
@@ -220,7 +221,13 @@ function main() {
   const out = { log: (l) => console.log(l), warn: (l) => console.warn(l), error: (l) => console.error(l) };
   if (!ensureSystem(mode, machineProbe(), out)) process.exit(1);
   if (mode === 'start') {
-    process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'host/start.ts'), ...passThrough]));
+    // The host runs in this process from one bundled file, current with the sources; only
+    // where none can be made does it run from its sources through the TypeScript loader.
+    const entry = join(root, 'host/start.ts');
+    const bundle = await startBundle(root, entry);
+    if (!bundle) process.exit(run(process.execPath, ['--import', 'tsx', entry, ...passThrough]));
+    process.argv = [process.argv[0], entry, ...passThrough];
+    await import(pathToFileURL(bundle).href);
   } else if (mode === 'test') {
     const tsc = run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
     if (tsc !== 0) process.exit(tsc);
@@ -230,4 +237,4 @@ function main() {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -14,6 +14,7 @@ import { defaultHostHooks, type HostContext, type HostHooks } from './context.ts
 import { registerClipboardChannels, registerPackagedFlag } from './core-channels.ts';
 import { createDesktopModes, type DesktopModes } from './desktop/modes.ts';
 import { createLoopbackAudio, type LoopbackHolders } from './desktop/system-audio.ts';
+import { PAGE_ENGINE_SWITCHES } from './engine-switches.ts';
 import { registerExternalDisplayChannels } from './external-display/channels.ts';
 import { createMediaLibrary, loadTagMetadataModule, type MediaLibrary } from './media/library.ts';
 import { quilloryOrigin, quilloryPortFrom, type QuilloryOptions } from './media/plan-tool.ts';
@@ -24,17 +25,7 @@ import { createChannelGuards } from './trust/guards.ts';
 import { createPermissionPolicy, type PermissionPolicy } from './trust/permissions.ts';
 import { createControllerWindowManager, type ControllerWindowManager } from './window/controller-window.ts';
 
-export const PAGE_ENGINE_SWITCHES = (env: Readonly<Record<string, string | undefined>>): Array<[string, string?]> => {
-  const list: Array<[string, string?]> = [
-    ['enable-features', 'MacCatapSystemAudioLoopbackCapture,MacSckSystemAudioLoopbackOverride,MacLoopbackAudioForScreenShare'],
-    ['disable-features', 'AudioServiceSandbox'],
-    ['disable-renderer-backgrounding'],
-    ['disable-background-timer-throttling'],
-  ];
-  if (env.ZENTROFANE_UNCAP_FPS === '1') list.push(['disable-frame-rate-limit']);
-  list.push(['ignore-gpu-blocklist'], ['enable-gpu-rasterization'], ['disable-hid-blocklist']);
-  return list;
-};
+export { PAGE_ENGINE_SWITCHES };
 
 export interface ModuleLoadDeps {
   shell: Shell;

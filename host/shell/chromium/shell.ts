@@ -28,7 +28,7 @@ import { createClipboard, createDialogs, createOpener, type Opener } from './des
 import { DbusPowerService } from './desktop/power-dbus.ts';
 import { ChromiumTrayService } from './desktop/status-notifier.ts';
 import { userDir } from './desktop/user-dirs.ts';
-import { launchBrowser } from './engine/browser-launch.ts';
+import { launchBrowser, type LaunchedBrowser } from './engine/browser-launch.ts';
 import type { Cdp } from './engine/cdp-session.ts';
 import { acquireInstanceLock, type InstanceLock } from './engine/instance-lock.ts';
 import { RuntimeLifecycle } from './engine/lifecycle.ts';
@@ -132,6 +132,7 @@ export class ChromiumShell implements Shell {
   private lock: InstanceLock | null = null;
   private lockPromise: Promise<boolean> | null = null;
   private x11Windows: X11WindowWatch | null = null;
+  private launching: Promise<LaunchedBrowser> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -237,7 +238,8 @@ export class ChromiumShell implements Shell {
   }
 
   appendSwitch(name: string, value?: string): void {
-    if (this.lifecycle.started) this.log(`[Shell] switch ${name} appended after start has no effect`);
+    const launched = this.lifecycle.started || (this.launching !== null && !this.switches.some(([n, v]) => n === name && v === value));
+    if (launched) this.log(`[Shell] switch ${name} appended after start has no effect`);
     this.switches.push([name, value]);
   }
 
@@ -308,21 +310,40 @@ export class ChromiumShell implements Shell {
     return this.lifecycle.close();
   }
 
-  /** Launches the browser with the switches appended so far, then reports ready. */
-  async start(): Promise<void> {
-    if (!this.lifecycle.beginStart()) return;
+  /**
+   * Starts the browser now, with the switches appended so far, while the caller loads the rest
+   * of the host; start() takes it up. Only for a process that holds the instance lock: a
+   * refused one never starts a browser. At most once, before start().
+   */
+  launch(): void {
+    if (this.lifecycle.started || this.lifecycle.isQuitting) return;
+    this.launchOnce();
+  }
+
+  private launchOnce(): void {
+    if (this.launching) return;
     // The desktop's power services come up beside the browser; each logs its own absence.
     void this.power.start();
-    const { context: ctx, version, headless } = await launchBrowser({
+    this.launching = launchBrowser({
       env: this.env,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      switches: this.options.windowClass ? [['class', this.options.windowClass], ...this.switches] : this.switches,
+      switches: this.options.windowClass ? [['class', this.options.windowClass], ...this.switches] : [...this.switches],
       isRoot: this.options.isRoot ?? process.getuid?.() === 0,
       profileDir: this.profileDir,
       profileMayEnd: this.lock !== null,
       log: this.log,
     });
+    // Its failure is start()'s to report; a browser that started for a host that never got
+    // as far as start() is closed by close().
+    this.launching.catch(() => {});
+  }
+
+  /** Launches the browser with the switches appended so far (unless launch() did), then reports ready. */
+  async start(): Promise<void> {
+    if (!this.lifecycle.beginStart()) return;
+    this.launchOnce();
+    const { context: ctx, version, headless } = await this.launching!;
     this.context = ctx;
     this.browserVersion = version;
     // A sound input an earlier run that was killed left loaded goes now, not at the next capture.
@@ -385,7 +406,8 @@ export class ChromiumShell implements Shell {
     this.x11Windows = null;
     await this.power.close().catch(() => {});
     await this.tray.close().catch(() => {});
-    const ctx = this.context;
+    // A browser launched early for a host that never reached start() is closed too.
+    const ctx = this.context ?? (this.launching && !this.lifecycle.started ? await this.launching.then((l) => l.context, () => null) : null);
     this.context = null;
     if (ctx) {
       const closing = ctx.close().catch(() => {});

@@ -1,0 +1,91 @@
+// The development tree's host as one bundled file for `npm start`: loading a few hundred
+// TypeScript modules through a transforming loader costs more than half a second at every
+// start, one plain file a few tens of milliseconds. The bundle lives in .tmp/start-bundle/
+// (inside the tree, so the tree's node_modules resolves the packages it leaves out) with a
+// list of the files it was made from; it is remade only when one of them changed, appeared
+// or went. Each module keeps its own `import.meta.url`, so the host finds the files it reads
+// beside its modules (bridge scripts, icons, helpers, the front end two levels up) where
+// they are in the tree, as when it runs from its sources. A bundle that cannot be made is no
+// failure: the caller then runs the sources as before.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { systemDurableFs, writeFileDurably } from '../host/base/durable-write.mjs';
+
+const MANIFEST_VERSION = 1;
+
+function stamp(file) {
+  const st = statSync(file);
+  return `${st.size}:${st.mtimeMs}`;
+}
+
+/** Whether every file the bundle was made from is as it was then. */
+function isCurrent(manifestFile, bundleFile) {
+  try {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    if (manifest.version !== MANIFEST_VERSION || manifest.bundle !== stamp(bundleFile)) return false;
+    for (const [file, was] of Object.entries(manifest.inputs)) if (stamp(file) !== was) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Each module's `import.meta.url` as the address of its own source file. */
+const ownUrls = {
+  name: 'own-import-meta-url',
+  setup(build) {
+    build.onLoad({ filter: /\.(m?[jt]s)$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      const contents = text.includes('import.meta.url') ? text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)) : text;
+      return { contents, loader: args.path.endsWith('.ts') ? 'ts' : 'js' };
+    });
+  },
+};
+
+/**
+ * The path of a bundle of `entry` (a file of the tree at `root`) current with its sources,
+ * made now if it is not; null when it cannot be made.
+ */
+export async function startBundle(root, entry) {
+  const dir = path.join(root, '.tmp', 'start-bundle');
+  const name = path.basename(entry).replace(/\.[cm]?[jt]s$/, '');
+  const bundleFile = path.join(dir, `${name}.mjs`);
+  const manifestFile = path.join(dir, `${name}.json`);
+  if (isCurrent(manifestFile, bundleFile)) return bundleFile;
+  try {
+    const esbuild = await import('esbuild');
+    const began = Date.now();
+    const result = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile: bundleFile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      metafile: true,
+      write: false,
+      logLevel: 'silent',
+      plugins: [ownUrls],
+    });
+    const inputs = {};
+    let editedMeanwhile = false;
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const file = path.resolve(root, input);
+      inputs[file] = stamp(file);
+      if (statSync(file).mtimeMs >= began) editedMeanwhile = true;
+    }
+    // Each file is replaced whole (a temporary renamed over it), with a temporary of this
+    // process's own: a second start at the same moment reads one whole bundle or the other.
+    const tmp = (file) => `${file}.${process.pid}.tmp`;
+    writeFileDurably(systemDurableFs, bundleFile, result.outputFiles[0].contents, { tmp: tmp(bundleFile) });
+    // A source saved while the bundle was made may be in it or not: it is made again next time.
+    if (!editedMeanwhile) writeFileDurably(systemDurableFs, manifestFile, JSON.stringify({ version: MANIFEST_VERSION, bundle: stamp(bundleFile), inputs }), { tmp: tmp(manifestFile) });
+    return bundleFile;
+  } catch {
+    return null;
+  }
+}
