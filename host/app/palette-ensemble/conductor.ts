@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { WebSocketServer, WebSocket, RawData } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { Log } from '../trust/security.ts';
 import { peerAddress, systemHostName, systemInterfaces, type InterfaceList } from './net.ts';
@@ -19,6 +19,7 @@ import { contain, textField } from '../common/outside-input.ts';
 import type { ConductorAnnounce, PaletteScore, PaletteScoreProtocol } from './protocol.ts';
 import { answerRequest, reachableAddresses, rejectUpgrade, upgradeRefusal } from './conductor-http.ts';
 import { CLOSE, RECEIVER_ID_RE, WS_PATH, parseMessage, sendJson } from './ws-messages.ts';
+import { loadWs } from './ws-module.ts';
 
 export const DEFAULT_PORT = 8769;
 export const AUTH_TIMEOUT_MS = 5000;
@@ -155,6 +156,7 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
   // ---- lifecycle -----------------------------------------------------------------------
 
   async start(options: { port?: unknown; admission?: unknown } = {}): Promise<ConductorStatus> {
+    const { WebSocketServer } = await loadWs();
     if (this.server) return this.status();
     const port = settlePort(options.port, this.allowEphemeralPort);
     this.sessionId = randomBytes(16).toString('hex');
@@ -588,7 +590,7 @@ export class PaletteEnsembleHost extends EventEmitter<HostEvents> {
   /** Sends the newest score, or marks it owed while the connection's buffer is over its limit. */
   private sendScore(ws: WebSocket, record: FollowerRecord): void {
     const json = this.latestScoreJson;
-    if (json === null || record.token === null || ws.readyState !== WebSocket.OPEN) return;
+    if (json === null || record.token === null || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > this.sendBufferLimit) {
       record.scoreDeferred = true;
       return;

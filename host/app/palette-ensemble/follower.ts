@@ -2,13 +2,14 @@
 // its token), estimates the leader clock from pings, passes on only scores of the session it
 // joined, and after a drop dials again to whatever the conductor holds then.
 import { EventEmitter } from 'node:events';
-import { WebSocket, type RawData } from 'ws';
+import type { WebSocket, RawData } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { Log } from '../trust/security.ts';
 import { NETWORK_ERROR_CODES, errorCode, errorMessage, systemHostName } from './net.ts';
 import type { PaletteScore, PaletteScoreProtocol } from './protocol.ts';
 import { CLOSE, RECEIVER_ID_RE, WS_PATH, isFinalCloseCode, parseMessage, sendJson } from './ws-messages.ts';
 import { contain } from '../common/outside-input.ts';
+import { loadedWs, loadWs } from './ws-module.ts';
 
 export const CLOCK_INTERVAL_MS = 2000;
 export const CLOCK_BURST_DELAYS_MS = [80, 200] as const;
@@ -137,6 +138,7 @@ export class PaletteEnsembleClient extends EventEmitter<ClientEvents> {
     const receiverId = options.receiverId === undefined || options.receiverId === null ? '' : String(options.receiverId);
     if (!RECEIVER_ID_RE.test(receiverId)) throw new Error('Invalid receiver ID');
     const url = validateClientUrl(options.url, this.protocol);
+    await loadWs();
     this.config = {
       url,
       receiverId,
@@ -189,7 +191,7 @@ export class PaletteEnsembleClient extends EventEmitter<ClientEvents> {
       const attempt: Attempt = { settled: false, resolve, reject, timer: null };
       let ws: WebSocket;
       try {
-        ws = new WebSocket(config.url, {
+        ws = new (loadedWs().WebSocket)(config.url, {
           perMessageDeflate: false,
           maxPayload: this.protocol.MAX_MESSAGE_BYTES,
           followRedirects: false,
@@ -347,7 +349,7 @@ export class PaletteEnsembleClient extends EventEmitter<ClientEvents> {
   private startClock(ws: WebSocket): void {
     this.stopClock();
     const ping = () => {
-      if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
+      if (this.socket !== ws || ws.readyState !== ws.OPEN) return;
       sendJson(this.protocol, ws, {
         schemaVersion: this.protocol.TRANSPORT_SCHEMA_VERSION,
         type: 'clock-ping',

@@ -1,5 +1,5 @@
 // The ensemble's WebSocket wire: paths, close codes, and reading and writing one message.
-import { WebSocket, type RawData } from 'ws';
+import type { WebSocket, RawData } from 'ws';
 import type { PaletteScoreProtocol } from './protocol.ts';
 
 export const HELLO_PATH = '/zentrofane-ensemble/hello';
@@ -60,7 +60,7 @@ export function sendText(
   text: string,
   onWritten?: (err?: Error) => void,
 ): boolean {
-  if (ws.readyState !== WebSocket.OPEN) return false;
+  if (ws.readyState !== ws.OPEN) return false;
   if (protocol.utf8Length(text) > protocol.MAX_MESSAGE_BYTES) return false;
   try {
     ws.send(text, onWritten);

@@ -9,8 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
-import { MAX_FEED_BYTES, parsePublicKey, verifyFeed, type FeedRelease } from './feed.ts';
+import { MAX_FEED_BYTES, parsePublicKey, semver, verifyFeed, type FeedRelease } from './feed.ts';
 import { checkUpdateUrl, downloadFile, fetchText, type FetchOptions } from './fetch.ts';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { unpackChecked, unpackedBound } from './tarball.ts';
@@ -171,7 +170,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       const url = checkUpdateUrl(feedUrl, fetchOptions.rule);
       const release = verifyFeed(await fetchText(url, MAX_FEED_BYTES, fetchOptions), publicKey);
       const info: UpdateInfo = { version: release.version, releaseDate: release.releaseDate };
-      if (!semver.gt(release.version, options.currentVersion)) {
+      if (!semver().gt(release.version, options.currentVersion)) {
         note(`the feed's version ${release.version} is not newer than ${options.currentVersion}`);
         emit('update-not-available', info);
         return info;

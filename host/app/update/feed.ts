@@ -8,7 +8,10 @@
 // The private half of the key never leaves the release machine; the public half ships in the
 // update configuration. A feed that does not verify is refused before anything is fetched.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
-import semver from 'semver';
+import { lazyRequire } from '../../base/lazy-require.ts';
+
+/** The version rules, loaded at the first feed read (the update client's too). */
+export const semver = lazyRequire<typeof import('semver')>('semver', import.meta.url);
 
 /** The signed fields, in the order they are signed. */
 export interface FeedRelease {
@@ -87,7 +90,7 @@ function isBase64Of(text: unknown, bytes: number): text is string {
 function checkFields(raw: unknown): FeedRelease {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new FeedRefused('the update feed is not a JSON object');
   const r = raw as Record<string, unknown>;
-  if (typeof r.version !== 'string' || r.version.length > 64 || !semver.valid(r.version)) {
+  if (typeof r.version !== 'string' || r.version.length > 64 || !semver().valid(r.version)) {
     throw new FeedRefused('the update feed has no valid version');
   }
   if (typeof r.file !== 'string' || !FILE_NAME.test(r.file) || r.file.includes('..')) {

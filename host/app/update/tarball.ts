@@ -7,7 +7,11 @@
 // thread-pool gunzip in small slices, so the event loop is never held for long.
 import fs from 'node:fs';
 import { createGunzip } from 'node:zlib';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
+import { lazyRequire } from '../../base/lazy-require.ts';
+
+/** The tar reader and writer, loaded when an update is first checked or unpacked. */
+const tar = lazyRequire<typeof Tar>('tar', import.meta.url);
 
 export class TarballRefused extends Error {}
 
@@ -152,7 +156,7 @@ export function checkEntries(entries: Iterable<TarEntryView>, maxBytes = MAX_UNP
  * Streams the gzipped archive at `file` into `sink` a slice at a time. Settles when the sink
  * has ended; `fail` (also called by the sink's own listeners) stops the reading at once.
  */
-function streamInto(file: string, sink: tar.Parser, done: Promise<void>, maxStreamBytes: () => number): Promise<void> {
+function streamInto(file: string, sink: Tar.Parser, done: Promise<void>, maxStreamBytes: () => number): Promise<void> {
   const source = fs.createReadStream(file, { highWaterMark: SLICE_BYTES });
   const gunzip = createGunzip({ chunkSize: SLICE_BYTES });
   let streamed = 0;
@@ -198,7 +202,7 @@ function streamInto(file: string, sink: tar.Parser, done: Promise<void>, maxStre
 export async function checkArchive(file: string, maxBytes = MAX_UNPACKED_BYTES): Promise<string> {
   const check = new EntryCheck(maxBytes);
   let refusal: unknown = null;
-  const parser = new tar.Parser({
+  const parser = new (tar().Parser)({
     strict: true,
     onReadEntry: (entry) => {
       entry.resume();
@@ -233,7 +237,7 @@ export async function unpackChecked(
 ): Promise<string> {
   await checkArchive(file, maxBytes);
   await mkdir(dest);
-  const unpack = new tar.Unpack({ cwd: dest, strip: 1, strict: true, preservePaths: false, preserveOwner: false });
+  const unpack = new (tar().Unpack)({ cwd: dest, strip: 1, strict: true, preservePaths: false, preserveOwner: false });
   const closed = new Promise<void>((resolve) => unpack.on('close', () => resolve()));
   await streamInto(file, unpack, closed, () => Infinity);
   return dest;
