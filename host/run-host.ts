@@ -45,11 +45,14 @@ export function heldLog(write: Log): { log: Log; open(): void } {
   };
 }
 
+/** What the early start uses of the shell. */
+export type EarlyShell = Pick<ChromiumShell, 'on' | 'events' | 'requestSingleInstanceLock' | 'appendSwitch' | 'launch'>;
+
 /**
  * Takes the instance lock and, when it is held, launches the browser with the page engine's
  * switches. Returns what hands on the second launches heard until the host listens itself.
  */
-export async function startBrowserEarly(shell: ChromiumShell, env: Readonly<Record<string, string | undefined>>): Promise<() => void> {
+export async function startBrowserEarly(shell: EarlyShell, env: Readonly<Record<string, string | undefined>>): Promise<() => void> {
   const heard: Array<[string[], string]> = [];
   const off = shell.on('second-instance', (argv, cwd) => heard.push([argv, cwd]));
   if (await shell.requestSingleInstanceLock()) {

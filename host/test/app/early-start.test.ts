@@ -1,0 +1,69 @@
+// The entry's early start: the lock first, the page engine's switches and the browser's launch
+// only for a process that holds it, second launches heard before the host listens handed on
+// once it does, and the shell's lines held back until the host's own start-up lines are out.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Emitter } from '../../shell/events.ts';
+import type { ShellEvents } from '../../shell/port.ts';
+import { PAGE_ENGINE_SWITCHES } from '../../app/main.ts';
+import { heldLog, startBrowserEarly, type EarlyShell } from '../../run-host.ts';
+
+function earlyShell(lockHeld: boolean) {
+  const events = new Emitter<ShellEvents>();
+  const calls: string[] = [];
+  const switchesAtLaunch: string[][] = [];
+  const switches: string[] = [];
+  const shell: EarlyShell = {
+    events: events as EarlyShell['events'],
+    on: ((event: keyof ShellEvents, listener: (...args: never[]) => void) => events.on(event, listener as never)) as EarlyShell['on'],
+    requestSingleInstanceLock: async () => {
+      calls.push('lock');
+      return lockHeld;
+    },
+    appendSwitch: (name: string) => void switches.push(name),
+    launch: () => {
+      calls.push('launch');
+      switchesAtLaunch.push([...switches]);
+    },
+  };
+  return { shell, events, calls, switchesAtLaunch, switches };
+}
+
+test('a process holding the lock launches with the page-engine switches; second launches heard meanwhile reach the host once, in order', async () => {
+  const { shell, events, calls, switchesAtLaunch } = earlyShell(true);
+  const handOn = await startBrowserEarly(shell, { ZENTROFANE_UNCAP_FPS: '1' });
+  assert.deepEqual(calls, ['lock', 'launch']);
+  assert.deepEqual(switchesAtLaunch, [PAGE_ENGINE_SWITCHES({ ZENTROFANE_UNCAP_FPS: '1' }).map(([n]) => n)]);
+
+  events.emit('second-instance', ['--one'], '/a');
+  events.emit('second-instance', ['--two'], '/b');
+  const heard: string[] = [];
+  // The host's own listener comes with its module load, after the launch.
+  events.on('second-instance', (argv, cwd) => heard.push(`${argv.join(' ')} ${cwd}`));
+  assert.deepEqual(heard, []);
+  handOn();
+  assert.deepEqual(heard, ['--one /a', '--two /b']);
+  events.emit('second-instance', ['--three'], '/c');
+  assert.deepEqual(heard, ['--one /a', '--two /b', '--three /c'], 'later launches go straight to the host, none twice');
+});
+
+test('a process refused the lock starts no browser and appends nothing', async () => {
+  const { shell, calls, switches } = earlyShell(false);
+  const handOn = await startBrowserEarly(shell, {});
+  handOn();
+  assert.deepEqual(calls, ['lock']);
+  assert.deepEqual(switches, []);
+});
+
+test('held lines come out in their order when opened, later ones at once', () => {
+  const out: string[] = [];
+  const held = heldLog((l) => out.push(l));
+  held.log('[Shell] a');
+  held.log('[Power] b');
+  assert.equal(out.length, 0);
+  out.push('🎵 host line');
+  held.open();
+  held.log('[Shell] c');
+  held.open();
+  assert.deepEqual(out, ['🎵 host line', '[Shell] a', '[Power] b', '[Shell] c']);
+});
