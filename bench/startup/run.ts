@@ -20,9 +20,10 @@
 // profile folder and address.
 //
 // Each side keeps one warm profile (its own user-data folder) through the run, as a user's
-// second start finds it. One warm-up start of each side comes first and is not counted: it
-// creates those profiles, fills the system's file cache and tsx's transform cache (which any
-// start but a first one finds full), and shows the host browser's command line.
+// second start finds it (PROFILE=fresh: an empty one every round, for all three). One warm-up
+// start of each side comes first and is not counted: it creates those profiles, fills the
+// system's file cache, makes `npm start`'s bundle of the host (made at a tree's first start
+// and again only when its sources change), and shows the host browser's command line.
 //
 //   node scripts/run-bench.mjs startup     (ROUNDS=… to change the count, 9 by default)
 //
@@ -79,7 +80,6 @@ const collector = http.createServer((req, res) => {
       if (Number.isFinite(at) && paintWaiter) {
         const w = paintWaiter;
         paintWaiter = null;
-        if (process.env.DEBUG_PAINT) console.log(`  report heard ${(now() - at).toFixed(1)} ms after the paint`);
         w(at);
       }
     } catch {
@@ -148,13 +148,12 @@ if (headless) bareSwitches.push('--headless');
 const profiles: Record<Side, string> = { bare: path.join(work, 'profile-bare'), packaged: path.join(work, 'user-data-packaged'), 'npm start': path.join(work, 'user-data-npm') };
 for (const dir of Object.values(profiles)) fs.mkdirSync(dir, { recursive: true });
 
+// PROFILE=fresh starts every side on an empty profile in every round instead.
 const FRESH = process.env.PROFILE === 'fresh';
-let freshCount = 0;
 function freshen(side: Side): void {
   if (!FRESH) return;
   fs.rmSync(profiles[side], { recursive: true, force: true });
   fs.mkdirSync(profiles[side], { recursive: true });
-  void freshCount++;
 }
 
 function hostEnv(side: Side): NodeJS.ProcessEnv {
@@ -273,7 +272,7 @@ let code = 0;
 try {
   // The warm-up: the packaged build first, so the host browser's command line is seen before
   // the bare browser's first start.
-  console.log('warm-up, not counted: one start of each side (profiles, file cache, tsx cache)');
+  console.log(`warm-up, not counted: one start of each side (${FRESH ? 'file cache' : 'profiles, file cache'}, npm start's bundle)`);
   for (const side of ['packaged', 'npm start', 'bare'] as Side[]) {
     if (side === 'bare') {
       const ours = new Set(bareSwitches.map((s) => s.split('=')[0]));
@@ -314,7 +313,7 @@ try {
       `| ${side} | ${m.toFixed(0)} | ${Math.min(...times[side]).toFixed(0)}–${Math.max(...times[side]).toFixed(0)} | ${side === 'bare' ? '1.00x' : `${ratio.toFixed(2)}x`} | ${goal === null ? '' : `≤ ${goal}x${met ? '' : ' MISSED'}`} |`,
     );
   }
-  console.log(`\n${ROUNDS} rounds, order turning each round; medians.`);
+  console.log(`\n${ROUNDS} rounds, order turning each round; medians; ${FRESH ? 'an empty profile every round' : 'one warm profile per side'}.`);
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   code = 1;
