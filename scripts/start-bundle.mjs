@@ -67,6 +67,8 @@ export async function startBundle(root, entry) {
       target: 'node20',
       packages: 'external',
       metafile: true,
+      // Beside the bundle, read only when asked (NODE_OPTIONS=--enable-source-maps).
+      sourcemap: 'linked',
       write: false,
       logLevel: 'silent',
       plugins: [ownUrls],
@@ -81,7 +83,7 @@ export async function startBundle(root, entry) {
     // Each file is replaced whole (a temporary renamed over it), with a temporary of this
     // process's own: a second start at the same moment reads one whole bundle or the other.
     const tmp = (file) => `${file}.${process.pid}.tmp`;
-    writeFileDurably(systemDurableFs, bundleFile, result.outputFiles[0].contents, { tmp: tmp(bundleFile) });
+    for (const out of result.outputFiles) writeFileDurably(systemDurableFs, out.path, out.contents, { tmp: tmp(out.path) });
     // A source saved while the bundle was made may be in it or not: it is made again next time.
     if (!editedMeanwhile) writeFileDurably(systemDurableFs, manifestFile, JSON.stringify({ version: MANIFEST_VERSION, bundle: stamp(bundleFile), inputs }), { tmp: tmp(manifestFile) });
     return bundleFile;
