@@ -322,8 +322,6 @@ export class ChromiumShell implements Shell {
 
   private launchOnce(): void {
     if (this.launching) return;
-    // The desktop's power services come up beside the browser; each logs its own absence.
-    void this.power.start();
     this.launching = launchBrowser({
       env: this.env,
       executablePath: this.options.executablePath,
@@ -337,6 +335,9 @@ export class ChromiumShell implements Shell {
     // Its failure is start()'s to report; a browser that started for a host that never got
     // as far as start() is closed by close().
     this.launching.catch(() => {});
+    // The desktop's power services come up beside the browser, each logging its own absence,
+    // once it is on its way: their first call loads the D-Bus library.
+    setImmediate(() => void this.power.start());
   }
 
   /** Launches the browser with the switches appended so far (unless launch() did), then reports ready. */

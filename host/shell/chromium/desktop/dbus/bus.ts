@@ -37,15 +37,14 @@
  */
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
-import { createRequire } from 'node:module';
+import { lazyRequire } from '../../../../base/lazy-require.ts';
 import { ExportedObjects, type ExportedInterface, type ExportedObject } from './exported-objects.ts';
 import { DbusError, METHOD_CALL, NO_REPLY_EXPECTED, SIGNAL, type WireMessage } from './message-types.ts';
 
-const require = createRequire(import.meta.url);
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const dbusNative = require('@homebridge/dbus-native') as {
+// Loaded at the first connection, not with the runtime: a start has better things to do first.
+const dbusNative = lazyRequire<{
   createConnection(opts: { stream: net.Socket; authMethods?: string[] }): RawConnection;
-};
+}>('@homebridge/dbus-native', import.meta.url);
 /**
  * The library's message bus, which its entry only hands out already wired to a connection of
  * its own; this layer puts it behind its own dispatch, so it takes the module itself. That is
@@ -54,7 +53,7 @@ const dbusNative = require('@homebridge/dbus-native') as {
  * layer uses of it (Hello and the name, the serial, invoke and its replies, a refused Hello).
  */
 export const DBUS_NATIVE_BUS_MODULE = '@homebridge/dbus-native/lib/bus.js';
-const MessageBus = require(DBUS_NATIVE_BUS_MODULE) as new (conn: EventEmitter, opts: object) => RawBus;
+const MessageBus = lazyRequire<new (conn: EventEmitter, opts: object) => RawBus>(DBUS_NATIVE_BUS_MODULE, import.meta.url);
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Log = (line: string) => void;
@@ -198,7 +197,7 @@ function connect(kind: BusKind, socketPath: string, log: Log, timeoutMs: number)
     stream.once('error', fail);
     let raw: RawConnection;
     try {
-      raw = dbusNative.createConnection({ stream, authMethods: ['EXTERNAL'] });
+      raw = dbusNative().createConnection({ stream, authMethods: ['EXTERNAL'] });
     } catch (err) {
       fail(err as Error);
       return;
@@ -252,7 +251,7 @@ class Connection implements DbusBus {
         this.log(`[DBus] dropped a message on the ${LABEL[kind]}: ${(err as Error).message}`);
       }
     });
-    this.bus = new MessageBus(down, {});
+    this.bus = new (MessageBus())(down, {});
     this.exports = new ExportedObjects({ send: (m) => this.send(m), log: (line) => this.log(line) });
   }
 
