@@ -1,33 +1,51 @@
-// The development tree's host as one bundled file for `npm start`: loading a few hundred
-// TypeScript modules through a transforming loader costs more than half a second at every
-// start, one plain file a few tens of milliseconds. The bundle lives in .tmp/start-bundle/
-// (inside the tree, so the tree's node_modules resolves the packages it leaves out) with a
-// list of the files it was made from; it is remade only when one of them changed, appeared
-// or went. Each module keeps its own `import.meta.url`, so the host finds the files it reads
-// beside its modules (bridge scripts, icons, helpers, the front end two levels up) where
+// The development tree's host bundled for `npm start`: loading a few hundred TypeScript
+// modules through a transforming loader costs more than half a second at every start, a
+// bundle a few tens of milliseconds. The bundle lives in .tmp/start-bundle/ (inside the tree,
+// so the tree's node_modules resolves the packages it leaves out): the entry, which starts the
+// browser, and the chunks it loads after that (the app above all), so the browser is not kept
+// waiting while the rest is read. A list of the files it was made from (this script among
+// them) and of what it wrote sits beside it; it is made again only when one of those changed,
+// appeared or went. Each module keeps its own `import.meta.url`, so the host finds the files it
+// reads beside its modules (bridge scripts, icons, helpers, the front end two levels up) where
 // they are in the tree, as when it runs from its sources. A bundle that cannot be made is no
 // failure: the caller then runs the sources as before.
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { systemDurableFs, writeFileDurably } from '../host/base/durable-write.mjs';
 
-const MANIFEST_VERSION = 1;
+const MANIFEST_VERSION = 2;
+/** Chunks no bundle names any more are removed once this old: a host still running from an older bundle may load one late. */
+const STALE_CHUNK_MS = 24 * 60 * 60 * 1000;
 
 function stamp(file) {
   const st = statSync(file);
   return `${st.size}:${st.mtimeMs}`;
 }
 
-/** Whether every file the bundle was made from is as it was then. */
-function isCurrent(manifestFile, bundleFile) {
+/** Whether every file the bundle was made from, and every file it wrote, is as it was then. */
+function isCurrent(manifestFile) {
   try {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    if (manifest.version !== MANIFEST_VERSION || manifest.bundle !== stamp(bundleFile)) return false;
-    for (const [file, was] of Object.entries(manifest.inputs)) if (stamp(file) !== was) return false;
+    if (manifest.version !== MANIFEST_VERSION) return false;
+    for (const files of [manifest.inputs, manifest.outputs]) {
+      for (const [file, was] of Object.entries(files)) if (stamp(file) !== was) return false;
+    }
     return true;
   } catch {
     return false;
+  }
+}
+
+function pruneStaleChunks(dir, keep) {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (keep.has(file) || !name.startsWith('chunk-')) continue;
+    try {
+      if (Date.now() - statSync(file).mtimeMs > STALE_CHUNK_MS) unlinkSync(file);
+    } catch {
+      // Another start removed it first.
+    }
   }
 }
 
@@ -53,14 +71,20 @@ export async function startBundle(root, entry) {
   const name = path.basename(entry).replace(/\.[cm]?[jt]s$/, '');
   const bundleFile = path.join(dir, `${name}.mjs`);
   const manifestFile = path.join(dir, `${name}.json`);
-  if (isCurrent(manifestFile, bundleFile)) return bundleFile;
+  if (isCurrent(manifestFile)) return bundleFile;
   try {
     const esbuild = await import('esbuild');
     const began = Date.now();
     const result = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [entry],
-      outfile: bundleFile,
+      outdir: dir,
+      // What the entry imports only dynamically (the app, loaded once the browser is on its way)
+      // goes into chunks of its own, read when imported.
+      splitting: true,
+      entryNames: '[name]',
+      chunkNames: 'chunk-[hash]',
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -75,17 +99,21 @@ export async function startBundle(root, entry) {
     });
     const inputs = {};
     let editedMeanwhile = false;
-    for (const input of Object.keys(result.metafile.inputs)) {
-      const file = path.resolve(root, input);
+    for (const file of [fileURLToPath(import.meta.url), ...Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input))]) {
       inputs[file] = stamp(file);
       if (statSync(file).mtimeMs >= began) editedMeanwhile = true;
     }
     // Each file is replaced whole (a temporary renamed over it), with a temporary of this
     // process's own: a second start at the same moment reads one whole bundle or the other.
     const tmp = (file) => `${file}.${process.pid}.tmp`;
-    for (const out of result.outputFiles) writeFileDurably(systemDurableFs, out.path, out.contents, { tmp: tmp(out.path) });
+    const outputs = {};
+    for (const out of result.outputFiles) {
+      writeFileDurably(systemDurableFs, out.path, out.contents, { tmp: tmp(out.path) });
+      outputs[out.path] = stamp(out.path);
+    }
     // A source saved while the bundle was made may be in it or not: it is made again next time.
-    if (!editedMeanwhile) writeFileDurably(systemDurableFs, manifestFile, JSON.stringify({ version: MANIFEST_VERSION, bundle: stamp(bundleFile), inputs }), { tmp: tmp(manifestFile) });
+    if (!editedMeanwhile) writeFileDurably(systemDurableFs, manifestFile, JSON.stringify({ version: MANIFEST_VERSION, inputs, outputs }), { tmp: tmp(manifestFile) });
+    pruneStaleChunks(dir, new Set([...Object.keys(outputs), manifestFile]));
     return bundleFile;
   } catch {
     return null;

@@ -1,8 +1,10 @@
 // `npm start`'s bundle of the host: made once and reused while its sources stay as they were,
-// made again when one changes, appears in the graph or goes; each module still sees its own
+// made again when one changes, appears in the graph or goes, or when a file it wrote is gone;
+// what the entry imports dynamically is a chunk of its own; each module still sees its own
 // address; a tree that cannot be bundled gives no bundle (the sources then run as before).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +14,7 @@ import { tempDir } from '../support/host-harness.ts';
 function tree(): string {
   const root = tempDir('zf-start-bundle-');
   fs.mkdirSync(path.join(root, 'host', 'app'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'host', 'start.ts'), "import { where } from './app/where.ts';\nexport const seen: string = where();\n");
+  fs.writeFileSync(path.join(root, 'host', 'start.ts'), "export const seen: string = (await import('./app/where.ts')).where();\n");
   fs.writeFileSync(path.join(root, 'host', 'app', 'where.ts'), 'export function where(): string {\n  return import.meta.url;\n}\n');
   return root;
 }
@@ -52,10 +54,17 @@ test('made once, reused while the sources are unchanged, made again on a change;
   await startBundle(root, entry);
   assert.equal(((await import(`${pathToFileURL(bundle).href}?3`)) as { seen: string }).seen, 'more');
 
-  // A bundle edited or removed under its list is made again.
-  fs.rmSync(bundle);
+  // The dynamically imported module is a chunk of its own, not in the entry.
+  const dir = path.dirname(bundle);
+  const chunks = fs.readdirSync(dir).filter((n) => n.startsWith('chunk-') && n.endsWith('.mjs'));
+  assert.ok(chunks.length >= 1);
+  assert.doesNotMatch(fs.readFileSync(bundle, 'utf8'), /'more'/);
+  // A file of the bundle removed under its list has it made again.
+  for (const c of chunks) fs.rmSync(path.join(dir, c));
   assert.equal(await startBundle(root, entry), bundle);
-  assert.equal(((await import(`${pathToFileURL(bundle).href}?4`)) as { seen: string }).seen, 'more');
+  // Read in a process of its own: this one keeps the chunks it has loaded.
+  const fresh = spawnSync(process.execPath, ['--input-type=module', '-e', `console.log((await import(${JSON.stringify(pathToFileURL(bundle).href)})).seen)`], { encoding: 'utf8' });
+  assert.equal(fresh.stdout.trim(), 'more', fresh.stderr);
 });
 
 test('a source that does not compile gives no bundle, and no stale one is handed out', async () => {
