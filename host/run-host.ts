@@ -87,7 +87,9 @@ export async function runHost(facts: RunFacts): Promise<void> {
   const handOn = await startBrowserEarly(shell, process.env);
   try {
     const { loadHost } = await import('./app/main.ts');
-    await loadHost(shell, { env: process.env });
+    // A refused process says so where it always has, before the start-up lines; a held one's
+    // launch lines wait until after them.
+    await loadHost(shell, { env: process.env, onLockAnswered: (held) => held || shellLog.open() });
   } catch (err) {
     shellLog.open();
     await shell.close();

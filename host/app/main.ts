@@ -44,6 +44,11 @@ export interface HostOptions extends FeatureOptions {
   bridgeScript?: string;
   serverPorts?: { first: number; last: number };
   loadExternalDisplay?: () => Promise<ExternalDisplayModule>;
+  /**
+   * Told whether the lock is held as soon as the answer is in, before the start-up lines: an
+   * entry that asked for the lock earlier says what the lock said at the place it always has.
+   */
+  onLockAnswered?(held: boolean): void;
 }
 
 export interface HostHandle {
@@ -101,6 +106,7 @@ export async function loadHost(shell: Shell, options: HostOptions = {}): Promise
   registerLastWindowClosed(shell, hooks, modes, log);
   registerQuitOrder({ shell, hooks, modes, state, log });
   await takeSingleInstanceLock(shell, state, context.getMainWindow, () => hooks.openMainWindow());
+  options.onLockAnswered?.(state.lockHeld);
 
   // Start-up lines.
   log(`🎵 ${DISPLAY_NAME} desktop host starting`);

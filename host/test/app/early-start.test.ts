@@ -5,8 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Emitter } from '../../shell/events.ts';
 import type { ShellEvents } from '../../shell/port.ts';
-import { PAGE_ENGINE_SWITCHES } from '../../app/main.ts';
 import { heldLog, startBrowserEarly, type EarlyShell } from '../../run-host.ts';
+import { loadHost, PAGE_ENGINE_SWITCHES } from '../../app/main.ts';
+import { FakeShell } from '../../testing/fake-shell.ts';
+import { makeFrontEndRoot, tempDir } from '../support/host-harness.ts';
 
 function earlyShell(lockHeld: boolean) {
   const events = new Emitter<ShellEvents>();
@@ -66,4 +68,24 @@ test('held lines come out in their order when opened, later ones at once', () =>
   held.log('[Shell] c');
   held.open();
   assert.deepEqual(out, ['🎵 host line', '[Shell] a', '[Power] b', '[Shell] c']);
+});
+
+test('module load says what the lock answered right after the answer, before the start-up lines', async () => {
+  for (const held of [true, false]) {
+    const logs: string[] = [];
+    const shell = new FakeShell({ userData: tempDir('zf-ud-'), lock: held });
+    await loadHost(shell, {
+      env: {},
+      log: (l) => logs.push(l),
+      projectRoot: makeFrontEndRoot(),
+      loadExternalDisplay: async () => {
+        throw new Error('not built in this test');
+      },
+      onLockAnswered: (answer) => logs.push(`lock ${answer}`),
+    });
+    const at = logs.indexOf(`lock ${held}`);
+    assert.ok(at >= 0, logs.join('\n'));
+    assert.equal(logs[at + 1], '🎵 Zentrofane+ desktop host starting');
+    assert.equal(logs.filter((l) => l.startsWith('lock ')).length, 1);
+  }
 });
