@@ -43,7 +43,7 @@ test('a launch that hangs once is started again and runs; one that hangs twice f
     assert.equal(fs.readFileSync(path.join(once, 'starts'), 'utf8').trim(), '2');
     assert.ok(log.includes('[Shell] Chromium did not answer within 3 s; it was ended and is started once more'), log.join('\n'));
   } finally {
-    await browser.context.close();
+    await browser.close();
   }
 
   const twice = tempDir('zf-launch-twice-');
