@@ -190,10 +190,10 @@ export class CdpConnection {
       if (end < 0) break;
       if (this.skipping) {
         this.skipping = false;
-      } else if (this.partialBytes === 0) {
-        this.frame(chunk.toString('utf8', start, end));
       } else if (this.partialBytes + (end - start) > this.maxFrameBytes) {
         this.dropOversized(this.partialBytes + (end - start));
+      } else if (this.partialBytes === 0) {
+        this.frame(chunk.toString('utf8', start, end));
       } else {
         this.partial.push(chunk.subarray(start, end));
         const whole = Buffer.concat(this.partial, this.partialBytes + (end - start));
@@ -211,7 +211,7 @@ export class CdpConnection {
       this.skipping = true;
       return;
     }
-    // The pipe's stream may reuse nothing it handed out, so a view is safe to keep.
+    // A chunk is handed over for good, so a view of it can be kept.
     this.partial.push(start === 0 ? chunk : chunk.subarray(start));
     this.partialBytes += rest;
   }
@@ -219,7 +219,7 @@ export class CdpConnection {
   private dropOversized(bytes: number): void {
     this.partial = [];
     this.partialBytes = 0;
-    this.log(`[Shell] dropped a DevTools message over ${Math.round(this.maxFrameBytes / 1048576)} MiB (${bytes} bytes so far)`);
+    this.log(`[Shell] dropped a DevTools message of more than ${this.maxFrameBytes} bytes (${bytes} so far)`);
   }
 
   private frame(text: string): void {
