@@ -14,6 +14,8 @@ import type { Cdp } from '../shell/chromium/engine/cdp-session.ts';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const POLL_MS = 25;
+/** The least time one look at the page is given to answer. */
+const ANSWER_MS = 2_000;
 
 /** A response the page received, as the network layer reported it (header names lower-case). */
 export interface PageResponse {
@@ -465,8 +467,9 @@ export class PageDriver {
     for (;;) {
       let state: ElementState;
       try {
-        // A page that never answers (hung, or between documents) counts against the same timeout.
-        const left = Math.max(1, end - Date.now());
+        // A page that never answers (hung, or between documents) is bounded too; a last look
+        // gets time enough to answer, so the error names what the page said, not the clock.
+        const left = Math.max(ANSWER_MS, end - Date.now());
         state = (await withTimeout(this.evaluateFunction(ELEMENT_STATE, [selector, need]), left, 'the page did not answer')) as ElementState;
       } catch (err) {
         state = { state: 'wait', why: messageOf(err) };
