@@ -18,8 +18,6 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-// Only a type, erased when run: tests still name it until they drive pages over DevTools.
-import type { Page as PwPage } from 'playwright-core';
 import { messageOf } from '../../base/errors.ts';
 import { Emitter } from '../events.ts';
 import { clickItem, menuItemAt, type ModelMenu, type ModelMenuItem } from '../menu-model.ts';
@@ -503,9 +501,9 @@ export class ChromiumShell implements Shell {
   }
 
   /** Test access to the engine behind one window. */
-  inspect(window: HostWindow): { playwrightPage: PwPage | null; session: Cdp | null; targetId: string } {
+  inspect(window: HostWindow): { session: Cdp | null; targetId: string } {
     const w = window as ChromiumWindow;
-    return { playwrightPage: null, session: w.page.session, targetId: w.page.targetId };
+    return { session: w.page.session, targetId: w.page.targetId };
   }
 
   /** The page target of the window the runtime keeps out of sight to open windows from (tests). */

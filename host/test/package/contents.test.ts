@@ -56,8 +56,8 @@ test('inside a package: what a running host may load stays, the rest is left out
     ['build/config.gypi', false, native, false],
     ['build/index.js', false, {}, true], // a plain package's build output is its code
     ['bin/cli.js', false, { bins: new Set(['bin/cli.js']) }, false],
-    ['lib/vite/recorder/index.html', false, { name: 'playwright-core' }, false],
-    ['lib/coreBundle.js', false, { name: 'playwright-core' }, true],
+    ['libusb/libusb/core.c', false, { name: 'usb' }, false],
+    ['dist/index.js', false, { name: 'usb' }, true],
   ];
   for (const [rel, isDir, facts, kept] of cases) assert.equal(loadedAtRunTime(rel, isDir, facts), kept, rel);
 });
@@ -116,7 +116,8 @@ test('the build holds the runtime packages, trimmed, and each loads from it with
   const imported = [...bundle.matchAll(/(?:from|import\()\s*["']([^"'./][^"']*)["']/g)].map((m) => m[1]!).filter((s) => !s.startsWith('node:'));
   const required = ['@homebridge/dbus-native', DBUS_NATIVE_BUS_MODULE];
   const bluetooth = ['@stoprocent/noble', '@stoprocent/bluetooth-hci-socket', 'usb', 'serialport'].filter((n) => fs.existsSync(path.join(ROOT, 'node_modules', n)));
-  assert.ok(imported.includes('playwright-core') && imported.includes('ws'), 'the bundle keeps its packages external');
+  assert.ok(imported.includes('ws'), 'the bundle keeps its packages external');
+  assert.ok(!imported.includes('playwright-core') && !fs.existsSync(path.join(modules, 'playwright-core')), 'the host starts the browser itself');
   const script = [
     "import { createRequire } from 'node:module';",
     "const require = createRequire(process.cwd() + '/main.mjs');",
