@@ -28,7 +28,7 @@ import { createClipboard, createDialogs, createOpener, type Opener } from './des
 import { DbusPowerService } from './desktop/power-dbus.ts';
 import { ChromiumTrayService } from './desktop/status-notifier.ts';
 import { userDir } from './desktop/user-dirs.ts';
-import { launchBrowser, type LaunchedBrowser } from './engine/browser-launch.ts';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './engine/browser-launch.ts';
 import type { Cdp } from './engine/cdp-session.ts';
 import { acquireInstanceLock, type InstanceLock } from './engine/instance-lock.ts';
 import { RuntimeLifecycle } from './engine/lifecycle.ts';
@@ -307,21 +307,33 @@ export class ChromiumShell implements Shell {
     return this.lifecycle.close();
   }
 
-  /** Launches the browser with the switches appended so far, then reports ready. */
-  async start(): Promise<void> {
-    if (!this.lifecycle.beginStart()) return;
-    // The desktop's power services come up beside the browser; each logs its own absence.
-    void this.power.start();
-    const launched = await launchBrowser({
+  /** What the browser is launched with: the switches appended so far, this runtime's profile and lock. */
+  launchOptions(): LaunchOptions {
+    return {
       env: this.env,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      switches: this.options.windowClass ? [['class', this.options.windowClass], ...this.switches] : this.switches,
+      switches: this.options.windowClass ? [['class', this.options.windowClass], ...this.switches] : [...this.switches],
       isRoot: this.options.isRoot ?? process.getuid?.() === 0,
       profileDir: this.profileDir,
       profileMayEnd: this.lock !== null,
       log: this.log,
-    });
+    };
+  }
+
+  /**
+   * Launches the browser with the switches appended so far, then reports ready. An entry that
+   * started the browser earlier itself (`launchBrowser(shell.launchOptions())`) hands it in.
+   */
+  async start(launching?: Promise<LaunchedBrowser>): Promise<void> {
+    if (!this.lifecycle.beginStart()) {
+      // A second start, or one after a quit: a browser handed in is not left running.
+      void launching?.then((b) => b.close()).catch(() => {});
+      return;
+    }
+    // The desktop's power services come up beside the browser; each logs its own absence.
+    void this.power.start();
+    const launched = await (launching ?? launchBrowser(this.launchOptions()));
     this.launched = launched;
     this.browserVersion = launched.version;
     // A sound input an earlier run that was killed left loaded goes now, not at the next capture.

@@ -37,7 +37,6 @@ test('switches: the host feature lists merge into one copy of each, other switch
       ['force-device-scale-factor', '2'],
     ],
     headless: true,
-    env: {},
     appUrl: 'about:blank',
   });
   const copies = (name: string) => args.filter((a) => a.startsWith(`--${name}=`));
@@ -58,7 +57,7 @@ test('switches: the host feature lists merge into one copy of each, other switch
   assert.ok(!args.includes('--mute-audio'), 'audio plays in a headless run too');
   assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'never a TCP debugging port');
 
-  const headed = buildLaunchArgs({ hostSwitches: [['screen-info', '{0,0 800x600}']], headless: true, env: {}, appUrl: 'about:blank' });
+  const headed = buildLaunchArgs({ hostSwitches: [['screen-info', '{0,0 800x600}']], headless: true, appUrl: 'about:blank' });
   assert.deepEqual(headed.filter((a) => a.startsWith('--screen-info')), ['--screen-info={0,0 800x600}'], "the host's layout wins");
 });
 
@@ -122,7 +121,6 @@ test('the command line: every switch the browser got before, with the same value
   const args = buildLaunchArgs({
     hostSwitches: [['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE localhost']],
     headless: true,
-    env: {},
     appUrl: 'data:text/html,',
     noSandbox: true,
     userDataDir: '/profile',
@@ -142,7 +140,7 @@ test('the command line: every switch the browser got before, with the same value
   assert.equal(args.at(-1), '--remote-debugging-pipe');
   assert.ok(args.includes('--user-data-dir=/profile'));
   assert.equal(new Set(args).size, args.length, 'each switch once');
-  const withoutSandboxOff = buildLaunchArgs({ hostSwitches: [['remote-debugging-port', '9222'], ['user-data-dir', '/elsewhere']], headless: false, env: {}, appUrl: 'about:blank' });
+  const withoutSandboxOff = buildLaunchArgs({ hostSwitches: [['remote-debugging-port', '9222'], ['user-data-dir', '/elsewhere']], headless: false, appUrl: 'about:blank' });
   assert.ok(!withoutSandboxOff.includes('--no-sandbox') && !withoutSandboxOff.includes('--headless'));
   assert.ok(!withoutSandboxOff.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--user-data-dir')), "the pipe and the profile are the runtime's own");
 });

@@ -67,7 +67,8 @@ export interface LaunchedBrowser {
   onGone(listener: (why: string) => void): void;
 }
 
-const children = new ChildGroup();
+/** The browsers this process started, ended with it at the latest; made on the first launch. */
+let children: ChildGroup | null = null;
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const { env, log } = options;
@@ -79,7 +80,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const args = buildLaunchArgs({
     hostSwitches: options.switches,
     headless,
-    env,
     appUrl: 'data:text/html,',
     noSandbox: options.isRoot,
     userDataDir: options.profileDir,
@@ -119,7 +119,7 @@ class LaunchTimeout extends Error {}
 
 async function startOnce(executablePath: string, args: string[], env: Record<string, string>, headless: boolean, timeoutMs: number, log: (line: string) => void): Promise<LaunchedBrowser> {
   const child = spawn(executablePath, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
-  const endGroup = children.add(child, { processGroup: true });
+  const endGroup = (children ??= new ChildGroup()).add(child, { processGroup: true });
   let output = '';
   const keep = (chunk: Buffer) => {
     if (output.length < OUTPUT_KEPT_CHARS) output += chunk.toString('utf8');

@@ -28,9 +28,7 @@ export const ENGINE_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
-export function engineEnabledFeatures(env: Readonly<Record<string, string | undefined>>): string[] {
-  return [env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
-}
+export const ENGINE_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
 const ENGINE_SWITCHES: Array<[string, string?]> = [
   ['disable-field-trial-config'],
@@ -98,7 +96,6 @@ export interface ArgsInput {
   /** The host's switches, in the order appended. */
   hostSwitches: ReadonlyArray<readonly [string, string | undefined]>;
   headless: boolean;
-  env: Readonly<Record<string, string | undefined>>;
   /** The bare first window's address. */
   appUrl: string;
   /** The engine's sandbox stays on unless this process runs as root. */
@@ -116,7 +113,7 @@ export interface ArgsInput {
 export function buildLaunchArgs(input: ArgsInput): string[] {
   const lists = new Map<string, string[]>([
     ['disable-features', [...ENGINE_DISABLED_FEATURES]],
-    ['enable-features', engineEnabledFeatures(input.env)],
+    ['enable-features', [...ENGINE_ENABLED_FEATURES]],
   ]);
   const plain = new Map<string, string | undefined>();
   const all: Array<readonly [string, string | undefined]> = [
