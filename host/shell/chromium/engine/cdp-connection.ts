@@ -114,7 +114,7 @@ export class CdpConnection {
   ) {
     this.browser = new CdpSession(this, '', '', 'browser');
     this.sessions.set('', this.browser);
-    pipe.input.on('data', (chunk: Buffer) => this.onData(chunk));
+    pipe.input.on('data', this.onData);
     pipe.input.on('end', () => this.close('the browser closed its DevTools pipe'));
     pipe.input.on('close', () => this.close('the browser closed its DevTools pipe'));
     pipe.input.on('error', (err: Error) => this.close(`the DevTools pipe failed: ${err.message}`));
@@ -182,7 +182,8 @@ export class CdpConnection {
     }
   }
 
-  private onData(chunk: Buffer): void {
+  /** The pipe's listener itself (a bound field: one call less for every chunk). */
+  private readonly onData = (chunk: Buffer): void => {
     if (this.closedWhy !== null) return;
     let start = 0;
     for (;;) {
@@ -214,7 +215,7 @@ export class CdpConnection {
     // A chunk is handed over for good, so a view of it can be kept.
     this.partial.push(start === 0 ? chunk : chunk.subarray(start));
     this.partialBytes += rest;
-  }
+  };
 
   private dropOversized(bytes: number): void {
     this.partial = [];

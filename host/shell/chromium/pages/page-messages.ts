@@ -72,15 +72,18 @@ export class PageMessages {
 
   constructor(private readonly peer: BindingPeer) {}
 
-  /** A call of the binding, by any document of the page. */
-  onBinding(e: BindingCall): void {
+  /**
+   * A call of the binding, by any document of the page: the session's listener itself (a bound
+   * field, one call less on the path every message takes).
+   */
+  readonly onBinding = (e: BindingCall): void => {
     if (e.name !== this.peer.bindingName || this.peer.gone()) return;
     if (this.gated) {
       this.gated.push(e);
       return;
     }
     this.take(e);
-  }
+  };
 
   private ungate(): void {
     const queue = this.gated ?? [];
