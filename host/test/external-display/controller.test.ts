@@ -320,7 +320,7 @@ test('a capture whose header claims more than twice the asked size is refused be
     [640, 360],
     [333, 187],
   ] as const) {
-    const thumb = decodeJpeg(jpegThumbnail(claiming(small, w, h), 320, 180, 60, asked));
+    const thumb = decodeJpeg(jpegThumbnail(gradientJpeg(w, h), 320, 180, 60, asked));
     assert.deepEqual([thumb.width, thumb.height], [320, 180], `${w}×${h}`);
   }
 });
