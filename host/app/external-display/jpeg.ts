@@ -130,12 +130,17 @@ export function readJpegHeader(buf: Uint8Array, limits?: DecodeLimits): JpegHead
 
 // ---- entropy decoding ------------------------------------------------------------------------
 
-const LOOKUP_BITS = 9;
+const LOOKUP_BITS = 10;
 
 /** A Huffman table: codes up to LOOKUP_BITS long in one look, longer ones by length. */
 interface Huffman {
   /** (length << 8) | symbol by the next LOOKUP_BITS bits; 0 when the code is longer. */
   fast: Int32Array;
+  /**
+   * For an AC table, by the same bits: a code and its value bits that both fit, decoded at once
+   * as value·1024 + run·32 + the bits they take; 0 otherwise.
+   */
+  fastAc: Int32Array;
   /** By length: the largest code of that length (−1 when none), and where its symbols start. */
   maxCode: Int32Array;
   offset: Int32Array;
@@ -162,7 +167,19 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): Huffman {
     if (n > 0) maxCode[len] = code - 1;
     code <<= 1;
   }
-  return { fast, maxCode, offset, symbols: symbols.slice() };
+  const fastAc = new Int32Array(1 << LOOKUP_BITS);
+  for (let i = 0; i < fastAc.length; i++) {
+    const e = fast[i]!;
+    if (e === 0) continue;
+    const len = e >> 8;
+    const run = (e >> 4) & 15;
+    const size = e & 15;
+    if (size === 0 || len + size > LOOKUP_BITS) continue;
+    const bits = (i >> (LOOKUP_BITS - len - size)) & ((1 << size) - 1);
+    const value = bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+    fastAc[i] = value * 1024 + run * 32 + len + size;
+  }
+  return { fast, fastAc, maxCode, offset, symbols: symbols.slice() };
 }
 
 /** The entropy-coded bits of one scan: bytes un-stuffed, a marker ends them. */
@@ -203,6 +220,13 @@ class BitReader {
 
   skip(n: number): void {
     this.count -= n;
+  }
+
+  /** The next code and its value bits at once, where the AC table has them (0 when not). */
+  fastAc(h: Huffman): number {
+    const e = h.fastAc[this.peek(LOOKUP_BITS)]!;
+    if (e !== 0) this.count -= e & 31;
+    return e;
   }
 
   /** n bits as a signed value (the JPEG "receive and extend"). */
@@ -375,34 +399,55 @@ function idct8(c: Int32Array, out: Uint8ClampedArray, o: number, stride: number)
 }
 
 // The reduced transforms: an n-point inverse transform of the block's n×n lowest frequencies,
-// scaled so each output sample is the mean of the (8/n)² samples it stands for. 12-bit fixed
-// point, two more bits kept between the passes.
-function reducedTable(n: number): Int32Array {
-  const t = new Int32Array(n * n);
-  for (let x = 0; x < n; x++) {
-    for (let u = 0; u < n; u++) t[x * n + u] = Math.round(4096 * (u === 0 ? Math.SQRT1_2 / 2 : 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / (2 * n))));
-  }
-  return t;
-}
-const REDUCED: Array<Int32Array | undefined> = [undefined, undefined, reducedTable(2), undefined, reducedTable(4)];
+// scaled so each output sample is the mean of the (8/n)² samples it stands for. In 12-bit
+// fixed point; the 4-point one keeps two more bits between its passes. Its constants are
+// 4096·cos(kπ/8)/2; the DC weight 1/√8 happens to equal the k = 2 one.
+const K1 = 1892;
+const K2 = 1448;
+const K3 = 784;
 
-function idctReduced(n: number, c: Int32Array, out: Uint8ClampedArray, o: number, stride: number): void {
-  const t = REDUCED[n]!;
+function idct4(c: Int32Array, out: Uint8ClampedArray, o: number, stride: number): void {
   const ws = work;
-  for (let v = 0; v < n; v++) {
-    for (let x = 0; x < n; x++) {
-      let s = 0;
-      for (let u = 0; u < n; u++) s += t[x * n + u]! * c[v * 8 + u]!;
-      ws[v * 8 + x] = (s + 512) >> 10;
-    }
+  for (let v = 0; v < 32; v += 8) {
+    const f0 = c[v]!;
+    const f1 = c[v + 1]!;
+    const f2 = c[v + 2]!;
+    const f3 = c[v + 3]!;
+    const e0 = (f0 + f2) * K2;
+    const e1 = (f0 - f2) * K2;
+    const o0 = f1 * K1 + f3 * K3;
+    const o1 = f1 * K3 - f3 * K1;
+    ws[v] = (e0 + o0 + 512) >> 10;
+    ws[v + 3] = (e0 - o0 + 512) >> 10;
+    ws[v + 1] = (e1 + o1 + 512) >> 10;
+    ws[v + 2] = (e1 - o1 + 512) >> 10;
   }
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      let s = 0;
-      for (let v = 0; v < n; v++) s += t[y * n + v]! * ws[v * 8 + x]!;
-      out[o + y * stride + x] = ((s + 8192) >> 14) + 128;
-    }
+  const r = 8192 + (128 << 14);
+  for (let x = 0; x < 4; x++) {
+    const f0 = ws[x]!;
+    const f1 = ws[8 + x]!;
+    const f2 = ws[16 + x]!;
+    const f3 = ws[24 + x]!;
+    const e0 = (f0 + f2) * K2;
+    const e1 = (f0 - f2) * K2;
+    const o0 = f1 * K1 + f3 * K3;
+    const o1 = f1 * K3 - f3 * K1;
+    const p = o + x;
+    out[p] = (e0 + o0 + r) >> 14;
+    out[p + 3 * stride] = (e0 - o0 + r) >> 14;
+    out[p + stride] = (e1 + o1 + r) >> 14;
+    out[p + 2 * stride] = (e1 - o1 + r) >> 14;
   }
+}
+
+function idct2(c: Int32Array, out: Uint8ClampedArray, o: number, stride: number): void {
+  const a = c[0]! + c[8]!;
+  const b = c[0]! - c[8]!;
+  const r = 4 + (128 << 3);
+  out[o] = (a + c[1]! + c[9]! + r) >> 3;
+  out[o + 1] = (a - c[1]! - c[9]! + r) >> 3;
+  out[o + stride] = (b + c[1]! - c[9]! + r) >> 3;
+  out[o + stride + 1] = (b - c[1]! + c[9]! + r) >> 3;
 }
 
 // ---- decoding --------------------------------------------------------------------------------
@@ -563,6 +608,18 @@ function decodeScan(
     const dcv = c.pred * q[0]!;
     let nonzero = false;
     for (let k = 1; k < 64; ) {
+      const f = r.fastAc(ach);
+      if (f !== 0) {
+        k += (f >> 5) & 15;
+        if (k > 63) throw new Error('corrupt JPEG data (a coefficient past the block)');
+        const z = ZIGZAG[k]!;
+        if ((z & 7) < n && z >> 3 < n) {
+          coef[z] = (f >> 10) * q[z]!;
+          nonzero = true;
+        }
+        k++;
+        continue;
+      }
       const rs = r.decode(ach);
       const s = rs & 15;
       const run = rs >> 4;
@@ -596,7 +653,8 @@ function decodeScan(
     }
     coef[0] = dcv;
     if (n === 8) idct8(coef, c.plane, o, c.stride);
-    else idctReduced(n, coef, c.plane, o, c.stride);
+    else if (n === 4) idct4(coef, c.plane, o, c.stride);
+    else idct2(coef, c.plane, o, c.stride);
     coef.fill(0);
   };
   const tables = scomps.map((c) => ({ c, q: qt[c.tq]!, dch: dcT[c.td]!, ach: acT[c.ta]! }));
