@@ -131,6 +131,7 @@ export function readJpegHeader(buf: Uint8Array, limits?: DecodeLimits): JpegHead
 // ---- entropy decoding ------------------------------------------------------------------------
 
 const LOOKUP_BITS = 10;
+const LOOKUP_MASK = (1 << LOOKUP_BITS) - 1;
 
 /** A Huffman table: codes up to LOOKUP_BITS long in one look, longer ones by length. */
 interface Huffman {
@@ -184,8 +185,9 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): Huffman {
 
 /** The entropy-coded bits of one scan: bytes un-stuffed, a marker ends them. */
 class BitReader {
-  private acc = 0;
-  private count = 0;
+  /** The bits not yet read are the low `count` of `acc`; the hot loop reads them in place. */
+  acc = 0;
+  count = 0;
   /** Zero bytes fed past the data's end (a marker, or the buffer's end) to keep peeks whole. */
   private padded = 0;
   constructor(
@@ -193,7 +195,8 @@ class BitReader {
     public pos: number,
   ) {}
 
-  private fill(): void {
+  /** Tops the bits up to more than 24 (zeros past the data's end). */
+  fill(): void {
     const buf = this.buf;
     while (this.count <= 24) {
       let byte = 0;
@@ -587,6 +590,10 @@ function decodePlanes(buf: Uint8Array, limits: DecodeLimits | undefined, scaleFo
   };
 }
 
+/** By zigzag index, for n samples a block side: whether the n-point transform reads it. */
+const KEEP: Uint8Array[] = [];
+for (const n of [1, 2, 4, 8]) KEEP[n] = Uint8Array.from(ZIGZAG, (z) => ((z & 7) < n && z >> 3 < n ? 1 : 0));
+
 function decodeScan(
   buf: Uint8Array,
   start: number,
@@ -607,38 +614,55 @@ function decodeScan(
     c.pred += r.value(t);
     const dcv = c.pred * q[0]!;
     let nonzero = false;
+    const fastAc = ach.fastAc;
+    // The bit state in locals for the common codes; the reader's own methods for the rest.
+    let acc = r.acc;
+    let count = r.count;
     for (let k = 1; k < 64; ) {
-      const f = r.fastAc(ach);
+      if (count < LOOKUP_BITS) {
+        r.count = count;
+        r.fill();
+        acc = r.acc;
+        count = r.count;
+      }
+      const f = fastAc[(acc >>> (count - LOOKUP_BITS)) & LOOKUP_MASK]!;
       if (f !== 0) {
+        count -= f & 31;
         k += (f >> 5) & 15;
         if (k > 63) throw new Error('corrupt JPEG data (a coefficient past the block)');
-        const z = ZIGZAG[k]!;
-        if ((z & 7) < n && z >> 3 < n) {
+        if (KEEP[n]![k] === 1) {
+          const z = ZIGZAG[k]!;
           coef[z] = (f >> 10) * q[z]!;
           nonzero = true;
         }
         k++;
         continue;
       }
+      r.count = count;
       const rs = r.decode(ach);
       const s = rs & 15;
       const run = rs >> 4;
       if (s === 0) {
+        acc = r.acc;
+        count = r.count;
         if (run !== 15) break;
         k += 16;
         continue;
       }
       k += run;
       if (k > 63) throw new Error('corrupt JPEG data (a coefficient past the block)');
-      const z = ZIGZAG[k]!;
       const v = r.value(s);
+      acc = r.acc;
+      count = r.count;
       // Only the coefficients the reduced transform reads are kept.
-      if ((z & 7) < n && z >> 3 < n) {
+      if (KEEP[n]![k] === 1) {
+        const z = ZIGZAG[k]!;
         coef[z] = v * q[z]!;
         nonzero = true;
       }
       k++;
     }
+    r.count = count;
     r.checkInside();
     if (bx >= c.blocksW || by >= c.blocksH) {
       if (nonzero) coef.fill(0);
