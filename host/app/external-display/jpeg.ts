@@ -926,51 +926,72 @@ function reciprocals(q: number[]): Float64Array {
   return r;
 }
 
-/** The 8×8 forward transform in place, rows then columns. */
+/** The 8×8 forward transform in place, rows then columns (each pass written out: it is hot). */
 function fdct(d: Float64Array): void {
-  for (let i = 0; i < 64; i += 8) pass(d, i, 1);
-  for (let i = 0; i < 8; i++) pass(d, i, 8);
-}
-
-function pass(d: Float64Array, o: number, s: number): void {
-  const d0 = d[o]!;
-  const d1 = d[o + s]!;
-  const d2 = d[o + 2 * s]!;
-  const d3 = d[o + 3 * s]!;
-  const d4 = d[o + 4 * s]!;
-  const d5 = d[o + 5 * s]!;
-  const d6 = d[o + 6 * s]!;
-  const d7 = d[o + 7 * s]!;
-  const t0 = d0 + d7;
-  const t7 = d0 - d7;
-  const t1 = d1 + d6;
-  const t6 = d1 - d6;
-  const t2 = d2 + d5;
-  const t5 = d2 - d5;
-  const t3 = d3 + d4;
-  const t4 = d3 - d4;
-  let t10 = t0 + t3;
-  const t13 = t0 - t3;
-  let t11 = t1 + t2;
-  let t12 = t1 - t2;
-  d[o] = t10 + t11;
-  d[o + 4 * s] = t10 - t11;
-  const z1 = (t12 + t13) * 0.707106781;
-  d[o + 2 * s] = t13 + z1;
-  d[o + 6 * s] = t13 - z1;
-  t10 = t4 + t5;
-  t11 = t5 + t6;
-  t12 = t6 + t7;
-  const z5 = (t10 - t12) * 0.382683433;
-  const z2 = 0.5411961 * t10 + z5;
-  const z4 = 1.306562965 * t12 + z5;
-  const z3 = t11 * 0.707106781;
-  const z11 = t7 + z3;
-  const z13 = t7 - z3;
-  d[o + 5 * s] = z13 + z2;
-  d[o + 3 * s] = z13 - z2;
-  d[o + s] = z11 + z4;
-  d[o + 7 * s] = z11 - z4;
+  for (let o = 0; o < 64; o += 8) {
+    const t0 = d[o]! + d[o + 7]!;
+    const t7 = d[o]! - d[o + 7]!;
+    const t1 = d[o + 1]! + d[o + 6]!;
+    const t6 = d[o + 1]! - d[o + 6]!;
+    const t2 = d[o + 2]! + d[o + 5]!;
+    const t5 = d[o + 2]! - d[o + 5]!;
+    const t3 = d[o + 3]! + d[o + 4]!;
+    const t4 = d[o + 3]! - d[o + 4]!;
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    d[o] = t10 + t11;
+    d[o + 4] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[o + 2] = t13 + z1;
+    d[o + 6] = t13 - z1;
+    const u10 = t4 + t5;
+    const u11 = t5 + t6;
+    const u12 = t6 + t7;
+    const z5 = (u10 - u12) * 0.382683433;
+    const z2 = 0.5411961 * u10 + z5;
+    const z4 = 1.306562965 * u12 + z5;
+    const z3 = u11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[o + 5] = z13 + z2;
+    d[o + 3] = z13 - z2;
+    d[o + 1] = z11 + z4;
+    d[o + 7] = z11 - z4;
+  }
+  for (let o = 0; o < 8; o++) {
+    const t0 = d[o]! + d[o + 56]!;
+    const t7 = d[o]! - d[o + 56]!;
+    const t1 = d[o + 8]! + d[o + 48]!;
+    const t6 = d[o + 8]! - d[o + 48]!;
+    const t2 = d[o + 16]! + d[o + 40]!;
+    const t5 = d[o + 16]! - d[o + 40]!;
+    const t3 = d[o + 24]! + d[o + 32]!;
+    const t4 = d[o + 24]! - d[o + 32]!;
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    d[o] = t10 + t11;
+    d[o + 32] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[o + 16] = t13 + z1;
+    d[o + 48] = t13 - z1;
+    const u10 = t4 + t5;
+    const u11 = t5 + t6;
+    const u12 = t6 + t7;
+    const z5 = (u10 - u12) * 0.382683433;
+    const z2 = 0.5411961 * u10 + z5;
+    const z4 = 1.306562965 * u12 + z5;
+    const z3 = u11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[o + 40] = z13 + z2;
+    d[o + 24] = z13 - z2;
+    d[o + 8] = z11 + z4;
+    d[o + 56] = z11 - z4;
+  }
 }
 
 /** Entropy-coded bytes, 0xFF stuffed, into a buffer that grows. */
@@ -1023,49 +1044,57 @@ function encodePlanes(planes: Float32Array[], width: number, height: number, qua
   const lq = scaledQuant(STD_LUMA_Q, quality);
   const cq = scaledQuant(STD_CHROMA_Q, quality);
   const head = header(width, height, lq, cq);
-  const comps = [
-    { plane: planes[0]!, div: reciprocals(lq), dc: ENC_DC_LUMA, ac: ENC_AC_LUMA, pred: 0 },
-    { plane: planes[1]!, div: reciprocals(cq), dc: ENC_DC_CHROMA, ac: ENC_AC_CHROMA, pred: 0 },
-    { plane: planes[2]!, div: reciprocals(cq), dc: ENC_DC_CHROMA, ac: ENC_AC_CHROMA, pred: 0 },
-  ];
+  const lumaDiv = reciprocals(lq);
+  const chromaDiv = reciprocals(cq);
+  const preds = new Int32Array(3);
   const w = new BitWriter((width * height) >> 1);
   const block = new Float64Array(64);
-  const q = new Int32Array(64);
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      for (const c of comps) {
-        // Edge blocks repeat the last column and row.
-        for (let y = 0; y < 8; y++) {
-          const row = Math.min(height - 1, by + y) * width;
-          for (let x = 0; x < 8; x++) block[y * 8 + x] = c.plane[row + Math.min(width - 1, bx + x)]! - 128;
+      const inside = bx + 8 <= width && by + 8 <= height;
+      for (let ci = 0; ci < 3; ci++) {
+        const plane = planes[ci]!;
+        if (inside) {
+          for (let y = 0, p = by * width + bx; y < 64; y += 8, p += width) {
+            for (let x = 0; x < 8; x++) block[y + x] = plane[p + x]! - 128;
+          }
+        } else {
+          // Edge blocks repeat the last column and row.
+          for (let y = 0; y < 8; y++) {
+            const row = Math.min(height - 1, by + y) * width;
+            for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[row + Math.min(width - 1, bx + x)]! - 128;
+          }
         }
         fdct(block);
-        for (let k = 0; k < 64; k++) q[k] = Math.round(block[k]! * c.div[k]!);
-        const d = q[0]!;
-        let diff = d - c.pred;
-        c.pred = d;
+        const div = ci === 0 ? lumaDiv : chromaDiv;
+        const dc = ci === 0 ? ENC_DC_LUMA : ENC_DC_CHROMA;
+        const ac = ci === 0 ? ENC_AC_LUMA : ENC_AC_CHROMA;
+        const d = Math.round(block[0]! * div[0]!);
+        let diff = d - preds[ci]!;
+        preds[ci] = d;
         let bits = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
-        w.write(c.dc.code[bits]!, c.dc.length[bits]!);
+        w.write(dc.code[bits]!, dc.length[bits]!);
         if (bits) w.write((diff < 0 ? diff - 1 : diff) & ((1 << bits) - 1), bits);
         let run = 0;
         for (let k = 1; k < 64; k++) {
-          const a = q[ZIGZAG[k]!]!;
+          const z = ZIGZAG[k]!;
+          const a = Math.round(block[z]! * div[z]!);
           if (a === 0) {
             run++;
             continue;
           }
           while (run > 15) {
-            w.write(c.ac.code[0xf0]!, c.ac.length[0xf0]!);
+            w.write(ac.code[0xf0]!, ac.length[0xf0]!);
             run -= 16;
           }
           bits = 32 - Math.clz32(a < 0 ? -a : a);
           const sym = (run << 4) | bits;
-          w.write(c.ac.code[sym]!, c.ac.length[sym]!);
+          w.write(ac.code[sym]!, ac.length[sym]!);
           diff = a < 0 ? a - 1 : a;
           w.write(diff & ((1 << bits) - 1), bits);
           run = 0;
         }
-        if (run > 0) w.write(c.ac.code[0]!, c.ac.length[0]!);
+        if (run > 0) w.write(ac.code[0]!, ac.length[0]!);
       }
     }
   }

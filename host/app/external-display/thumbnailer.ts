@@ -51,8 +51,11 @@ const WORKER_TIMEOUT_MS = 10_000;
 // check allows); a heap far past that means something is wrong, and the worker ends instead.
 const WORKER_HEAP_MB = 256;
 
+/** An optional dependency: named, not written as a literal import, so the host type-checks without it. */
+export const SHARP_PACKAGE = 'sharp';
+
 export async function importSharp(): Promise<SharpFactory> {
-  const m = (await import('sharp')) as unknown as { default?: unknown };
+  const m = (await import(SHARP_PACKAGE)) as { default?: unknown };
   const factory = typeof m.default === 'function' ? m.default : m;
   if (typeof factory !== 'function') throw new Error('sharp has no image factory');
   return factory as SharpFactory;

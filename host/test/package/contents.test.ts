@@ -9,6 +9,7 @@ import path from 'node:path';
 import { tempDir } from '../support/host-harness.ts';
 import { DBUS_NATIVE_BUS_MODULE } from '../../shell/chromium/desktop/dbus/bus.ts';
 import { decodeJpeg, encodeJpeg } from '../../app/external-display/jpeg.ts';
+import { SHARP_PACKAGE } from '../../app/external-display/thumbnailer.ts';
 import { sceneFrame } from '../../testing/thumbnail-frames.ts';
 // @ts-expect-error: the packaging script is plain JavaScript without declarations.
 import { buildPackage, loadedAtRunTime, packageOptions, runtimePackages } from '../../../scripts/package.mjs';
@@ -118,6 +119,8 @@ test('the build holds the runtime packages, trimmed, and each loads from it with
   const imported = [...bundle.matchAll(/(?:from|import\()\s*["']([^"'./][^"']*)["']/g)].map((m) => m[1]!).filter((s) => !s.startsWith('node:'));
   const required = ['@homebridge/dbus-native', DBUS_NATIVE_BUS_MODULE];
   const bluetooth = ['@stoprocent/noble', '@stoprocent/bluetooth-hci-socket', 'usb', 'serialport'].filter((n) => fs.existsSync(path.join(ROOT, 'node_modules', n)));
+  // The thumbnails' image library, imported by name on first use (with its platform packages).
+  if (fs.existsSync(path.join(ROOT, 'node_modules', SHARP_PACKAGE))) imported.push(SHARP_PACKAGE);
   assert.ok(imported.includes('playwright-core') && imported.includes('ws'), 'the bundle keeps its packages external');
   const script = [
     "import { createRequire } from 'node:module';",
