@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Worker } from 'node:worker_threads';
-import { decodeJpeg, encodeJpeg, type RgbImage } from '../../app/external-display/jpeg.ts';
+import { decodeJpeg, encodeJpeg, jpegThumbnail, type RgbImage } from '../../app/external-display/jpeg.ts';
 import { createThumbnailer, importSharp, type SharpFactory, type ThumbnailerDeps } from '../../app/external-display/thumbnailer.ts';
 import { psnr, referenceDownscale, sceneFrame } from '../../testing/thumbnail-frames.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
@@ -38,6 +38,8 @@ const FRAMES = [
   { name: 'a display scaled 2×', w: 640, h: 360 },
   { name: 'a window of another shape', w: 333, h: 250 },
   { name: 'a full 1920×1080 capture', w: 1920, h: 1080 },
+  // Decoded at 1/8: each block's mean alone.
+  { name: 'a 2560×1440 capture', w: 2560, h: 1440 },
 ];
 
 test('both paths: exactly 320×180, close to the exact downscale, within 1 dB of each other', async (t) => {
@@ -67,6 +69,22 @@ test('both paths: exactly 320×180, close to the exact downscale, within 1 dB of
   assert.equal(worker.engine(), 'worker');
   if (viaSharp) assert.equal(viaSharp.engine(), 'sharp');
   assert.deepEqual(log, ["sharp is not available (Cannot find package 'sharp'): thumbnails are made by the host's own decoder in a worker"], 'said once');
+});
+
+test('the codec on a grey capture: one component becomes a grey thumbnail', { skip: sharp ? false : sharpMissing }, async () => {
+  const frame = sceneFrame(640, 360, 9);
+  type Grey = (i: Uint8Array, o: object) => { toColourspace(c: string): { jpeg(o: object): { toBuffer(): Promise<Buffer> } } };
+  const jpeg = await (sharp as unknown as Grey)(frame.data, { raw: { width: 640, height: 360, channels: 3 } })
+    .toColourspace('b-w')
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const img = decodeJpeg(jpegThumbnail(jpeg, 320, 180, 60, { width: 320, height: 180 }));
+  assert.deepEqual([img.width, img.height], [320, 180]);
+  const reference = referenceDownscale(decodeJpeg(jpeg), 320, 180);
+  assert.ok(psnr(reference, img) > 30, `${psnr(reference, img).toFixed(2)} dB`);
+  let tint = 0;
+  for (let i = 0; i < img.data.length; i += 3) tint = Math.max(tint, Math.abs(img.data[i]! - img.data[i + 2]!));
+  assert.ok(tint <= 2, `grey stays grey (${tint})`);
 });
 
 test('the loader is asked once, on the first thumbnail, and a throwing loader is a missing one', async (t) => {
