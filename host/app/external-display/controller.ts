@@ -2,8 +2,8 @@
 // eligible second display (or a simulated window on one monitor), waits for its first real
 // frame, publishes its state to the controller window and carries the controller's messages
 // into it; the session ends on Stop, on a failure, or when its display goes. Which display
-// (displays.ts), the window's options (window-options.ts) and the questions put to the live
-// page (page-watch.ts) are modules of their own. Every platform service arrives as a
+// (displays.ts), the window's options (window-options.ts), the questions put to the live
+// page (page-watch.ts) and the making of its thumbnails (thumbnailer.ts) are modules of their own. Every platform service arrives as a
 // dependency; every asynchronous answer is checked against the window it was made for, so a
 // late answer never touches a newer session.
 import type { HostWindow, IpcEvent, WindowOptions } from '../../shell/port.ts';

@@ -221,17 +221,6 @@ class BitReader {
     return (this.acc >>> (this.count - n)) & ((1 << n) - 1);
   }
 
-  skip(n: number): void {
-    this.count -= n;
-  }
-
-  /** The next code and its value bits at once, where the AC table has them (0 when not). */
-  fastAc(h: Huffman): number {
-    const e = h.fastAc[this.peek(LOOKUP_BITS)]!;
-    if (e !== 0) this.count -= e & 31;
-    return e;
-  }
-
   /** n bits as a signed value (the JPEG "receive and extend"). */
   value(n: number): number {
     if (n === 0) return 0;

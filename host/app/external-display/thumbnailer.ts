@@ -136,7 +136,13 @@ function createWorkerPool(deps: ThumbnailerDeps) {
         }, timeoutMs);
         timer.unref();
         waiting.set(id, { resolve, reject, timer });
-        w.postMessage({ ...job, id });
+        try {
+          w.postMessage({ ...job, id });
+        } catch (err) {
+          waiting.delete(id);
+          clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(messageOf(err)));
+        }
       });
     },
     async end(): Promise<void> {
