@@ -87,6 +87,38 @@ test('the codec on a grey capture: one component becomes a grey thumbnail', { sk
   assert.ok(tint <= 2, `grey stays grey (${tint})`);
 });
 
+/** The segments before the entropy data (SOS included) and the entropy data of a whole JPEG. */
+function split(jpeg: Buffer): { head: Buffer; data: Buffer } {
+  const sos = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  const start = sos + 2 + jpeg.readUInt16BE(sos + 2);
+  return { head: jpeg.subarray(0, start), data: jpeg.subarray(start, jpeg.length - 2) };
+}
+
+test('the codec: restart intervals decode to the same picture; a missing restart marker is an error', () => {
+  // Each band of 8 rows encoded alone starts byte-aligned with its DC predictions at zero: just
+  // what a restart interval of one row of blocks holds, so the bands spliced with RST markers
+  // are the same image with restarts.
+  const frame = sceneFrame(60, 40, 5);
+  const whole = encodeJpeg(frame, 90);
+  const bands = [];
+  for (let y = 0; y < 40; y += 8) {
+    const data = frame.data.subarray(y * 60 * 3, (y + 8) * 60 * 3);
+    bands.push(split(encodeJpeg({ width: 60, height: 8, data }, 90)).data);
+  }
+  const { head } = split(whole);
+  const sos = head.indexOf(Buffer.from([0xff, 0xda]));
+  const dri = Buffer.from([0xff, 0xdd, 0, 4, 0, Math.ceil(60 / 8)]);
+  const parts: Buffer[] = [head.subarray(0, sos), dri, head.subarray(sos)];
+  bands.forEach((b, i) => parts.push(...(i > 0 ? [Buffer.from([0xff, 0xd0 + ((i - 1) & 7)])] : []), b));
+  const restarted = Buffer.concat([...parts, Buffer.from([0xff, 0xd9])]);
+  assert.deepEqual(decodeJpeg(restarted).data, decodeJpeg(whole).data);
+  const thumb = decodeJpeg(jpegThumbnail(restarted, 320, 180, 60, { width: 320, height: 180 }));
+  assert.deepEqual([thumb.width, thumb.height], [320, 180]);
+  const broken = Buffer.from(restarted);
+  broken[broken.indexOf(Buffer.from([0xff, 0xd2])) + 1] = 0xc4;
+  assert.throws(() => decodeJpeg(broken), /restart marker is missing/);
+});
+
 test('the loader is asked once, on the first thumbnail, and a throwing loader is a missing one', async (t) => {
   let asked = 0;
   const log: string[] = [];
