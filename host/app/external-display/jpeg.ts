@@ -195,9 +195,21 @@ class BitReader {
     public pos: number,
   ) {}
 
-  /** Tops the bits up to more than 24 (zeros past the data's end). */
+  /** Tops the bits up to 24 or more (zeros past the data's end). */
   fill(): void {
     const buf = this.buf;
+    // Most bytes are plain data: three at once while none of them is 0xFF.
+    if (this.count <= 8 && this.padded === 0 && this.pos + 3 <= buf.length) {
+      const a = buf[this.pos]!;
+      const b = buf[this.pos + 1]!;
+      const c = buf[this.pos + 2]!;
+      if (a !== 0xff && b !== 0xff && c !== 0xff) {
+        this.acc = (this.acc << 24) | (a << 16) | (b << 8) | c;
+        this.count += 24;
+        this.pos += 3;
+        return;
+      }
+    }
     while (this.count <= 24) {
       let byte = 0;
       if (this.padded === 0 && this.pos < buf.length) {
@@ -596,6 +608,7 @@ function decodeScan(
 ): number {
   const r = new BitReader(buf, start);
   const coef = new Int32Array(64);
+  const keep = KEEP[n]!;
   for (const c of scomps) c.pred = 0;
   const block = (c: Component, q: Int32Array, dch: Huffman, ach: Huffman, bx: number, by: number): void => {
     const t = r.decode(dch);
@@ -619,7 +632,7 @@ function decodeScan(
         count -= f & 31;
         k += (f >> 5) & 15;
         if (k > 63) throw new Error('corrupt JPEG data (a coefficient past the block)');
-        if (KEEP[n]![k] === 1) {
+        if (keep[k] === 1) {
           const z = ZIGZAG[k]!;
           coef[z] = (f >> 10) * q[z]!;
           nonzero = true;
@@ -644,7 +657,7 @@ function decodeScan(
       acc = r.acc;
       count = r.count;
       // Only the coefficients the reduced transform reads are kept.
-      if (KEEP[n]![k] === 1) {
+      if (keep[k] === 1) {
         const z = ZIGZAG[k]!;
         coef[z] = v * q[z]!;
         nonzero = true;
