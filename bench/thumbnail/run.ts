@@ -8,8 +8,8 @@
 // Each round runs every path on every frame, the order of the paths turning from round to
 // round: a batch timed for process CPU (every thread: the worker's and libvips' count), then a
 // batch with each thumbnail under the event-loop probe (host/testing/loop-stall.ts: the longest
-// gap between 1 ms timer ticks while it is made). Figures are medians over rounds (CPU) and over
-// every thumbnail (stall). The first thumbnail of each path loads `sharp` or starts the worker;
+// gap between 1 ms timer ticks while it is made). Figures are medians over rounds (CPU, and the
+// main thread's own busy time from its event-loop utilization) and over every thumbnail (stall). The first thumbnail of each path loads `sharp` or starts the worker;
 // that happens once per host run, so it is printed on its own and not in the medians.
 //
 // Goals, on the host's path: event-loop stall ≤ 2 ms a thumbnail; CPU ≤ 2x sharp's; exactly
@@ -19,6 +19,7 @@
 //
 //   npm run bench -- thumbnail         (BENCH_ROUNDS, BENCH_BATCH to change the work)
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { decodeJpeg, encodeJpeg, type RgbImage } from '../../host/app/external-display/jpeg.ts';
 import { createThumbnailer, importSharp, type SharpFactory, type Thumbnailer } from '../../host/app/external-display/thumbnailer.ts';
 import { longestStall } from '../../host/testing/loop-stall.ts';
@@ -112,6 +113,7 @@ async function main(): Promise<number> {
 
   const quality = new Map<string, { dims: string; psnr: number }>();
   const cpu = new Map<string, number[]>();
+  const busy = new Map<string, number[]>();
   const stalls = new Map<string, number[]>();
   const key = (p: Path, f: Frame) => `${p.name} ${f.name}`;
   for (const p of paths) {
@@ -119,6 +121,7 @@ async function main(): Promise<number> {
       const img = decodeJpeg(await p.make(f));
       quality.set(key(p, f), { dims: `${img.width}×${img.height}`, psnr: psnr(f.reference, img) });
       cpu.set(key(p, f), []);
+      busy.set(key(p, f), []);
       stalls.set(key(p, f), []);
     }
   }
@@ -127,8 +130,10 @@ async function main(): Promise<number> {
     for (const f of frames) {
       for (const p of order) {
         const c0 = cpuMs();
+        const elu = performance.eventLoopUtilization();
         for (let i = 0; i < BATCH; i++) await p.make(f);
         cpu.get(key(p, f))!.push((cpuMs() - c0) / BATCH);
+        busy.get(key(p, f))!.push(performance.eventLoopUtilization(elu).active / BATCH);
         for (let i = 0; i < BATCH; i++) stalls.get(key(p, f))!.push((await longestStall(async () => void (await p.make(f)))).stallMs);
       }
     }
@@ -151,7 +156,7 @@ async function main(): Promise<number> {
       const c = median(cpu.get(`${p} ${f.name}`)!);
       const s = stalls.get(`${p} ${f.name}`)!;
       const q = quality.get(`${p} ${f.name}`)!;
-      return { cpu: c, stall: median(s), worst: Math.max(...s), ...q };
+      return { cpu: c, busy: median(busy.get(`${p} ${f.name}`)!), stall: median(s), worst: Math.max(...s), ...q };
     };
     const [h, s, fb] = [line('host'), line('sharp'), line('fallback')];
     console.log(`${f.name} (${(f.jpeg.length / 1024).toFixed(0)} KiB capture):`);
@@ -160,7 +165,7 @@ async function main(): Promise<number> {
       ['sharp', s],
       ['fallback', fb],
     ] as const) {
-      console.log(`  ${name.padEnd(8)} CPU ${v.cpu.toFixed(2).padStart(6)} ms  stall median ${v.stall.toFixed(2)} ms (worst ${v.worst.toFixed(1)})  ${v.dims}  PSNR ${v.psnr.toFixed(2)} dB`);
+      console.log(`  ${name.padEnd(8)} CPU ${v.cpu.toFixed(2).padStart(6)} ms  main thread ${v.busy.toFixed(2)} ms  stall median ${v.stall.toFixed(2)} ms (worst ${v.worst.toFixed(1)})  ${v.dims}  PSNR ${v.psnr.toFixed(2)} dB`);
     }
     const hostRatio = h.cpu / s.cpu;
     const fbRatio = fb.cpu / s.cpu;
