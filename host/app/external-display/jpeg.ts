@@ -1040,6 +1040,43 @@ function header(width: number, height: number, lq: number[], cq: number[]): numb
   return head;
 }
 
+const quantized = new Int32Array(64);
+
+/** One transformed block quantized and entropy coded; returns its DC value, the next prediction. */
+function encodeBlock(w: BitWriter, block: Float64Array, div: Float64Array, dc: EncoderTable, ac: EncoderTable, pred: number): number {
+  const q = quantized;
+  // Rounded half away from zero, as the standard's quantizer does.
+  for (let i = 0; i < 64; i++) {
+    const x = block[i]! * div[i]!;
+    q[i] = x < 0 ? -((0.5 - x) | 0) : (x + 0.5) | 0;
+  }
+  const d = q[0]!;
+  let diff = d - pred;
+  let bits = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+  w.write(dc.code[bits]!, dc.length[bits]!);
+  if (bits) w.write((diff < 0 ? diff - 1 : diff) & ((1 << bits) - 1), bits);
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const a = q[ZIGZAG[k]!]!;
+    if (a === 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      w.write(ac.code[0xf0]!, ac.length[0xf0]!);
+      run -= 16;
+    }
+    bits = 32 - Math.clz32(a < 0 ? -a : a);
+    const sym = (run << 4) | bits;
+    w.write(ac.code[sym]!, ac.length[sym]!);
+    diff = a < 0 ? a - 1 : a;
+    w.write(diff & ((1 << bits) - 1), bits);
+    run = 0;
+  }
+  if (run > 0) w.write(ac.code[0]!, ac.length[0]!);
+  return d;
+}
+
 /** Baseline, 4:4:4, the standard tables scaled to the quality (1–100), from Y, Cb, Cr planes. */
 function encodePlanes(planes: Float32Array[], width: number, height: number, quality: number): Buffer {
   if (!(width > 0 && height > 0 && width < 65536 && height < 65536)) throw new Error('image size out of range');
@@ -1068,35 +1105,7 @@ function encodePlanes(planes: Float32Array[], width: number, height: number, qua
           }
         }
         fdct(block);
-        const div = ci === 0 ? lumaDiv : chromaDiv;
-        const dc = ci === 0 ? ENC_DC_LUMA : ENC_DC_CHROMA;
-        const ac = ci === 0 ? ENC_AC_LUMA : ENC_AC_CHROMA;
-        const d = Math.round(block[0]! * div[0]!);
-        let diff = d - preds[ci]!;
-        preds[ci] = d;
-        let bits = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
-        w.write(dc.code[bits]!, dc.length[bits]!);
-        if (bits) w.write((diff < 0 ? diff - 1 : diff) & ((1 << bits) - 1), bits);
-        let run = 0;
-        for (let k = 1; k < 64; k++) {
-          const z = ZIGZAG[k]!;
-          const a = Math.round(block[z]! * div[z]!);
-          if (a === 0) {
-            run++;
-            continue;
-          }
-          while (run > 15) {
-            w.write(ac.code[0xf0]!, ac.length[0xf0]!);
-            run -= 16;
-          }
-          bits = 32 - Math.clz32(a < 0 ? -a : a);
-          const sym = (run << 4) | bits;
-          w.write(ac.code[sym]!, ac.length[sym]!);
-          diff = a < 0 ? a - 1 : a;
-          w.write(diff & ((1 << bits) - 1), bits);
-          run = 0;
-        }
-        if (run > 0) w.write(ac.code[0]!, ac.length[0]!);
+        preds[ci] = ci === 0 ? encodeBlock(w, block, lumaDiv, ENC_DC_LUMA, ENC_AC_LUMA, preds[ci]!) : encodeBlock(w, block, chromaDiv, ENC_DC_CHROMA, ENC_AC_CHROMA, preds[ci]!);
       }
     }
   }
