@@ -772,6 +772,8 @@ interface Axis {
   weights: Float64Array;
   /** How many source samples the axis reads. */
   used: number;
+  /** Every output sample is one source sample (no downscale along this axis). */
+  single: boolean;
 }
 
 /**
@@ -802,7 +804,7 @@ function areaAxis(extent: number, available: number, out: number): Axis {
     for (let k = from; k < spans.length; k++) spans[k] = sum > 0 ? spans[k]! / sum : 1 / (j1 - j0);
     used = Math.max(used, j1);
   }
-  return { first, count, weights: Float64Array.from(spans), used };
+  return { first, count, weights: Float64Array.from(spans), used, single: count.every((n) => n === 1) };
 }
 
 /** A plane of `stride`-wide rows resampled by the two axes, rows first. */
@@ -810,12 +812,21 @@ function resamplePlane(src: ArrayLike<number>, stride: number, ax: Axis, ay: Axi
   const tmp = new Float32Array(ay.used * width);
   for (let y = 0; y < ay.used; y++) {
     const row = y * stride;
+    if (ax.single) {
+      for (let x = 0; x < width; x++) tmp[y * width + x] = src[row + ax.first[x]!]!;
+      continue;
+    }
     for (let x = 0, k = 0; x < width; x++) {
       const f = row + ax.first[x]!;
       let s = 0;
       for (let j = 0, n = ax.count[x]!; j < n; j++, k++) s += src[f + j]! * ax.weights[k]!;
       tmp[y * width + x] = s;
     }
+  }
+  if (ay.single) {
+    const out = new Float32Array(width * height);
+    for (let y = 0; y < height; y++) out.set(tmp.subarray(ay.first[y]! * width, (ay.first[y]! + 1) * width), y * width);
+    return out;
   }
   const out = new Float32Array(width * height);
   for (let y = 0, k = 0; y < height; y++) {
