@@ -22,7 +22,7 @@ const size = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >
 
 /** The thumbnail for one request; throws on a request or an image that is not usable. */
 export function answerJob(m: unknown): Uint8Array {
-  if (!isRecord(m) || !(m.jpeg instanceof Uint8Array) || !size(m.width) || !size(m.height) || typeof m.quality !== 'number') throw new Error('not a thumbnail request');
+  if (!isRecord(m) || !(m.jpeg instanceof Uint8Array) || !size(m.width) || !size(m.height) || typeof m.quality !== 'number' || !Number.isFinite(m.quality)) throw new Error('not a thumbnail request');
   const asked = m.asked;
   if (!isRecord(asked) || !size(asked.width) || !size(asked.height)) throw new Error('not a thumbnail request');
   return jpegThumbnail(m.jpeg, m.width as number, m.height as number, m.quality, { width: asked.width as number, height: asked.height as number });

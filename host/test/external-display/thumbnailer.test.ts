@@ -197,6 +197,12 @@ test('hostile captures: a clear error on either path, and the next thumbnail is 
     const img = decodeJpeg(await th.make(request(good)));
     assert.deepEqual([img.width, img.height], [320, 180], `${engine} still makes thumbnails`);
   }
+  // A request the worker cannot use is answered as an error; the worker goes on.
+  const worker = engines[0]![1];
+  for (const bad of [{ width: 0 }, { height: 70_000 }, { quality: Number.NaN }]) {
+    await assert.rejects(worker.make({ ...request(good), ...bad }), { message: 'not a thumbnail request' }, JSON.stringify(bad));
+  }
+  assert.deepEqual(decodeJpeg(await worker.make(request(good))).width, 320);
   // The header's refusals come before either decoder, word for word the same.
   let workers = 0;
   const counted = createThumbnailer({ loadSharp: noSharp, onWorker: () => workers++ });
