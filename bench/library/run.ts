@@ -501,7 +501,7 @@ interface RealRound {
 /** One restart of the real host on `userData`: the open of `music`, then a quit that flushes. */
 async function realRound(tmp: string, userData: string, music: string, count: number): Promise<RealRound> {
   const tools = fs.mkdtempSync(path.join(tmp, 'tools-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './host/testing/egress-guard.ts', 'bench/library/real-host.ts', userData, tools], {
+  const child = spawn(process.execPath, [...(process.env.REAL_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.REAL_CPU_PROF}`] : []), '--import', 'tsx', '--import', './host/testing/egress-guard.ts', 'bench/library/real-host.ts', userData, tools], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
