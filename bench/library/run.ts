@@ -492,6 +492,8 @@ interface RealRound {
   openStallMs: number;
   openRunningStallMs: number;
   peakMb: number;
+  /** Resident once the front end had loaded, before the open. */
+  readyMb: number;
   flushMs: number;
   flushStallMs: number;
   flushRunningStallMs: number;
@@ -526,6 +528,7 @@ async function realRound(tmp: string, userData: string, music: string, count: nu
   };
   try {
     await next('ready');
+    const readyMb = memoryOf(child.pid!).nowMb;
     child.send({ type: 'open', dir: music });
     const opened = await next('opened');
     const page = opened.page as { ms: number; paths: number; entries: number; metas: number; hash: string };
@@ -547,6 +550,7 @@ async function realRound(tmp: string, userData: string, music: string, count: nu
       openStallMs: opened.stallMs,
       openRunningStallMs: opened.runningStallMs,
       peakMb,
+      readyMb,
       flushMs: flushed.ms,
       flushStallMs: flushed.stallMs,
       flushRunningStallMs: flushed.runningStallMs,
@@ -580,7 +584,7 @@ async function realRuntime(tmp: string, sample: Record<string, unknown>): Promis
     return false;
   }
   console.log(`real runtime: ${chromiumVersion(exe)}, headless, the host in a child process`);
-  console.log('tracks  round  reply ms  page ms  reply stall ms (on CPU)  host peak RSS MB  quit flush ms  flush stall ms (on CPU)');
+  console.log('tracks  round  reply ms  page ms  reply stall ms (on CPU)  host RSS MB: ready, peak  quit flush ms  flush stall ms (on CPU)');
   let ok = true;
   for (const count of REAL_SIZES) {
     const music = path.join(tmp, `real-music-${count}`);
@@ -593,7 +597,7 @@ async function realRuntime(tmp: string, sample: Record<string, unknown>): Promis
       rounds.push(row);
       const pad = (n: number, w: number) => n.toFixed(1).padStart(w);
       console.log(
-        `${String(count).padStart(6)}  ${String(r + 1).padStart(5)}  ${pad(row.openMs, 8)}  ${pad(row.pageMs, 7)}  ${pad(row.openStallMs, 14)} (${row.openRunningStallMs.toFixed(0).padStart(4)})  ${pad(row.peakMb, 16)}  ${pad(row.flushMs, 13)}  ${pad(row.flushStallMs, 14)} (${row.flushRunningStallMs.toFixed(0).padStart(4)})`,
+        `${String(count).padStart(6)}  ${String(r + 1).padStart(5)}  ${pad(row.openMs, 8)}  ${pad(row.pageMs, 7)}  ${pad(row.openStallMs, 14)} (${row.openRunningStallMs.toFixed(0).padStart(4)})  ${pad(row.readyMb, 15)}, ${pad(row.peakMb, 6)}  ${pad(row.flushMs, 13)}  ${pad(row.flushStallMs, 14)} (${row.flushRunningStallMs.toFixed(0).padStart(4)})`,
       );
     }
     if (new Set(rounds.map((r) => r.digest)).size !== 1) {

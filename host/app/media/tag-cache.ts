@@ -109,12 +109,14 @@ interface RecordSource {
 
 /**
  * One record of the table. A record loaded from a large file keeps its metadata as JSON text
- * (a slice of one block outside the heap) until something reads it, so a restart makes one
- * small object per track instead of dozens, and a save writes the text back as it is.
+ * (a slice of one block outside the heap) for good: a restart makes one small object per track
+ * instead of dozens, a save writes the text back as it is, and a reply of the whole library
+ * parses each record only as it is encoded, so a hundred thousand of them never live as
+ * objects at once. Only records of the current schema are kept as text.
  */
 class CachedRecord implements TagCacheEntry {
-  #meta: LocalMediaMetadata | null;
-  #source: RecordSource | null;
+  readonly #meta: LocalMediaMetadata | null;
+  readonly #source: RecordSource | null;
   readonly #index: number;
   constructor(
     readonly mtimeMs: number,
@@ -133,18 +135,31 @@ class CachedRecord implements TagCacheEntry {
     return bytes.toString('utf8', bounds[2 * this.#index + 1], bounds[2 * this.#index + 2]);
   }
 
-  /** Only records of the current schema are kept as text, so the parse is the whole upgrade. */
+  /** The metadata; a record kept as text gives a fresh copy each time. */
   get meta(): LocalMediaMetadata {
-    if (this.#meta === null) {
-      this.#meta = JSON.parse(this.#text()) as LocalMediaMetadata;
-      this.#source = null;
-    }
-    return this.#meta;
+    return this.#meta ?? (JSON.parse(this.#text()) as LocalMediaMetadata);
+  }
+
+  /** Whether the metadata is of the current schema (`isCurrent` judges one made here). */
+  current(isCurrent: (meta: unknown) => boolean): boolean {
+    return this.#meta === null || isCurrent(this.#meta);
   }
 
   /** The metadata's JSON text, as JSON.stringify gives it. */
   json(): string {
     return this.#meta !== null ? JSON.stringify(this.#meta) : this.#text();
+  }
+
+  /**
+   * A batch entry carrying this record's metadata: a record kept as text hands it over as an
+   * enumerable property that parses on each read, so the reply's encoder (or a structured
+   * clone) makes each object only for as long as it encodes it.
+   */
+  entry(path: string, token: string, url: string): LocalMediaBatchEntry {
+    if (this.#meta !== null) return { path, token, url, meta: this.#meta };
+    const entry = { path, token, url } as LocalMediaBatchEntry;
+    Object.defineProperty(entry, 'meta', { get: () => this.meta, enumerable: true, configurable: true });
+    return entry;
   }
 }
 
@@ -232,7 +247,8 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
         // A cache of many thousand tracks is megabytes of JSON: parsed and packed on a worker,
         // then indexed here in short turns, so a restart never holds the event loop. The
         // newest records are at the end; only the last TAG_CACHE_MAX are kept.
-        const content = await readRecordFile(fs.createReadStream(deps.cacheFile), { member: 'entries', keepLast: TAG_CACHE_MAX, schema });
+        const sizeHint = await fs.stat(deps.cacheFile).then((st) => st.size, () => undefined);
+        const content = await readRecordFile(fs.createReadStream(deps.cacheFile), { member: 'entries', keepLast: TAG_CACHE_MAX, schema, sizeHint });
         if (content && 'packed' in content) await addPacked(content.packed);
         else if (content) {
           for (const raw of content.items) {
@@ -355,7 +371,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     const t = table!;
     if (status) {
       const entry = t.get(key);
-      if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && isCurrentTagMetadata(entry.meta)) {
+      if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && entry.current(isCurrentTagMetadata)) {
         touch(key, entry);
         validatedThisSession.add(key);
         return entry.meta;
@@ -390,7 +406,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     // Every file access uses the normal form, the form the grant was recorded in.
     const key = paths.normalize(p);
     const entry = table!.get(key);
-    if (entry && validatedThisSession.has(key) && isCurrentTagMetadata(entry.meta)) {
+    if (entry && validatedThisSession.has(key) && entry.current(isCurrentTagMetadata)) {
       touch(key, entry);
       return entry.meta;
     }
@@ -424,7 +440,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
             return;
           }
           const entry = table!.get(key);
-          if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && isCurrentTagMetadata(entry.meta)) {
+          if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && entry.current(isCurrentTagMetadata)) {
             touch(key, entry);
             validatedThisSession.add(key);
             return;
@@ -492,9 +508,9 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       const entry = t.get(key);
       if (entry) {
         touch(key, entry);
-        results[i] = { path: p as string, token, url, meta: entry.meta };
+        results[i] = entry.entry(p as string, token, url);
         hits++;
-        if (!validatedThisSession.has(key) || !isCurrentTagMetadata(entry.meta)) queued.push(key);
+        if (!validatedThisSession.has(key) || !entry.current(isCurrentTagMetadata)) queued.push(key);
       } else {
         results[i] = { path: p as string, token, url, meta: null };
         coldIndices.push(i);
