@@ -73,6 +73,7 @@ export interface TagCacheDeps {
 export interface TagCache {
   loadTagCache(): Promise<void>;
   saveTagCacheNow(): void;
+  saveForQuit(): Promise<void> | null;
   scheduleTagCacheSave(): void;
   readTagsCached(p: unknown, deferSave?: boolean): Promise<LocalMediaMetadata>;
   revalidateTrusted(list: readonly unknown[]): Promise<void>;
@@ -304,6 +305,26 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       tagCacheDirty = true;
       log(`[LocalMedia] tag-cache save failed: ${messageOf(err)}`);
     }
+  }
+
+  /**
+   * The save a quit may wait for: a large table written in slices as the timed save is (after
+   * the one under way, if any), settling once it is in place or has failed; a small one written
+   * at once. Null when nothing is left to wait for.
+   */
+  function saveForQuit(): Promise<void> | null {
+    if (!table || (!tagCacheDirty && !slicedSave)) return null;
+    if (table.size < TAG_CACHE_SLICED_SAVE_ENTRIES) {
+      saveTagCacheNow();
+      return null;
+    }
+    clearSaveTimer();
+    return (async () => {
+      if (slicedSave) await slicedSave;
+      if (!tagCacheDirty) return;
+      saveTagCacheSliced();
+      await slicedSave;
+    })();
   }
 
   /** The timed save of a large cache: text made in slices, written by the thread pool. */
@@ -541,6 +562,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   return {
     loadTagCache,
     saveTagCacheNow,
+    saveForQuit,
     scheduleTagCacheSave,
     readTagsCached,
     revalidateTrusted,
