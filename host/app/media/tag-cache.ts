@@ -13,6 +13,7 @@ import { fallbackTitleOf, type MediaPaths } from './paths.ts';
 import { readRecordFile, type PackedRecords } from './json-worker.ts';
 import { ChunkedText } from '../feature-log/json-stream.ts';
 import { JsonText, removeLeftoverChunkFiles, writeChunksAtomicAsync } from './json-file.ts';
+import { JsonValue } from '../../base/json-value.ts';
 import { pool } from '../../base/pool.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
@@ -47,7 +48,8 @@ export interface LocalMediaBatchEntry {
   path: string;
   token: string;
   url: string;
-  meta: LocalMediaMetadata | null;
+  /** A record from the cache stands for its metadata's JSON text; the page gets the metadata. */
+  meta: LocalMediaMetadata | JsonValue | null;
 }
 
 export interface TagCacheDeps {
@@ -111,11 +113,12 @@ interface RecordSource {
 /**
  * One record of the table. A record loaded from a large file keeps its metadata as JSON text
  * (a slice of one block outside the heap) for good: a restart makes one small object per track
- * instead of dozens, a save writes the text back as it is, and a reply of the whole library
- * parses each record only as it is encoded, so a hundred thousand of them never live as
- * objects at once. Only records of the current schema are kept as text.
+ * instead of dozens, and a save writes the text back as it is. As a value the record is its
+ * metadata: a batch entry carries the record itself, and the reply's encoder writes its text
+ * into the reply (a carrier that knows no better parses it), so a reply of the whole library
+ * makes no object per track at all. Only records of the current schema are kept as text.
  */
-class CachedRecord implements TagCacheEntry {
+class CachedRecord extends JsonValue implements TagCacheEntry {
   readonly #meta: LocalMediaMetadata | null;
   readonly #source: RecordSource | null;
   readonly #index: number;
@@ -126,6 +129,7 @@ class CachedRecord implements TagCacheEntry {
     source: RecordSource | null = null,
     index = 0,
   ) {
+    super();
     this.#meta = meta;
     this.#source = source;
     this.#index = index;
@@ -151,16 +155,9 @@ class CachedRecord implements TagCacheEntry {
     return this.#meta !== null ? JSON.stringify(this.#meta) : this.#text();
   }
 
-  /**
-   * A batch entry carrying this record's metadata: a record kept as text hands it over as an
-   * enumerable property that parses on each read, so the reply's encoder (or a structured
-   * clone) makes each object only for as long as it encodes it.
-   */
-  entry(path: string, token: string, url: string): LocalMediaBatchEntry {
-    if (this.#meta !== null) return { path, token, url, meta: this.#meta };
-    const entry = { path, token, url } as LocalMediaBatchEntry;
-    Object.defineProperty(entry, 'meta', { get: () => this.meta, enumerable: true, configurable: true });
-    return entry;
+  /** The metadata as a batch entry carries it: the object, or this record standing for its text. */
+  forReply(): LocalMediaMetadata | JsonValue {
+    return this.#meta ?? this;
   }
 }
 
@@ -529,7 +526,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       const entry = t.get(key);
       if (entry) {
         touch(key, entry);
-        results[i] = entry.entry(p as string, token, url);
+        results[i] = { path: p as string, token, url, meta: entry.forReply() };
         hits++;
         if (!validatedThisSession.has(key) || !entry.current(isCurrentTagMetadata)) queued.push(key);
       } else {

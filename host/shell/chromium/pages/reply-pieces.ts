@@ -9,6 +9,7 @@
 // long. So a reply that looks large is checked and encoded a group at a time, the event loop
 // getting a turn whenever a slice has run its time, and a waiting request takes each piece as
 // it is sealed. A handler's value is the reply's once handed back: nothing changes it meanwhile.
+import { JsonValue } from '../../../base/json-value.ts';
 import type { EncodedReply, ReplySink } from '../../port.ts';
 import { encodeWeighed, plainJsonWeight } from './value-codec.ts';
 
@@ -109,14 +110,22 @@ class PieceWriter {
 
 const skipped = (v: unknown) => typeof v === 'function' || typeof v === 'symbol' || v === undefined;
 
-/** Encodes `value` into `out`, pausing after each group of a long list or record. */
-function* write(out: PieceWriter, value: unknown, depth: number): Generator<void, void, void> {
+/**
+ * Encodes `value` into `out`, pausing after each group of a long list or record. With `texts`
+ * (the value holds JSON values), long lists are written an item at a time, so each JSON value
+ * within reach goes in as its text rather than through its `toJSON`.
+ */
+function* write(out: PieceWriter, value: unknown, depth: number, texts = false): Generator<void, void, void> {
+  if (value instanceof JsonValue) {
+    out.put(value.json());
+    return;
+  }
   if (value === null || typeof value !== 'object' || depth >= OPEN_DEPTH) {
     out.put(JSON.stringify(value) ?? 'null');
     return;
   }
   if (Array.isArray(value)) {
-    if (value.length > GROUP) {
+    if (value.length > GROUP && !texts) {
       for (let i = 0; i < value.length; i += GROUP) {
         const text = JSON.stringify(value.slice(i, i + GROUP));
         if (i > 0) out.comma();
@@ -130,7 +139,8 @@ function* write(out: PieceWriter, value: unknown, depth: number): Generator<void
       if (i > 0) out.put(',');
       const item = value[i];
       if (skipped(item)) out.put('null');
-      else yield* write(out, item, depth + 1);
+      else yield* write(out, item, depth + 1, texts);
+      if (i % GROUP === GROUP - 1) yield;
     }
     out.put(']');
     return;
@@ -161,7 +171,7 @@ function* write(out: PieceWriter, value: unknown, depth: number): Generator<void
     if (skipped(item)) continue;
     out.put((first ? '' : ',') + JSON.stringify(k) + ':');
     first = false;
-    yield* write(out, item, depth + 1);
+    yield* write(out, item, depth + 1, texts);
   }
   out.put('}');
 }
@@ -267,15 +277,23 @@ function looksLarge(envelope: unknown): boolean {
 
 /**
  * plainJsonWeight of `value`, the same figure, pausing after each group of a long list: the
- * containers that `write` opens are opened here too, and everything else weighed whole.
+ * containers that `write` opens are opened here too, and everything else weighed whole. A JSON
+ * value within them weighs its text (and is told in `seen`); one deeper makes the value one
+ * for the tagging encoder, which reaches its text through `toJSON`.
  */
-function* weighed(value: unknown, depth: number): Generator<void, number, void> {
+function* weighed(value: unknown, depth: number, seen: { texts: boolean }): Generator<void, number, void> {
+  if (value instanceof JsonValue) {
+    seen.texts = true;
+    return value.json().length;
+  }
   if (value === null || typeof value !== 'object' || depth >= OPEN_DEPTH) return plainJsonWeight(value, depth);
   if (Array.isArray(value)) {
     const long = value.length > GROUP;
     let weight = 1;
     for (let i = 0; i < value.length; i++) {
-      const w = long ? plainJsonWeight(value[i], depth + 1) : yield* weighed(value[i], depth + 1);
+      // an item of a long list is weighed whole first: opened only when that fails
+      let w = long ? plainJsonWeight(value[i], depth + 1) : -1;
+      if (w < 0) w = yield* weighed(value[i], depth + 1, seen);
       if (w < 0) return -1;
       weight += (w === 0 ? 4 : w) + 1;
       if (long && i % GROUP === GROUP - 1) yield;
@@ -291,7 +309,7 @@ function* weighed(value: unknown, depth: number): Generator<void, number, void> 
   for (const k in value) {
     if (!Object.prototype.hasOwnProperty.call(value, k)) continue;
     const item = (value as Record<string, unknown>)[k];
-    const w = yield* weighed(item, depth + 1);
+    const w = yield* weighed(item, depth + 1, seen);
     if (w < 0) return -1;
     if (typeof item !== 'function' && typeof item !== 'symbol') weight += k.length + 4 + w;
   }
@@ -304,12 +322,13 @@ function* weighed(value: unknown, depth: number): Generator<void, number, void> 
  */
 export async function encodeReplySliced(envelope: unknown, piecesAbove: number, waiting?: () => ReplySink | null): Promise<string | EncodedReply> {
   if (!looksLarge(envelope)) return encodeReply(envelope, piecesAbove, waiting);
-  const weight = await sliced(weighed(envelope, 0));
+  const seen = { texts: false };
+  const weight = await sliced(weighed(envelope, 0, seen));
   if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
   const sink = waiting?.() ?? undefined;
   const out = new PieceWriter(PIECE_BYTES, sink);
   try {
-    await sliced(write(out, envelope, 0));
+    await sliced(write(out, envelope, 0, seen.texts));
     out.seal();
     out.pass();
   } catch {
