@@ -90,6 +90,19 @@ const OPEN_SCRIPT = `(async () => {
   return { ms, pickMs: picked - t0, paths: chosen.paths.length, entries: entries.length, metas, hash: hash.toString(16) };
 })()`;
 
+// REAL_GAPS=<file>: every gap of the event loop over 15 ms, as [start, end] in the clock a CPU
+// profile's samples are stamped with (µs), to tell which work held it.
+if (process.env.REAL_GAPS) {
+  const gaps: Array<[number, number]> = [];
+  let last = process.hrtime.bigint();
+  setInterval(() => {
+    const now = process.hrtime.bigint();
+    if (now - last > 15_000_000n) gaps.push([Number(last / 1000n), Number(now / 1000n)]);
+    last = now;
+  }, 1).unref();
+  process.on('exit', () => writeFileSync(process.env.REAL_GAPS!, JSON.stringify(gaps)));
+}
+
 process.on('disconnect', () => process.exit(1));
 process.on('message', async (m: { type?: string; dir?: string }) => {
   if (m?.type === 'open' && typeof m.dir === 'string') {

@@ -474,11 +474,14 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   }
 
   function revalidateTrusted(list: readonly unknown[]): Promise<void> {
-    for (const p of list) {
-      if (typeof p !== 'string' || p === '') continue;
-      const key = paths.normalize(p);
-      if (!validatedThisSession.has(key)) pendingTagRevalidation.add(key);
-    }
+    const keys: string[] = [];
+    for (const p of list) if (typeof p === 'string' && p !== '') keys.push(paths.normalize(p));
+    return revalidateKeys(keys);
+  }
+
+  /** The background check of paths already in their normal form (a batch's own keys). */
+  function revalidateKeys(keys: readonly string[]): Promise<void> {
+    for (const key of keys) if (!validatedThisSession.has(key)) pendingTagRevalidation.add(key);
     if (tagRevalidationPromise) return tagRevalidationPromise;
     if (pendingTagRevalidation.size === 0) return Promise.resolve();
     const pass = runRevalidationPass().finally(() => {
@@ -548,7 +551,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       if (tagCacheDirty) scheduleTagCacheSave();
     }
 
-    if (queued.length > 0) deps.defer(() => void revalidateTrusted(queued));
+    if (queued.length > 0) deps.defer(() => void revalidateKeys(queued));
 
     let usable = 0;
     for (const r of results) if (r) usable++;
