@@ -283,15 +283,16 @@ export async function readRecordFile(stream: AsyncIterable<Buffer | string>, opt
         head.push(chunk);
         headBytes += chunk.length;
         if (headBytes < WORKER_PARSE_BYTES) continue;
-        worker = new Worker(WORKER_SOURCE, { eval: true, workerData: options });
+        // A small young generation: the worker's garbage is one item at a time.
+        worker = new Worker(WORKER_SOURCE, { eval: true, workerData: options, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
         outcome = collect(worker);
         // keep a failure of the worker from being unhandled while the file is still read
         outcome.catch(() => {});
-        for (const c of head) worker.postMessage({ kind: 'chunk', bytes: c });
+        for (const c of head) handOver(worker, c);
         head.length = 0;
         continue;
       }
-      worker.postMessage({ kind: 'chunk', bytes: chunk });
+      handOver(worker, chunk);
     }
   } catch (err) {
     if (worker) void worker.terminate();
@@ -305,6 +306,17 @@ export async function readRecordFile(stream: AsyncIterable<Buffer | string>, opt
   }
   worker.postMessage({ kind: 'end' });
   return outcome!;
+}
+
+/**
+ * Posts a chunk to the worker, moved when it owns its memory whole (as the file stream's
+ * reads do) and copied otherwise: a copy of every chunk would be the file's size again in
+ * memory until the next collection.
+ */
+function handOver(worker: Worker, chunk: Buffer): void {
+  const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && !(chunk.buffer instanceof SharedArrayBuffer);
+  if (own) worker.postMessage({ kind: 'chunk', bytes: chunk }, [chunk.buffer as ArrayBuffer]);
+  else worker.postMessage({ kind: 'chunk', bytes: chunk });
 }
 
 function collect(worker: Worker): Promise<RecordFileContent | null> {
