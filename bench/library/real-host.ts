@@ -73,8 +73,8 @@ const win = host.windows.getMainWindow()!;
 await until(async () => win.page.getURL().endsWith('/index.html') && (await win.page.evaluate('document.readyState').catch(() => '')) === 'complete', 'the front end');
 
 // What the library panel does with a folder, and a digest of every entry the page got: its
-// path and tags as JSON (tokens and URLs are new in every run), so that two runs, of the same
-// or of different host code, can be compared.
+// path inside the folder and tags as JSON (tokens and URLs are new in every run), so that two
+// runs, of the same or of different host code, can be compared.
 const OPEN_SCRIPT = `(async () => {
   const media = window.electronAPI.localMedia;
   const t0 = performance.now();
@@ -85,7 +85,7 @@ const OPEN_SCRIPT = `(async () => {
   let hash = 0x811c9dc5, metas = 0;
   for (const e of entries) {
     if (e && e.meta) metas++;
-    const text = JSON.stringify(e && [e.path, e.meta, typeof e.token, typeof e.url]);
+    const text = JSON.stringify(e && [e.path.slice(chosen.dir.length), e.meta, typeof e.token, typeof e.url]);
     for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
   }
   return { ms, pickMs: picked - t0, paths: chosen.paths.length, entries: entries.length, metas, hash: hash.toString(16) };

@@ -600,6 +600,7 @@ async function realRuntime(tmp: string, sample: Record<string, unknown>): Promis
         `${String(count).padStart(6)}  ${String(r + 1).padStart(5)}  ${pad(row.openMs, 8)}  ${pad(row.pageMs, 7)}  ${pad(row.openStallMs, 14)} (${row.openRunningStallMs.toFixed(0).padStart(4)})  ${pad(row.readyMb, 15)}, ${pad(row.peakMb, 6)}  ${pad(row.flushMs, 13)}  ${pad(row.flushStallMs, 14)} (${row.flushRunningStallMs.toFixed(0).padStart(4)})`,
       );
     }
+    console.log(`        the page's entries (paths and tags), digest: ${[...new Set(rounds.map((r) => r.digest))].join(', ')}`);
     if (new Set(rounds.map((r) => r.digest)).size !== 1) {
       console.log(`GOAL MISSED at ${count} tracks: the page got different entries in different rounds`);
       ok = false;
