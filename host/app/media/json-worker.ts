@@ -342,3 +342,47 @@ function collect(worker: Worker): Promise<RecordFileContent | null> {
     worker.on('exit', (code) => finish(() => reject(new Error(`JSON worker stopped (${code})`))));
   });
 }
+
+// The folder manifests' file: { version, folders: [{ dir, paths: [...] }] }, a hundred thousand
+// paths for a big library. Parsed here, its paths come back as one text each folder, joined by
+// NUL (which no path holds), and are split again on the main thread: one copy of a long text
+// and a split, where a list of that many texts would take the main thread a long turn to take in.
+const MANIFEST_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let reply;
+try {
+  const value = JSON.parse(workerData.text);
+  const joined = [];
+  const folders = value !== null && typeof value === 'object' && Array.isArray(value.folders) ? value.folders : [];
+  folders.forEach((f, i) => {
+    const paths = f !== null && typeof f === 'object' ? f.paths : undefined;
+    if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string' && !p.includes('\\0'))) return;
+    f.paths = paths.join('\\0');
+    joined.push(i);
+  });
+  reply = { kind: 'parsed', value, joined };
+} catch (err) {
+  reply = { kind: 'error', message: String(err && err.message) };
+}
+parentPort.postMessage(reply);
+`;
+
+/** JSON.parse of the folder manifests' text (rejects as it would), parsed on a worker when large. */
+export async function parseFolderManifest(text: string): Promise<unknown> {
+  if (text.length < WORKER_PARSE_BYTES) return JSON.parse(text);
+  const reply = await new Promise<{ kind?: string; value?: { folders: Array<{ paths: unknown }> }; joined?: number[]; message?: string }>((resolve, reject) => {
+    const worker = new Worker(MANIFEST_WORKER_SOURCE, { eval: true, workerData: { text } });
+    worker.once('message', (m) => {
+      void worker.terminate();
+      resolve(m);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`JSON worker stopped (${code})`)));
+  });
+  if (reply.kind !== 'parsed' || !reply.value) throw new SyntaxError(reply.message ?? 'bad JSON');
+  for (const i of reply.joined ?? []) {
+    const folder = reply.value.folders[i]!;
+    folder.paths = (folder.paths as string).split('\0');
+  }
+  return reply.value;
+}

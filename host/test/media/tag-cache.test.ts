@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readRecordFile } from '../../app/media/json-worker.ts';
+import { parseFolderManifest, readRecordFile } from '../../app/media/json-worker.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
 import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-file.ts';
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
@@ -559,6 +559,19 @@ describe('a large cache at quit and in replies', () => {
     await h.library.parts.tagCache.loadTagCache();
     assert.equal(h.library.parts.tagCache.state.size(), entries.length);
     await until(() => fs.readdirSync(ud).every((f) => !f.endsWith('.tmp')), 'the leftover removed');
+  });
+
+  test('the folder manifests parsed off the event loop are what JSON.parse makes of them', async () => {
+    const pad = 'x'.repeat(300_000);
+    const valid = [
+      { version: 1, folders: [{ dir: '/a', paths: Array.from({ length: 5000 }, (_, i) => `/a/${i} é 𝄞.mp3`) }, { dir: '/b', paths: [] }], pad },
+      { version: 1, folders: [{ dir: '/n', paths: ['/n/x\u0000y.mp3', '/n/b.mp3'] }, { dir: '/m', paths: ['/m/1.mp3', 5, null] }, { dir: '/o' }, null, 'z'], pad },
+      { folders: 'none', pad },
+      [pad],
+    ];
+    for (const value of valid) assert.deepEqual(await parseFolderManifest(JSON.stringify(value)), value);
+    await assert.rejects(parseFolderManifest(`{"folders":[${pad}`), SyntaxError);
+    assert.deepEqual(await parseFolderManifest('{"folders":[]}'), { folders: [] }, 'a small file, on this thread');
   });
 
   test('the packed load reads any layout JSON.parse reads, cut anywhere, and refuses what it refuses', async () => {
