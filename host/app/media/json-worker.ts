@@ -384,5 +384,7 @@ export async function parseFolderManifest(text: string): Promise<unknown> {
     const folder = reply.value.folders[i]!;
     folder.paths = (folder.paths as string).split('\0');
   }
+  // whoever takes the lists walks them next: in a turn of its own
+  await new Promise<void>((resolve) => setImmediate(resolve));
   return reply.value;
 }

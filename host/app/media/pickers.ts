@@ -200,6 +200,8 @@ export function createPickers(deps: PickersDeps): Pickers {
     if (!cache) return [];
     const manifest = await cache.get(folder);
     if (Array.isArray(manifest)) {
+      // the first read of a big manifest file has just walked every path: the grant waits a turn
+      if (manifest.length > 1000) await yieldToLoop();
       const hit = await grantManifest(folder, manifest);
       report({ phase: 'indexed', total: hit.length, cached: hit.length });
       log(`[LocalMedia] folder manifest hit: ${hit.length} tracks; refreshing in background`);
