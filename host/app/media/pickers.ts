@@ -208,7 +208,11 @@ export function createPickers(deps: PickersDeps): Pickers {
       deps.defer(() => {
         Promise.resolve()
           .then(() => cache.refresh(folder))
-          .then((fresh) => grantManifest(folder, fresh))
+          // the scan has just sorted and compared every path: the grant waits a turn
+          .then(async (fresh) => {
+            await yieldToLoop();
+            return grantManifest(folder, fresh);
+          })
           .then(
             (list) => log(`[LocalMedia] folder manifest refreshed: ${list.length} tracks`),
             (err: unknown) => log(`[LocalMedia] folder refresh failed: ${messageOf(err)}`),
