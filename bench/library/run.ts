@@ -5,6 +5,17 @@
 // worker, so the bench's own tens of megabytes of records are not collected on the main thread
 // while the cache is measured.
 //
+// Then a restart on the real runtime at 20,000 and 100,000 tracks (REAL_TRACKS): a fresh host
+// process on the Chromium shell (bench/library/real-host.ts, started through the shell's public
+// API as the entry starts it) finds a library as a quit left it, its page picks the folder and
+// opens every track over the DevTools pipe and the loopback server, then the host is made to
+// quit with its tag cache unsaved. Timed inside the host: its longest event-loop stall over the
+// open (to the end of the background check it starts) and from the quit to its exit; read from
+// outside: its peak resident memory. REAL_ROUNDS (2) restarts at each size, the worst counted.
+// Goals: the restart reply stalls ≤ 50 ms at both sizes; at 100,000 tracks the host peaks at
+// ≤ 500 MB and the quit flush stalls ≤ 50 ms. The page's entries (paths in the folder and tags)
+// are digested, printed and must agree between rounds, so runs of different code compare.
+//
 // Then opens of a generated folder (cold, warm in the same run, after a restart) on two volumes
 // that add a latency to every file access: one that serves any number of accesses at once
 // (latency only), and one that serves one access at a time (each waits its latency while it
@@ -34,7 +45,8 @@
 // at a time, its cost per file does not grow with the folder); the table says so.
 // SEQUENTIAL_SAMPLE=0 reads them all.
 //
-//   node scripts/run-bench.mjs library        (OPEN_TRACKS=200,2000 CACHE_TRACKS=… LATENCY_MS=… to change the load)
+//   node scripts/run-bench.mjs library        (OPEN_TRACKS=200,2000 CACHE_TRACKS=… REAL_TRACKS=… LATENCY_MS=… to change the
+//                                              load; LIBRARY_PARTS=cache,real,open to run only some parts)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
