@@ -180,10 +180,11 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
         log(`[LocalMedia] tag-cache save still running after ${QUIT_SAVE_MAX_MS} ms; quitting without it`);
         resolve();
       }, QUIT_SAVE_MAX_MS);
-      void saving.finally(() => {
+      const done = () => {
         ctx.clock.clearTimeout(timer);
         resolve();
-      });
+      };
+      saving.then(done, done);
     }).then(() => {
       quitSaveOver = true;
       quitSave = null;
