@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseFolderManifest, readRecordFile } from '../../app/media/json-worker.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
 import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-file.ts';
+import { QUIT_SAVE_MAX_MS } from '../../app/media/library.ts';
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
 import { shouldReportProgress } from '../../app/media/tag-cache.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
@@ -547,6 +548,29 @@ describe('a large cache at quit and in replies', () => {
     assert.equal(last.held, 0);
     // written in one turn, this table held the loop for hundreds of milliseconds
     assert.ok(stall.runningStallMs < 50, `longest stall on the CPU: ${stall.runningStallMs.toFixed(1)} ms`);
+  });
+
+  test('a save at quit that never ends holds the quit for QUIT_SAVE_MAX_MS only; the next pass writes the table at once', async () => {
+    const { ud, file, text } = await oddCache(3000);
+    const h = await harness(ud, { writeChunksAtomicAsync: () => new Promise(() => {}) });
+    const cache = h.library.parts.tagCache;
+    await cache.loadTagCache();
+    cache.scheduleTagCacheSave();
+    const first = quitEvent();
+    h.library.flushOnQuit(first);
+    assert.equal(first.held, 1);
+    await settle();
+    h.clock.tick(QUIT_SAVE_MAX_MS - 1);
+    await settle();
+    assert.deepEqual(h.shell.quitPasses, []);
+    fs.writeFileSync(file, '{"schemaVersion":2,"entries":[]}');
+    h.clock.tick(1);
+    await until(() => h.shell.quitPasses.length > 0, 'the quit asked again');
+    assert.ok(h.logs.some((l) => l.includes('tag-cache save still running')), h.logs.join('\n'));
+    const next = quitEvent();
+    h.library.flushOnQuit(next);
+    assert.equal(next.held, 0);
+    assert.equal(fs.readFileSync(file, 'utf8'), text, 'written whole in the pass that went through');
   });
 
   test('a process ended in the middle of the save at quit leaves the file as it was, and the next start loads it whole', async () => {
