@@ -176,15 +176,22 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
     const saving = tagCache.saveForQuit();
     if (!saving) return null;
     return new Promise<void>((resolve) => {
+      let over = false;
       const timer = ctx.clock.setTimeout(() => {
+        over = true;
         log(`[LocalMedia] tag-cache save still running after ${QUIT_SAVE_MAX_MS} ms; quitting without it`);
         resolve();
       }, QUIT_SAVE_MAX_MS);
-      const done = () => {
+      const settled = (saved: boolean) => {
+        if (over) return;
+        // What changed while it was written is saved too while the quit waits, unless the save
+        // failed: then the pass that goes through tries once more at once.
+        const more = saved ? tagCache.saveForQuit() : null;
+        if (more) return void more.then(settled, () => settled(false));
         ctx.clock.clearTimeout(timer);
         resolve();
       };
-      saving.then(done, done);
+      saving.then(settled, () => settled(false));
     }).then(() => {
       quitSaveOver = true;
       quitSave = null;

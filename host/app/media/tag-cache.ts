@@ -75,7 +75,7 @@ export interface TagCacheDeps {
 export interface TagCache {
   loadTagCache(): Promise<void>;
   saveTagCacheNow(): void;
-  saveForQuit(): Promise<void> | null;
+  saveForQuit(): Promise<boolean> | null;
   scheduleTagCacheSave(): void;
   readTagsCached(p: unknown, deferSave?: boolean): Promise<LocalMediaMetadata>;
   revalidateTrusted(list: readonly unknown[]): Promise<void>;
@@ -274,6 +274,8 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   /** Bumped by every save, so a sliced save that a later one overtook never lands. */
   let saveGeneration = 0;
   let slicedSave: Promise<void> | null = null;
+  /** The last sliced save failed (the disk is full, the folder gone). */
+  let slicedSaveFailed = false;
 
   /** The table trimmed to its bound, least recently used first. */
   function snapshot(): { keys: string[]; records: CachedRecord[] } {
@@ -306,10 +308,10 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
 
   /**
    * The save a quit may wait for: a large table written in slices as the timed save is (after
-   * the one under way, if any), settling once it is in place or has failed; a small one written
-   * at once. Null when nothing is left to wait for.
+   * the one under way, if any), settling once it is in place (true) or has failed (false); a
+   * small one written at once. Null when nothing is left to wait for.
    */
-  function saveForQuit(): Promise<void> | null {
+  function saveForQuit(): Promise<boolean> | null {
     if (!table || (!tagCacheDirty && !slicedSave)) return null;
     if (table.size < TAG_CACHE_SLICED_SAVE_ENTRIES) {
       saveTagCacheNow();
@@ -318,9 +320,10 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     clearSaveTimer();
     return (async () => {
       if (slicedSave) await slicedSave;
-      if (!tagCacheDirty) return;
+      if (!tagCacheDirty) return true;
       saveTagCacheSliced();
       await slicedSave;
+      return !slicedSaveFailed;
     })();
   }
 
@@ -335,6 +338,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       return;
     }
     tagCacheDirty = false;
+    slicedSaveFailed = false;
     const generation = ++saveGeneration;
     const { keys, records } = snapshot();
     const write = deps.writeChunksAtomicAsync ?? writeChunksAtomicAsync;
@@ -367,6 +371,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       .catch((err) => {
         if (err instanceof SaveOvertaken) return;
         if (generation === saveGeneration) tagCacheDirty = true;
+        slicedSaveFailed = true;
         log(`[LocalMedia] tag-cache save failed: ${messageOf(err)}`);
       })
       .finally(() => {

@@ -524,6 +524,7 @@ describe('a large cache at quit and in replies', () => {
 
   test('the quit waits for the save in slices, the loop turning, and is asked again once the file is whole', async () => {
     const { ud, file, text } = await oddCache(30_000);
+    const late = writeFile(path.join(music, 'Odd', 'late.mp3'), mp3Bytes({ title: 'late arrival' }, 4));
     const h = await harness(ud);
     const cache = h.library.parts.tagCache;
     await cache.loadTagCache();
@@ -537,9 +538,14 @@ describe('a large cache at quit and in replies', () => {
       // a second quit request meanwhile is held too and starts no second save
       h.library.flushOnQuit(again);
       assert.equal(again.held, 1);
+      // a track read while the table is written is saved too before the quit goes on
+      assert.equal((await h.library.readTagsCached(late)).title, 'late arrival');
+      assert.deepEqual(h.shell.quitPasses, []);
       await until(() => h.shell.quitPasses.length > 0, 'the quit asked again');
     });
-    assert.equal(fs.readFileSync(file, 'utf8'), text, 'the file holds the whole table');
+    const saved = fs.readFileSync(file, 'utf8');
+    assert.equal(saved.slice(0, text.length - 2), text.slice(0, -2), 'the file holds the whole table');
+    assert.equal(JSON.parse(saved).entries.at(-1).p, late);
     assert.deepEqual(fs.readdirSync(ud).filter((f) => f.includes('.tmp')), []);
     assert.equal(h.shell.quitPasses.length, 1);
     // the pass the library asked for goes through
