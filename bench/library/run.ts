@@ -306,7 +306,8 @@ async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promi
     if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS || saveRead.stallMs > CACHE_STALL_GOAL_MS) ok = false;
   }
   console.log("(save ms: from the timer's turn to the file in place; below 2,000 records the save is done within that turn)");
-  console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)\n`);
+  console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)`);
+  console.log('(quit flush ms: the flush with no quit to hold, as tests and tools call it; the host holds its quit for a sliced save: see the real runtime)\n');
   return ok;
 }
 
