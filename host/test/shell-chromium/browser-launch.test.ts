@@ -55,6 +55,15 @@ test('a launch that hangs once is started again and runs; one that hangs twice f
   assert.equal(fs.readFileSync(path.join(twice, 'starts'), 'utf8').trim(), '2', 'started twice, not more');
 });
 
+test("a browser that gives up at once: the start fails with how it ended, and its own words are logged", async () => {
+  const dir = tempDir('zf-launch-fails-');
+  const script = path.join(dir, 'chromium');
+  fs.writeFileSync(script, '#!/bin/sh\necho "no usable display or GPU" >&2\nexit 3\n', { mode: 0o755 });
+  const log: string[] = [];
+  await assert.rejects(launch(dir, script, log), (err: Error) => err.message === `Chromium did not start (${script}): the browser exited with code 3`);
+  assert.deepEqual(log.filter((l) => l.startsWith('[Shell] Chromium did not start')), ['[Shell] Chromium did not start: the browser exited with code 3\nno usable display or GPU']);
+});
+
 test("a browser started before the runtime is adopted by its start; the browser's end is reported as a lost browser", { skip: SKIP_NO_CHROMIUM }, async () => {
   const log: string[] = [];
   const shell = await createChromiumShell(testShellOptions({ log: (l) => log.push(l) }));

@@ -154,13 +154,16 @@ async function startOnce(executablePath: string, args: string[], env: Record<str
     connection.close('the launch failed');
     endGroup();
     try {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      // Once it has exited, its group's id may be another's.
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGKILL');
     } catch {
       // Gone already.
     }
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
+    const ended = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 2000).unref())]);
+    // A browser that gave up by itself says more by how it ended than by its pipe closing.
+    const why = err instanceof LaunchTimeout || ended === null ? messageOf(err) : ended;
     const said = output.trim();
-    const message = said ? `${messageOf(err)}\n${said}` : messageOf(err);
+    const message = said ? `${why}\n${said}` : why;
     throw err instanceof LaunchTimeout ? new LaunchTimeout(message) : new Error(message);
   }
   child.stdout!.off('data', keep).resume();
