@@ -217,6 +217,8 @@ async function main(): Promise<void> {
     for (const conns of [6, 32]) for (const mode of ['host', 'sirv', 'readfile'] as const) runs.push({ key: `small/${conns}`, mode, script: scripts.small, conns });
     // the in-memory server shows the ceiling of one Node loop with the same Host check and headers
     for (const mode of ['host', 'readfile', 'memory'] as const) runs.push({ key: `small/${MANY}`, mode, script: null, conns: MANY });
+    // wrk at as many connections, shown beside the judged figure and not judged (see load.ts)
+    for (const mode of ['host', 'readfile'] as const) runs.push({ key: `wrk/${MANY}`, mode, script: scripts.small, conns: MANY });
     for (const conns of [6, 16]) for (const mode of ['host', 'stream'] as const) runs.push({ key: `range/${conns}`, mode, script: scripts.range, conns });
     for (const mode of ['host', 'memory'] as const) runs.push({ key: 'whole/6', mode, script: scripts.whole, conns: 6 });
     // warm-up, not counted: page cache, JIT, the host's memory copies and kept descriptors
@@ -249,6 +251,10 @@ async function main(): Promise<void> {
     }
     const busiest = Math.max(...[...results.entries()].filter(([id]) => id.startsWith(`small/${MANY}/`)).flatMap(([, list]) => list.map((r) => r.loadBusy ?? 0)));
     console.log(`closed-loop load at ${MANY} connections: its busiest process ran ${(busiest * 100).toFixed(0)} % of the time (the load is not the limit while well below 100 %)`);
+    console.log(
+      `wrk at ${MANY} connections, not judged: p99 host ${fig(`wrk/${MANY}/host`).p99ms.toFixed(1)} ms / readFile ${fig(`wrk/${MANY}/readfile`).p99ms.toFixed(1)} ms ` +
+        '(its connections join while the first already load the server, and it adds samples for the wait; see load.ts)',
+    );
     const perRound = (key: string, a: Mode, b: Mode) => results.get(`${key}/${a}`)!.map((r, i) => r.rps / results.get(`${key}/${b}`)![i]!.rps);
     const goals: Array<[string, number, number, 'min' | 'max']> = [];
     for (const c of [6, 32]) {
