@@ -1,11 +1,11 @@
-// The loopback server against sirv, a plain readFile handler, a plain stream handler and an
-// in-memory ceiling, measured in the same run on the same files, every baseline with the same
-// Host check and fixed headers. Load comes from wrk (a C load generator, well faster than any
-// of these servers; a Node client built on http tops out at the same rate for every server,
-// the in-memory one included), and at 128 connections from the closed-loop load of load.ts,
-// whose connections are all open and answered once before the timed window (see there why
-// wrk's latency is not a fair figure at that many connections). Each server runs in its own
-// process.
+// The loopback server against sirv, a plain readFile handler, a plain stream handler, a memory
+// copy checked with a stat on each use and an in-memory ceiling, measured in the same run on
+// the same files, every baseline with the same Host check and fixed headers. Load comes from
+// wrk (a C load generator, well faster than any of these servers; a Node client built on http
+// tops out at the same rate for every server, the in-memory one included), and at 128
+// connections from the closed-loop load of load.ts, whose connections are all open and
+// answered once before the timed window (see there why wrk's latency is not a fair figure at
+// that many connections). Each server runs in its own process.
 //
 // Goals: small files at 6 and 32 connections >= 1.5x sirv and >= 1.5x readFile; at 128
 // connections p99 latency <= 1.0x readFile's and throughput >= 1.5x it; random 256 KiB ranges
@@ -194,7 +194,7 @@ function wrkVersion(wrk: string): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Mode = 'host' | 'sirv' | 'readfile' | 'stream' | 'memory';
+type Mode = 'host' | 'sirv' | 'readfile' | 'stream' | 'memory' | 'statcache';
 interface Run {
   key: string;
   mode: Mode;
@@ -209,14 +209,15 @@ async function main(): Promise<void> {
   console.log(`machine: ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${wrkVersion(wrk)}`);
   const { root, media, whole, names } = makeTree();
   const scripts = writeScripts(root, names);
-  const modes: readonly Mode[] = ['host', 'sirv', 'readfile', 'stream', 'memory'];
+  const modes: readonly Mode[] = ['host', 'sirv', 'readfile', 'stream', 'memory', 'statcache'];
   const servers: Record<string, Server> = {};
   try {
     for (const m of modes) servers[m] = await startServer(m, root, media, whole);
     const runs: Run[] = [];
     for (const conns of [6, 32]) for (const mode of ['host', 'sirv', 'readfile'] as const) runs.push({ key: `small/${conns}`, mode, script: scripts.small, conns });
-    // the in-memory server shows the ceiling of one Node loop with the same Host check and headers
-    for (const mode of ['host', 'readfile', 'memory'] as const) runs.push({ key: `small/${MANY}`, mode, script: null, conns: MANY });
+    // not judged: a memory copy checked with a stat of the path, as the host's is, and the
+    // in-memory ceiling of one Node loop with the same Host check and headers
+    for (const mode of ['host', 'readfile', 'statcache', 'memory'] as const) runs.push({ key: `small/${MANY}`, mode, script: null, conns: MANY });
     // wrk at as many connections, shown beside the judged figure and not judged (see load.ts)
     for (const mode of ['host', 'readfile'] as const) runs.push({ key: `wrk/${MANY}`, mode, script: scripts.small, conns: MANY });
     for (const conns of [6, 16]) for (const mode of ['host', 'stream'] as const) runs.push({ key: `range/${conns}`, mode, script: scripts.range, conns });
@@ -254,6 +255,10 @@ async function main(): Promise<void> {
     console.log(
       `wrk at ${MANY} connections, not judged: p99 host ${fig(`wrk/${MANY}/host`).p99ms.toFixed(1)} ms / readFile ${fig(`wrk/${MANY}/readfile`).p99ms.toFixed(1)} ms ` +
         '(its connections join while the first already load the server, and it adds samples for the wait; see load.ts)',
+    );
+    console.log(
+      `small files at ${MANY} connections, not judged: host / stat-checked memory copy ${(fig(`small/${MANY}/host`).rps / fig(`small/${MANY}/statcache`).rps).toFixed(2)}x, ` +
+        `host / in-memory ceiling ${(fig(`small/${MANY}/host`).rps / fig(`small/${MANY}/memory`).rps).toFixed(2)}x`,
     );
     const perRound = (key: string, a: Mode, b: Mode) => results.get(`${key}/${a}`)!.map((r, i) => r.rps / results.get(`${key}/${b}`)![i]!.rps);
     const goals: Array<[string, number, number, 'min' | 'max']> = [];
