@@ -60,6 +60,10 @@ function run(args: LoadWorkerArgs): void {
     process.send!(report, () => process.exit(0));
   };
 
+  setTimeout(() => {
+    if (!recording) finish('not every connection had its first answer within 10 s');
+  }, 10_000).unref();
+
   for (let i = 0; i < args.connections; i++) {
     const socket = net.connect({ port: args.port, host: '127.0.0.1', noDelay: true });
     sockets.push(socket);
@@ -120,6 +124,8 @@ function run(args: LoadWorkerArgs): void {
     started = performance.now();
     deadline = started + m.seconds * 1000;
     recording = true;
+    // wrk's own timeout: a server that stops answering fails the run rather than hanging it
+    setTimeout(() => finish('answers stopped coming'), m.seconds * 1000 + 10_000).unref();
     for (const send of senders) send();
   });
 }

@@ -46,6 +46,7 @@ export async function closedLoad(port: number, paths: readonly string[], connect
       new Promise<LoadWorkerReport>((resolve, reject) => {
         child.on('message', (m: { ready: true } | LoadWorkerReport) => {
           if ('ready' in m) onReady();
+          else if (m.error) reject(new Error(`load: ${m.error}`));
           else resolve(m);
         });
         child.once('error', reject);
@@ -59,8 +60,6 @@ export async function closedLoad(port: number, paths: readonly string[], connect
     await Promise.race([Promise.all(ready), Promise.all(done)]);
     for (const child of children) child.send({ seconds });
     const reports = await Promise.all(done);
-    const failed = reports.find((r) => r.error);
-    if (failed) throw new Error(`load: ${failed.error}`);
     const parts = reports.map((r) => {
       const bytes = Buffer.from(r.latencies, 'base64');
       return new Float64Array(bytes.buffer, bytes.byteOffset, r.count);
