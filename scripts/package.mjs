@@ -112,11 +112,9 @@ function readKeys(env) {
 }
 
 // Packages only a build of native code uses, never a running host: the C++ headers of Node's
-// addon API, and the tool a Bluetooth library patches its own cross-compiler with; and the
-// browser-automation library, which only development tools may still use (the host starts and
-// drives Chromium over its own DevTools pipe). Type-declaration packages (@types/…) hold
-// nothing a running host loads either.
-const BUILD_ONLY = new Set(['node-addon-api', 'patch-package', 'playwright-core']);
+// addon API, and the tool a Bluetooth library patches its own cross-compiler with.
+// Type-declaration packages (@types/…) hold nothing a running host loads either.
+const BUILD_ONLY = new Set(['node-addon-api', 'patch-package']);
 // Folders of one package that its running code never reads.
 const NEVER_LOADED = {
   // libusb's C sources, built from only where no prebuilt binary fits.
