@@ -13,6 +13,7 @@ import { bridgeInstallerSource } from './app/bridge/index.ts';
 import { defaultLog, guardOutputStreams, type Log } from './app/common/log.ts';
 import { ensurePrivateFolder } from './app/common/user-data.ts';
 import { PAGE_ENGINE_SWITCHES } from './app/engine-switches.ts';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './shell/chromium/engine/browser-launch.ts';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium/index.ts';
 import { WINDOW_CLASS } from './desktop-entry.ts';
 
@@ -46,22 +47,42 @@ export function heldLog(write: Log): { log: Log; open(): void } {
 }
 
 /** What the early start uses of the shell. */
-export type EarlyShell = Pick<ChromiumShell, 'on' | 'events' | 'requestSingleInstanceLock' | 'appendSwitch' | 'launch'>;
+export type EarlyShell = Pick<ChromiumShell, 'on' | 'events' | 'requestSingleInstanceLock' | 'appendSwitch' | 'launchOptions' | 'power'>;
+
+export interface EarlyStart {
+  /** The browser on its way, or null in a process refused the lock. */
+  readonly launching: Promise<LaunchedBrowser> | null;
+  /** Hands the second launches heard so far to the host's own listener, once it listens. */
+  handOn(): void;
+}
 
 /**
  * Takes the instance lock and, when it is held, launches the browser with the page engine's
- * switches. Returns what hands on the second launches heard until the host listens itself.
+ * switches.
  */
-export async function startBrowserEarly(shell: EarlyShell, env: Readonly<Record<string, string | undefined>>): Promise<() => void> {
+export async function startBrowserEarly(
+  shell: EarlyShell,
+  env: Readonly<Record<string, string | undefined>>,
+  launch: (options: LaunchOptions) => Promise<LaunchedBrowser> = launchBrowser,
+): Promise<EarlyStart> {
   const heard: Array<[string[], string]> = [];
   const off = shell.on('second-instance', (argv, cwd) => heard.push([argv, cwd]));
+  let launching: Promise<LaunchedBrowser> | null = null;
   if (await shell.requestSingleInstanceLock()) {
     for (const [name, value] of PAGE_ENGINE_SWITCHES(env)) shell.appendSwitch(name, value);
-    shell.launch();
+    launching = launch(shell.launchOptions());
+    // The desktop's power services come up beside the browser, as in the shell's own start,
+    // but after its spawn: their first call loads the D-Bus library.
+    setImmediate(() => void shell.power.start());
+    // Its failure is the shell's start to report.
+    launching.catch(() => {});
   }
-  return () => {
-    off();
-    for (const [argv, cwd] of heard) shell.events.emit('second-instance', argv, cwd);
+  return {
+    launching,
+    handOn: () => {
+      off();
+      for (const [argv, cwd] of heard.splice(0)) shell.events.emit('second-instance', argv, cwd);
+    },
   };
 }
 
@@ -84,7 +105,7 @@ export async function runHost(facts: RunFacts): Promise<void> {
     // The class a desktop entry's StartupWMClass names, so a dock groups the windows under it.
     windowClass: WINDOW_CLASS,
   });
-  const handOn = await startBrowserEarly(shell, process.env);
+  const early = await startBrowserEarly(shell, process.env);
   try {
     const { loadHost } = await import('./app/main.ts');
     // A refused process says so where it always has, before the start-up lines; a held one's
@@ -92,10 +113,12 @@ export async function runHost(facts: RunFacts): Promise<void> {
     await loadHost(shell, { env: process.env, onLockAnswered: (held) => held || shellLog.open() });
   } catch (err) {
     shellLog.open();
+    // A browser started for a host that could not load is not left running.
+    await early.launching?.then((b) => b.close(), () => {});
     await shell.close();
     throw err;
   }
   shellLog.open();
-  handOn();
-  await shell.start();
+  early.handOn();
+  await shell.start(early.launching ?? undefined);
 }

@@ -5,7 +5,8 @@
 //                                           inside, so the folder (and whatever points at it) stays
 //     zentrofane-plus            the launcher (runs the host with isPackaged true on the system's Chromium)
 //     runtime/node               the Node runtime this build was made with
-//     resources/app/             the host bundled to plain JavaScript, the files it reads beside
+//     resources/app/             the host bundled to plain JavaScript (its thumbnail worker in a
+//                                module of its own beside it), the files it reads beside
 //                                itself, and the packages it loads when it runs (see below)
 //     resources/renderer/        the front end's copy (the host's PROJECT_ROOT when packaged)
 //     resources/app-update.json  the update configuration: feed address and the feed-signing public key
@@ -116,9 +117,6 @@ function readKeys(env) {
 const BUILD_ONLY = new Set(['node-addon-api', 'patch-package']);
 // Folders of one package that its running code never reads.
 const NEVER_LOADED = {
-  // The trace viewer, recorder, report and dashboard apps, and the scripts that reinstall
-  // browsers and media packs: the host drives the system's Chromium, nothing more.
-  'playwright-core': ['lib/vite', 'bin'],
   // libusb's C sources, built from only where no prebuilt binary fits.
   usb: ['libusb'],
   // A js_of_ocaml build of the same parser, which the package's main module never requires.
@@ -284,10 +282,18 @@ function printContents(contents, tarballBytes) {
   console.log(`[package]   ${contents.packages.length} packages: ${large.map((p) => `${p.name} ${MB(p.bytes)}`).join(', ')}, and ${rest.length} smaller (${MB(restBytes)})`);
 }
 
+// Modules bundled beside the host: the thumbnail worker runs in a thread of its own, started
+// from its own file next to main.mjs (host/app/external-display/thumbnailer.ts).
+const BUNDLED_BESIDE = [['host/app/external-display/thumb-worker.ts', 'thumb-worker.mjs']];
+
 async function bundleHost(appDir, sourceMaps) {
+  for (const [from, to] of [['host/packaged.ts', 'main.mjs'], ...BUNDLED_BESIDE]) await bundleOne(path.join(root, from), path.join(appDir, to), sourceMaps);
+}
+
+async function bundleOne(entry, outfile, sourceMaps) {
   await esbuild.build({
-    entryPoints: [path.join(root, 'host', 'packaged.ts')],
-    outfile: path.join(appDir, 'main.mjs'),
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',

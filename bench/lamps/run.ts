@@ -6,8 +6,8 @@
 //
 // Goals, at each lamp count: no lamp receives more than 8 commands in any second; the last
 // command every lamp receives carries the newest colour; and the paced transport's process
-// CPU per frame, beyond what an idle 60 Hz loop costs, is at most 1.2x the coalescer's once
-// both are warm (the first rounds are judged for what the lamps received, not for CPU).
+// CPU per frame, beyond what an idle 60 Hz loop costs, is at most 1.2x the coalescer's: the
+// median over every round, the first ones included, whose ratio is also printed on its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { GoveeLan } from '../../host/app/lights/lan/govee-lan.ts';
@@ -98,7 +98,7 @@ interface RunFigures {
   datagrams: number;
   worstPerSecond: number;
   newestOk: number;
-  /** A window of the first rounds: judged for what the lamps received, not for CPU. */
+  /** A window of the first rounds, whose ratio is also printed on its own. */
   warmUp?: boolean;
 }
 
@@ -127,7 +127,7 @@ function median(xs: number[]): number {
 
 async function benchCount(
   lamps: number,
-): Promise<{ rows: RunFigures[]; idle: number; ratio: number; warm: { paced: number; base: number }; windows: number[][] }> {
+): Promise<{ rows: RunFigures[]; idle: number; ratio: number; warm: { paced: number; base: number; ratio: number }; windows: number[][] }> {
   const fake = await startLamps(lamps);
   const lan = new GoveeLan({ network: loopbackLanNetwork({ host: HOST, ports: PORTS, group: '127.10.209.250' }) });
   const ips = Array.from({ length: lamps }, (_, i) => `${BASE[0]}.${BASE[1]}.${BASE[2]}.${BASE[3] + i}`);
@@ -159,10 +159,10 @@ async function benchCount(
   const paced: RunFigures[] = [];
   const base: RunFigures[] = [];
   const idles: number[] = [];
-  // The first rounds are not counted. At 8 sends a second the transport's code takes tens of
-  // seconds to reach the optimising compiler, and each compile (milliseconds of a helper
-  // thread) lands in whichever window runs then; counted, they measure how soon the engine
-  // gets round to a function, not what a frame costs in a stream that runs for hours.
+  // The first rounds count like the rest, and their ratio is printed on its own too: at 8
+  // sends a second the transport's code takes tens of seconds to reach the optimising
+  // compiler, and until then the paced transport costs more a frame than the coalescer's few
+  // lines. That is what a user pays in the first seconds of a show.
   for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
     // the coalescer's timer runs only in its own window, so it never wakes the paced one
     const runBase = async () => {
@@ -183,9 +183,8 @@ async function benchCount(
       await runPaced();
       await runBase();
     }
-    if (round < 0) {
-      for (const f of [paced.at(-1)!, base.at(-1)!]) f.warmUp = true;
-    } else idles.push(idle);
+    if (round < 0) for (const f of [paced.at(-1)!, base.at(-1)!]) f.warmUp = true;
+    idles.push(idle);
   }
   fake.child.send({ type: 'stop' });
   lan.close();
@@ -194,7 +193,7 @@ async function benchCount(
   const summary = (runs: RunFigures[]): RunFigures => ({
     lamps,
     name: runs[0]!.name,
-    cpuPerFrame: median(runs.filter((r) => !r.warmUp).map((r) => r.cpuPerFrame)),
+    cpuPerFrame: median(runs.map((r) => r.cpuPerFrame)),
     datagrams: runs.reduce((a, r) => a + r.datagrams, 0),
     worstPerSecond: Math.max(...runs.map((r) => r.worstPerSecond)),
     // every window must end on the newest colour on the lamp
@@ -204,16 +203,17 @@ async function benchCount(
   const b = summary(base);
   const extra = (f: RunFigures) => Math.max(1, f.cpuPerFrame - idle);
   const warmMedian = (runs: RunFigures[]) => median(runs.filter((r) => r.warmUp).map((r) => r.cpuPerFrame));
-  const counted = (runs: RunFigures[]) => runs.filter((r) => !r.warmUp).map((r) => r.cpuPerFrame);
-  const windows = idles.map((w, i) => [w, counted(paced)[i]!, counted(base)[i]!]);
-  return { rows: [p, b], idle, ratio: extra(p) / extra(b), warm: { paced: warmMedian(paced), base: warmMedian(base) }, windows };
+  const windows = idles.map((w, i) => [w, paced[i]!.cpuPerFrame, base[i]!.cpuPerFrame]);
+  const warm = { paced: warmMedian(paced), base: warmMedian(base), ratio: 0 };
+  warm.ratio = Math.max(1, warm.paced - idle) / Math.max(1, warm.base - idle);
+  return { rows: [p, b], idle, ratio: extra(p) / extra(b), warm, windows };
 }
 
 async function main(): Promise<void> {
   const pad = (s: string | number, n: number) => String(s).padStart(n);
   console.log(
-    `lamps: fake lamps on loopback, colours at ${HZ} Hz, ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(1)} s each ` +
-      `after ${WARM_ROUNDS} more to warm up, every window ending in a dead stop`,
+    `lamps: fake lamps on loopback, colours at ${HZ} Hz, ${ROUNDS + WARM_ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(1)} s each ` +
+      `(the first ${WARM_ROUNDS} also shown on their own), every window ending in a dead stop`,
   );
   console.log(
     `${'lamps'.padStart(5)}  ${'run'.padEnd(16)}${pad('datagrams', 11)}${pad('max/s/lamp', 12)}` +
@@ -229,7 +229,10 @@ async function main(): Promise<void> {
       );
     }
     if (WARM_ROUNDS > 0) {
-      console.log(`       first ${WARM_ROUNDS} rounds, not counted: paced ${warm.paced.toFixed(1)}, coalescer ${warm.base.toFixed(1)} us/frame`);
+      console.log(
+        `       first ${WARM_ROUNDS} rounds (counted above too; the transport's code not yet optimised): paced ${warm.paced.toFixed(1)}, ` +
+          `coalescer ${warm.base.toFixed(1)} us/frame, ${warm.ratio.toFixed(2)}x over idle`,
+      );
     }
     console.log(`       idle 60 Hz loop ${idle.toFixed(1)} us/frame; paced CPU over idle = ${ratio.toFixed(2)}x the coalescer (goal <= ${CPU_GOAL}x)`);
     // Each round's three windows, for a look at how the machine's speed moved under them.

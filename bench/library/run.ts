@@ -5,6 +5,17 @@
 // worker, so the bench's own tens of megabytes of records are not collected on the main thread
 // while the cache is measured.
 //
+// Then a restart on the real runtime at 20,000 and 100,000 tracks (REAL_TRACKS): a fresh host
+// process on the Chromium shell (bench/library/real-host.ts, started through the shell's public
+// API as the entry starts it) finds a library as a quit left it, its page picks the folder and
+// opens every track over the DevTools pipe and the loopback server, then the host is made to
+// quit with its tag cache unsaved. Timed inside the host: its longest event-loop stall over the
+// open (to the end of the background check it starts) and from the quit to its exit; read from
+// outside: its peak resident memory. REAL_ROUNDS (2) restarts at each size, the worst counted.
+// Goals: the restart reply stalls ≤ 50 ms at both sizes; at 100,000 tracks the host peaks at
+// ≤ 500 MB and the quit flush stalls ≤ 50 ms. The page's entries (paths in the folder and tags)
+// are digested, printed and must agree between rounds, so runs of different code compare.
+//
 // Then opens of a generated folder (cold, warm in the same run, after a restart) on two volumes
 // that add a latency to every file access: one that serves any number of accesses at once
 // (latency only), and one that serves one access at a time (each waits its latency while it
@@ -34,15 +45,19 @@
 // at a time, its cost per file does not grow with the folder); the table says so.
 // SEQUENTIAL_SAMPLE=0 reads them all.
 //
-//   node scripts/run-bench.mjs library        (OPEN_TRACKS=200,2000 CACHE_TRACKS=… LATENCY_MS=… to change the load)
+//   node scripts/run-bench.mjs library        (OPEN_TRACKS=200,2000 CACHE_TRACKS=… REAL_TRACKS=… LATENCY_MS=… to change the
+//                                              load; LIBRARY_PARTS=cache,real,open to run only some parts)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { spawn, execFileSync } from 'node:child_process';
+import { findChromiumExecutable } from '../../host/shell/chromium/index.ts';
+import { FOLDER_CACHE_FILE } from '../../host/app/media/pickers.ts';
 import { lazyMusicMetadata, loadTagMetadataModule, type TagReader, type TagReaderLoader } from '../../host/app/media/front-end.ts';
 import { createMediaLibrary, type MediaLibrary } from '../../host/app/media/library.ts';
-import { TAG_CACHE_SAVE_MS } from '../../host/app/media/tag-cache.ts';
+import { TAG_CACHE_FILE, TAG_CACHE_SAVE_MS } from '../../host/app/media/tag-cache.ts';
 import { nodeMediaFileSystem, type MediaFileSystem } from '../../host/app/media/media-fs.ts';
 import { mp3Bytes, wavBytes } from '../../host/testing/audio-fixtures.ts';
 import { fakeHostContext } from '../../host/testing/fake-context.ts';
@@ -291,7 +306,8 @@ async function cacheAtScale(tmp: string, sample: Record<string, unknown>): Promi
     if (load.stallMs > CACHE_STALL_GOAL_MS || save.stallMs > CACHE_STALL_GOAL_MS || saveRead.stallMs > CACHE_STALL_GOAL_MS) ok = false;
   }
   console.log("(save ms: from the timer's turn to the file in place; below 2,000 records the save is done within that turn)");
-  console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)\n`);
+  console.log(`(goal: load and timed saves never stall the event loop more than ${CACHE_STALL_GOAL_MS} ms; the quit flush writes at once, the same text)`);
+  console.log('(quit flush ms: the flush with no quit to hold, as tests and tools call it; the host holds its quit for a sliced save: see the real runtime)\n');
   return ok;
 }
 
@@ -429,6 +445,200 @@ async function openAtSize(tmp: string, tracks: number): Promise<SizeResult> {
   return { tracks, ok: missed.length === 0 };
 }
 
+
+/** Which parts run: cache, real, open (all by default). */
+const PARTS = new Set((process.env.LIBRARY_PARTS ?? 'cache,real,open').split(','));
+const REAL_SIZES = (process.env.REAL_TRACKS ?? '20000,100000').split(',').filter(Boolean).map(Number);
+const REAL_ROUNDS = Number(process.env.REAL_ROUNDS ?? 2);
+const REAL_STALL_GOAL_MS = 50;
+const REAL_RSS_GOAL_MB = 500;
+/** The size the memory goal is set at. */
+const REAL_RSS_AT = 100_000;
+
+/**
+ * A library as a restart finds it: `count` files in albums of ALBUM_SIZE (empty, so no volume
+ * work weighs on what is measured), their folder manifest and a tag cache that holds a record
+ * of each as the tag reader makes it, with the file's real status, so the background check
+ * after the reply finds every record current. Made on a worker, off this heap.
+ */
+function prepareRestart(music: string, userData: string, count: number, sample: Record<string, unknown>): Promise<void> {
+  const source = `
+    const { workerData: w } = require('node:worker_threads');
+    const fs = require('node:fs');
+    const path = require('node:path');
+    const paths = [];
+    const entries = [];
+    for (let i = 0; i < w.count; i++) {
+      const album = path.join(w.music, 'Album ' + String(Math.floor(i / w.albumSize)).padStart(4, '0'));
+      if (i % w.albumSize === 0) fs.mkdirSync(album, { recursive: true });
+      const title = 'Track ' + String(i).padStart(6, '0');
+      const p = path.join(album, title + '.mp3');
+      fs.writeFileSync(p, '');
+      const st = fs.statSync(p);
+      paths.push(p);
+      entries.push({ p, m: st.mtimeMs, s: st.size, d: { ...w.sample, title, track: (i % w.albumSize) + 1, album: 'Album ' + Math.floor(i / w.albumSize) } });
+    }
+    paths.sort();
+    fs.writeFileSync(path.join(w.userData, w.folderFile), JSON.stringify({ version: 1, folders: [{ dir: w.music, paths }] }));
+    fs.writeFileSync(path.join(w.userData, w.tagFile), JSON.stringify({ schemaVersion: 2, entries }));
+  `;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(source, {
+      eval: true,
+      workerData: { music, userData, count, sample, albumSize: ALBUM_SIZE, folderFile: FOLDER_CACHE_FILE, tagFile: TAG_CACHE_FILE },
+    });
+    worker.on('error', reject);
+    worker.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`library writer stopped (${code})`))));
+  });
+}
+
+/** Peak and current resident memory of a process, in MB, read from outside it. */
+function memoryOf(pid: number): { peakMb: number; nowMb: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { peakMb: kb('VmHWM') / 1024, nowMb: kb('VmRSS') / 1024 };
+}
+
+interface RealRound {
+  openMs: number;
+  pageMs: number;
+  openStallMs: number;
+  openRunningStallMs: number;
+  peakMb: number;
+  /** Resident once the front end had loaded, before the open. */
+  readyMb: number;
+  flushMs: number;
+  flushStallMs: number;
+  flushRunningStallMs: number;
+  digest: string;
+}
+
+/** One restart of the real host on `userData`: the open of `music`, then a quit that flushes. */
+async function realRound(tmp: string, userData: string, music: string, count: number): Promise<RealRound> {
+  const tools = fs.mkdtempSync(path.join(tmp, 'tools-'));
+  const child = spawn(process.execPath, [...(process.env.REAL_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.REAL_CPU_PROF}`] : []), '--import', 'tsx', '--import', './host/testing/egress-guard.ts', 'bench/library/real-host.ts', userData, tools], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<number | string | null>((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
+  const inbox: any[] = [];
+  let wake: (() => void) | null = null;
+  child.on('message', (m) => {
+    inbox.push(m);
+    wake?.();
+  });
+  const next = async (type: string): Promise<any> => {
+    for (;;) {
+      const i = inbox.findIndex((m) => m?.type === type);
+      if (i >= 0) return inbox.splice(i, 1)[0];
+      const how = await Promise.race([new Promise<null>((r) => (wake = () => r(null))), exited]);
+      if (how !== null) {
+        const j = inbox.findIndex((m) => m?.type === type);
+        if (j >= 0) return inbox.splice(j, 1)[0];
+        throw new Error(`the host exited (${how}) before "${type}"`);
+      }
+    }
+  };
+  try {
+    await next('ready');
+    const readyMb = memoryOf(child.pid!).nowMb;
+    child.send({ type: 'open', dir: music });
+    const opened = await next('opened');
+    const page = opened.page as { ms: number; paths: number; entries: number; metas: number; hash: string };
+    if (page.paths !== count || page.entries !== count || page.metas !== count) throw new Error(`the page got ${page.paths} paths, ${page.entries} entries, ${page.metas} with tags, of ${count}`);
+    const { peakMb } = memoryOf(child.pid!);
+    // the file's mtime moves only when the flush replaced it
+    const file = path.join(userData, TAG_CACHE_FILE);
+    const before = fs.statSync(file).mtimeMs;
+    child.send({ type: 'quit-flush' });
+    const flushed = await next('flushed');
+    await exited;
+    const after = fs.statSync(file);
+    if (after.mtimeMs === before) throw new Error('the quit flush did not write the tag cache');
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { entries?: unknown[] };
+    if (stored.entries?.length !== count) throw new Error(`the flushed tag cache holds ${stored.entries?.length} of ${count} records`);
+    return {
+      openMs: opened.ms,
+      pageMs: page.ms,
+      openStallMs: opened.stallMs,
+      openRunningStallMs: opened.runningStallMs,
+      peakMb,
+      readyMb,
+      flushMs: flushed.ms,
+      flushStallMs: flushed.stallMs,
+      flushRunningStallMs: flushed.runningStallMs,
+      digest: page.hash,
+    };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    fs.rmSync(tools, { recursive: true, force: true });
+  }
+}
+
+function chromiumVersion(exe: string): string {
+  try {
+    return execFileSync(exe, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+  } catch {
+    return exe;
+  }
+}
+
+/**
+ * The restart reply and the quit flush on the real runtime: a fresh host process on the
+ * Chromium shell, its page picking the folder and opening every track over the DevTools pipe
+ * and the loopback server, as the library panel does. The host's stall is timed inside it,
+ * its memory read from outside; REAL_ROUNDS restarts at each size, the worst figures judged.
+ */
+async function realRuntime(tmp: string, sample: Record<string, unknown>): Promise<boolean> {
+  const exe = findChromiumExecutable(process.env);
+  if (!exe) {
+    console.log('real runtime: Chromium was not found (Debian package "chromium", or ZENTROFANE_CHROMIUM): GOAL NOT MEASURED');
+    return false;
+  }
+  console.log(`real runtime: ${chromiumVersion(exe)}, headless, the host in a child process`);
+  console.log('tracks  round  reply ms  page ms  reply stall ms (on CPU)  host RSS MB: ready, peak  quit flush ms  flush stall ms (on CPU)');
+  let ok = true;
+  for (const count of REAL_SIZES) {
+    const music = path.join(tmp, `real-music-${count}`);
+    const userData = path.join(tmp, `real-user-${count}`);
+    fs.mkdirSync(userData, { recursive: true });
+    await prepareRestart(music, userData, count, sample);
+    const rounds: RealRound[] = [];
+    for (let r = 0; r < REAL_ROUNDS; r++) {
+      const row = await realRound(tmp, userData, music, count);
+      rounds.push(row);
+      const pad = (n: number, w: number) => n.toFixed(1).padStart(w);
+      console.log(
+        `${String(count).padStart(6)}  ${String(r + 1).padStart(5)}  ${pad(row.openMs, 8)}  ${pad(row.pageMs, 7)}  ${pad(row.openStallMs, 14)} (${row.openRunningStallMs.toFixed(0).padStart(4)})  ${pad(row.readyMb, 15)}, ${pad(row.peakMb, 6)}  ${pad(row.flushMs, 13)}  ${pad(row.flushStallMs, 14)} (${row.flushRunningStallMs.toFixed(0).padStart(4)})`,
+      );
+    }
+    console.log(`        the page's entries (paths and tags), digest: ${[...new Set(rounds.map((r) => r.digest))].join(', ')}`);
+    if (new Set(rounds.map((r) => r.digest)).size !== 1) {
+      console.log(`GOAL MISSED at ${count} tracks: the page got different entries in different rounds`);
+      ok = false;
+    }
+    const worst = (f: (r: RealRound) => number) => Math.max(...rounds.map(f));
+    if (worst((r) => r.openStallMs) > REAL_STALL_GOAL_MS) {
+      console.log(`GOAL MISSED at ${count} tracks: the restart reply stalled the host's event loop ${worst((r) => r.openStallMs).toFixed(1)} ms (goal ≤ ${REAL_STALL_GOAL_MS})`);
+      ok = false;
+    }
+    if (worst((r) => r.flushStallMs) > REAL_STALL_GOAL_MS && count >= REAL_RSS_AT) {
+      console.log(`GOAL MISSED at ${count} tracks: the quit flush stalled the host's event loop ${worst((r) => r.flushStallMs).toFixed(1)} ms (goal ≤ ${REAL_STALL_GOAL_MS})`);
+      ok = false;
+    }
+    if (count >= REAL_RSS_AT && worst((r) => r.peakMb) > REAL_RSS_GOAL_MB) {
+      console.log(`GOAL MISSED at ${count} tracks: the host peaked at ${worst((r) => r.peakMb).toFixed(0)} MB resident (goal ≤ ${REAL_RSS_GOAL_MB})`);
+      ok = false;
+    }
+    fs.rmSync(music, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+  console.log(`(reply: the page's pick of the folder and open of every track, to the end of the background check it starts; page ms: the page's own clock to the reply)`);
+  console.log(`(goals: the restart reply stalls the host ≤ ${REAL_STALL_GOAL_MS} ms at every size; at ${REAL_RSS_AT} tracks the host peaks ≤ ${REAL_RSS_GOAL_MB} MB and the quit flush stalls ≤ ${REAL_STALL_GOAL_MS} ms; the worst round counts)\n`);
+  return ok;
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-bench-library-'));
   try {
@@ -437,11 +647,14 @@ async function main(): Promise<void> {
       fs.writeFileSync(sampleFile, mp3Bytes({ title: 'Sample', artist: 'Bench', album: 'Bench', track: '1' }, 24));
       const tagMeta = await loadTagMetadataModule(ROOT);
       const parsed = await (await lazyMusicMetadata(() => {})())!.parseFile(sampleFile, { duration: true, skipCovers: false });
-      if (!(await cacheAtScale(tmp, tagMeta.normalizeParsedMetadata(parsed, 'Sample') as Record<string, unknown>))) {
+      const sample = tagMeta.normalizeParsedMetadata(parsed, 'Sample') as Record<string, unknown>;
+      if (PARTS.has('cache') && !(await cacheAtScale(tmp, sample))) {
         console.log('GOAL MISSED: the tag cache stalled the event loop');
         process.exitCode = 1;
       }
+      if (PARTS.has('real') && !(await realRuntime(tmp, sample))) process.exitCode = 1;
     }
+    if (!PARTS.has('open')) return;
     // The readers' code is warmed by a parse before each size; the host's by one open of a
     // small folder off the slow volume, so its first size does not pay for module loading
     // and compiling alone.

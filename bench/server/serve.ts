@@ -5,6 +5,8 @@
 //   readfile  a plain handler that reads each file whole with fs.readFile
 //   stream    a plain handler that streams each file or range with fs.createReadStream
 //   memory    the in-memory ceiling: every file and range answered from a buffer
+//   statcache small files from memory, each use checked with a stat of the path (size,
+//             modification time, inode), as the host's copy is; a changed file is read again
 // Every baseline gets the host's Host check and fixed headers, so all do the same per-request
 // work around the file itself.
 import fs from 'node:fs';
@@ -108,6 +110,24 @@ if (mode === 'host') {
       }
       res.writeHead(200, { 'Content-Type': typeOf(file), 'Content-Length': st.size });
       fs.createReadStream(file).pipe(res);
+    });
+  });
+} else if (mode === 'statcache') {
+  const kept = new Map<string, { body: Buffer; size: number; mtimeMs: number; ino: number }>();
+  guarded((req, res) => {
+    const file = fileFor(req.url ?? '/');
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    if (!st || !st.isFile()) return notFound(res);
+    const hit = kept.get(file);
+    const send = (body: Buffer) => {
+      res.writeHead(200, { 'Content-Type': typeOf(file), 'Content-Length': body.length });
+      res.end(body);
+    };
+    if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino) return send(hit.body);
+    fs.readFile(file, (err, body) => {
+      if (err) return notFound(res);
+      kept.set(file, { body, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+      send(body);
     });
   });
 } else if (mode === 'memory') {

@@ -138,12 +138,15 @@ const pageUrl = `http://localhost:${(statics.address() as { port: number }).port
 
 const env = { ...process.env };
 const headless = !hasDisplay(env);
-const built0 = buildLaunchArgs({ hostSwitches: [['class', WINDOW_CLASS], ...PAGE_ENGINE_SWITCHES(env).map(([n, v]) => [n, v] as const)], headless, env, appUrl: pageUrl });
-const bareSwitches = [...built0.args];
 const isRoot = process.getuid?.() === 0;
-// The engine refuses its sandbox as root; the host then turns it off, and so must the peer.
-if (isRoot) bareSwitches.push('--no-sandbox');
-if (headless) bareSwitches.push('--headless');
+// The host's whole command line from its builder, less the DevTools pipe (the bare browser has
+// no one on the other end) and with the peer's own profile folder given below.
+const bareSwitches = buildLaunchArgs({
+  hostSwitches: [['class', WINDOW_CLASS], ...PAGE_ENGINE_SWITCHES(env).map(([n, v]) => [n, v] as const)],
+  headless,
+  appUrl: pageUrl,
+  noSandbox: isRoot,
+}).filter((a) => a !== '--remote-debugging-pipe');
 
 const profiles: Record<Side, string> = { bare: path.join(work, 'profile-bare'), packaged: path.join(work, 'user-data-packaged'), 'npm start': path.join(work, 'user-data-npm') };
 for (const dir of Object.values(profiles)) fs.mkdirSync(dir, { recursive: true });

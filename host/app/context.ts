@@ -58,8 +58,8 @@ export interface HostHooks {
   handleRoomLightsBeforeQuit(event: QuitEvent): void;
   onSystemSuspend(): void;
   onSystemResume(): void;
-  /** Quit step 2: the tag cache and folder manifests. */
-  flushMediaCaches(): Promise<void> | void;
+  /** Quit step 2: the tag cache and folder manifests; may hold the quit while a large cache is saved. */
+  flushMediaCaches(event?: QuitEvent): Promise<void> | void;
   /** Quit step 3. */
   maybeAutoBake(trigger: 'quit'): void;
   installDownloadHandler(): void;

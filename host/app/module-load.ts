@@ -175,7 +175,7 @@ export async function loadModules(deps: ModuleLoadDeps): Promise<LoadedModules> 
     getServerPort: () => state.serverPort,
   };
   const library = createMediaLibrary(context, { tagMetadata });
-  hooks.flushMediaCaches = () => library.flushOnQuit();
+  hooks.flushMediaCaches = (event) => library.flushOnQuit(event);
   const ensemble = createPaletteEnsembleGlue(context, { protocol: scoreProtocol });
   hooks.stopPaletteEnsemble = () => {
     // Started, not awaited: the beacon and follower stop at once, the conductor behind them.

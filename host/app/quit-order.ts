@@ -49,6 +49,6 @@ export function registerQuitOrder(deps: QuitOrderDeps): void {
     }
     contained('room-lights quit', () => hooks.handleRoomLightsBeforeQuit(event));
   });
-  shell.on('before-quit', () => contained('flushMediaCaches', () => hooks.flushMediaCaches()));
+  shell.on('before-quit', (event) => contained('flushMediaCaches', () => hooks.flushMediaCaches(event)));
   shell.on('before-quit', () => contained('maybeAutoBake', () => hooks.maybeAutoBake('quit')));
 }

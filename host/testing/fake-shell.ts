@@ -4,6 +4,7 @@
 // answers, menu clicks and accelerators. Every payload crossing the bridge is structured-
 // cloned, as a real page boundary would, and a request's failure reaches the "page" as an
 // Error carrying only its message.
+import { parsedJsonValues } from '../base/json-value.ts';
 import { Emitter } from '../shell/events.ts';
 import { ModelTray } from '../shell/tray-model.ts';
 import { ModelMenu, clickItem, fireAccelerator, menuItemAt, type ModelMenuItem } from '../shell/menu-model.ts';
@@ -395,7 +396,8 @@ export class FakeIpc implements Ipc {
     const event = { sender: from.page, senderFrame: from.frame };
     try {
       const result = await handler(event, ...args.map((a) => structuredClone(a)));
-      return result === undefined ? undefined : structuredClone(result);
+      // The real runtime carries replies as JSON: a value holding its JSON text arrives parsed.
+      return result === undefined ? undefined : structuredClone(parsedJsonValues(result));
     } catch (err) {
       throw new Error(err instanceof Error ? err.message : String(err));
     }

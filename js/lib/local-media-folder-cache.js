@@ -63,6 +63,8 @@ function sameList(a, b) {
  *   writeJsonAtomic(file, value)   writes the manifest file whole (may throw)
  *   log(message)
  *   files.readText(path)           resolves the file's text (rejects when missing)
+ *   files.readJson(path)           optional; resolves what JSON.parse makes of the file's text
+ *                                  (a host parses a large one off its main thread)
  *   files.listDirectory(path)      resolves [{ name, kind: 'file' | 'directory' | 'other' }]
  *   files.join(dir, name)          optional; joins with the folder's separator
  */
@@ -89,7 +91,7 @@ export function createFolderManifestCache(options) {
     if (typeof cacheFile !== 'function' || typeof files.readText !== 'function') return;
     let parsed;
     try {
-      parsed = JSON.parse(await files.readText(cacheFile()));
+      parsed = typeof files.readJson === 'function' ? await files.readJson(cacheFile()) : JSON.parse(await files.readText(cacheFile()));
     } catch {
       return; // no manifest file yet, or an unreadable one: every folder starts cold
     }

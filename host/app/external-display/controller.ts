@@ -2,8 +2,8 @@
 // eligible second display (or a simulated window on one monitor), waits for its first real
 // frame, publishes its state to the controller window and carries the controller's messages
 // into it; the session ends on Stop, on a failure, or when its display goes. Which display
-// (displays.ts), the window's options (window-options.ts) and the questions put to the live
-// page (page-watch.ts) are modules of their own. Every platform service arrives as a
+// (displays.ts), the window's options (window-options.ts), the questions put to the live
+// page (page-watch.ts) and the making of its thumbnails (thumbnailer.ts) are modules of their own. Every platform service arrives as a
 // dependency; every asynchronous answer is checked against the window it was made for, so a
 // late answer never touches a newer session.
 import type { HostWindow, IpcEvent, WindowOptions } from '../../shell/port.ts';
@@ -11,6 +11,7 @@ import { presentationTarget, type DisplayLike, type DisplayService, type Externa
 import { messageOf } from '../../base/errors.ts';
 import { attempt, createPageWatch, type PageWatch, type Timers } from './page-watch.ts';
 import { sceneWindowOptions } from './window-options.ts';
+import { createThumbnailer, type Thumbnailer } from './thumbnailer.ts';
 
 export type { DisplayService } from './displays.ts';
 export type { Timers } from './page-watch.ts';
@@ -62,6 +63,8 @@ export interface ExternalDisplayDeps {
   onTeardown?: (info: { pageId: number }) => void;
   powerSaveBlocker?: PowerSaveBlockers;
   log?: ControllerLog;
+  /** Makes the thumbnails; `sharp` when it loads, else the host's codec in a worker. */
+  thumbnailer?: Thumbnailer;
   timers?: Timers;
   randomUUID?: () => string;
   platform?: string;
@@ -120,6 +123,8 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     else if (rawLog) rawLog.warn(line);
     else process.stderr.write(`${line}\n`);
   };
+
+  const thumbnailer = deps.thumbnailer ?? createThumbnailer({ log: warn });
 
   const settings = {
     enabled: deps.options?.enabled !== false,
@@ -231,6 +236,9 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
     liveDisplayId = null;
     liveDisplayInfo = null;
     simulatedSession = false;
+    // The worker making thumbnails (if one runs) ends with the window; the next session's
+    // first thumbnail starts another.
+    thumbnailer.end().catch(() => {});
     if (id !== null) {
       try {
         onTeardown({ pageId: id });
@@ -327,6 +335,7 @@ export function createExternalDisplayController(deps: ExternalDisplayDeps): Exte
         isReady: () => pageReady,
         onReady: () => goLive(w, session),
         thumbs: () => ({ on: thumbsOn, intervalMs: thumbIntervalMs }),
+        thumbnailer,
         sendToMain,
         warn,
       });

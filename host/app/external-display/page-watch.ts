@@ -3,11 +3,12 @@
 // for the controller window once it is live, and, while the controller window wants them,
 // thumbnails of what it shows. One watch belongs to one window: every answer is checked against
 // that window still being the live session, so a late answer never reaches a newer one, and at
-// most one question of each kind is in flight.
+// most one question of each kind is in flight. A thumbnail is made off the event loop (see
+// thumbnailer.ts); the next capture waits until the last one has been made or has failed.
 import type { TimeoutTimers } from '../../base/timeout.ts';
 import type { HostWindow } from '../../shell/port.ts';
 import { messageOf } from '../../base/errors.ts';
-import { jpegThumbnail } from './jpeg.ts';
+import type { Thumbnailer } from './thumbnailer.ts';
 
 export const READY_POLL_MS = 200;
 export const REMOTE_STATE_MS = 100;
@@ -40,6 +41,8 @@ export interface PageWatchDeps {
   onReady(): void;
   /** The thumbnail setting, which outlives sessions. */
   thumbs(): { on: boolean; intervalMs: number };
+  /** Makes the thumbnails of the captures. */
+  thumbnailer: Pick<Thumbnailer, 'make'>;
   sendToMain(channel: string, payload?: unknown): void;
   warn(line: string): void;
 }
@@ -144,27 +147,25 @@ export function createPageWatch(w: HostWindow, deps: PageWatchDeps): PageWatch {
     thumbInFlight = true;
     // Asked near the thumbnail's size to keep the capture small; its real size is not trusted.
     const asked = { width: THUMB_W, height: THUMB_H };
-    attempt(() => w.page.capture({ ...asked, quality: 90 })).then(
-      (bytes) => {
-        if (!isCurrent()) return;
-        thumbInFlight = false;
-        if (!deps.thumbs().on) return;
-        if (bytes && bytes.length > 0) {
-          try {
-            const jpeg = jpegThumbnail(bytes, THUMB_W, THUMB_H, THUMB_JPEG_QUALITY, asked);
-            if (jpeg.length > 0) sendToMain('external-display-thumb', { jpeg: jpeg.toString('base64'), w: THUMB_W, h: THUMB_H });
-          } catch (err) {
-            deps.warn(`thumb encode failed: ${messageOf(err)}`);
-          }
-        }
-        scheduleThumb();
-      },
-      () => {
-        if (!isCurrent()) return;
-        thumbInFlight = false;
-        if (deps.thumbs().on) scheduleThumb();
-      },
-    );
+    const thumbnail = (bytes: Buffer | null | undefined): Promise<void> | undefined => {
+      if (!isCurrent() || !deps.thumbs().on || !bytes || bytes.length === 0) return undefined;
+      return deps.thumbnailer.make({ jpeg: bytes, width: THUMB_W, height: THUMB_H, quality: THUMB_JPEG_QUALITY, asked }).then(
+        (jpeg) => {
+          if (isCurrent() && deps.thumbs().on && jpeg.length > 0) sendToMain('external-display-thumb', { jpeg: jpeg.toString('base64'), w: THUMB_W, h: THUMB_H });
+        },
+        (err) => {
+          if (isCurrent()) deps.warn(`thumb encode failed: ${messageOf(err)}`);
+        },
+      );
+    };
+    const next = () => {
+      if (!isCurrent()) return;
+      thumbInFlight = false;
+      if (deps.thumbs().on) scheduleThumb();
+    };
+    attempt(() => w.page.capture({ ...asked, quality: 90 }))
+      .then(thumbnail)
+      .then(next, next);
   }
 
   return {

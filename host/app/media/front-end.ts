@@ -26,6 +26,7 @@ export interface FolderCacheModule {
     log: (message: string) => void;
     files: {
       readText(p: string): Promise<string>;
+      readJson?(p: string): Promise<unknown>;
       listDirectory(p: string): Promise<MediaDirEntry[]>;
       join(dir: string, name: string): string;
     };

@@ -3,16 +3,19 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { JsonValue } from '../../base/json-value.ts';
 import { systemDurableFs, writeFileDurably, writeFileDurablyAsync } from '../../base/durable-write.mjs';
 
 /**
  * A value's JSON text made ahead, in parts: written as it is by `writeJsonAtomic`. A writer
  * that serializes the value itself still gets the same text, through `toJSON`.
  */
-export class JsonText {
-  constructor(readonly parts: readonly string[]) {}
-  toJSON(): unknown {
-    return JSON.parse(this.parts.join(''));
+export class JsonText extends JsonValue {
+  constructor(readonly parts: readonly string[]) {
+    super();
+  }
+  json(): string {
+    return this.parts.join('');
   }
 }
 
@@ -22,7 +25,7 @@ export class JsonText {
  * state files hold music paths and listening history.
  */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  const text = value instanceof JsonText ? value.parts.join('') : JSON.stringify(value);
+  const text = value instanceof JsonValue ? value.json() : JSON.stringify(value);
   writeFileDurably(systemDurableFs, file, text, { makeFolder: false });
 }
 

@@ -5,7 +5,7 @@
 // `flushOnQuit` as the second before-quit step.
 import path from 'node:path';
 import { removeStaleTemporaries } from '../../base/stale-temporaries.ts';
-import type { IpcEvent } from '../../shell/port.ts';
+import type { IpcEvent, QuitEvent } from '../../shell/port.ts';
 import type { HostContext } from '../context.ts';
 import { importerFor, lazyMusicMetadata, assertTagMetadataModule, type FrontEndImporter, type TagMetadataModule, type TagReaderLoader } from './front-end.ts';
 import { writeJsonAtomic as realWriteJsonAtomic } from './json-file.ts';
@@ -19,6 +19,9 @@ import { TAG_CACHE_FILE, createTagCache, type LocalMediaMetadata, type TagCache 
 export { MEDIA_EXTENSIONS, MEDIA_MIME, PLAYLIST_EXTENSIONS } from './paths.ts';
 export { writeJsonAtomic } from './json-file.ts';
 export { loadTagMetadataModule, type TagMetadataModule } from './front-end.ts';
+
+/** The longest a quit waits for the tag cache's save; past it the file on disk stays as it was. */
+export const QUIT_SAVE_MAX_MS = 20_000;
 
 export const LOCAL_MEDIA_CHANNELS = [
   'local-media-pick-files',
@@ -83,8 +86,13 @@ export interface MediaLibrary extends Pick<
   contentSha256(token: unknown): Promise<string | null>;
   /** The cached tag read (never fails); `deferSave` leaves the save to the caller's batch. */
   readTagsCached(p: unknown, deferSave?: boolean): Promise<LocalMediaMetadata>;
-  /** Quit step 2: save the tag cache now, then the folder manifests; never throws. */
-  flushOnQuit(): void;
+  /**
+   * Quit step 2: the tag cache, then the folder manifests; never throws. With the quit's event,
+   * a large tag cache is saved in slices while the quit is held, and the quit asked for again
+   * once it is in place (at the latest after QUIT_SAVE_MAX_MS); without one, it is written
+   * before this returns.
+   */
+  flushOnQuit(event?: QuitEvent): void;
   /** The parts, for tests and benchmarks. */
   readonly parts: { ledger: MediaLedger; tagCache: TagCache; pickers: Pickers; recents: Recents };
 }
@@ -160,9 +168,48 @@ export function createMediaLibrary(ctx: HostContext, deps: MediaLibraryDeps): Me
   handle('local-media-recents-list', () => recents.list());
   handle('local-media-reopen-last-folder', (event, operationId) => recents.reopenLastFolder(event, operationId));
 
-  function flushOnQuit(): void {
+  // A quit held for the tag cache's save, and whether that hold is over (the quit asked again).
+  let quitSave: Promise<void> | null = null;
+  let quitSaveOver = false;
+
+  function holdQuitForSave(): Promise<void> | null {
+    const saving = tagCache.saveForQuit();
+    if (!saving) return null;
+    return new Promise<void>((resolve) => {
+      let over = false;
+      const timer = ctx.clock.setTimeout(() => {
+        over = true;
+        log(`[LocalMedia] tag-cache save still running after ${QUIT_SAVE_MAX_MS} ms; quitting without it`);
+        resolve();
+      }, QUIT_SAVE_MAX_MS);
+      const settled = (saved: boolean) => {
+        if (over) return;
+        // What changed while it was written is saved too while the quit waits, unless the save
+        // failed: then the pass that goes through tries once more at once.
+        const more = saved ? tagCache.saveForQuit() : null;
+        if (more) return void more.then(settled, () => settled(false));
+        ctx.clock.clearTimeout(timer);
+        resolve();
+      };
+      saving.then(settled, () => settled(false));
+    }).then(() => {
+      quitSaveOver = true;
+      quitSave = null;
+      ctx.shell.quit();
+    });
+  }
+
+  function flushOnQuit(event?: QuitEvent): void {
     try {
-      tagCache.saveTagCacheNow();
+      // The write of a hundred thousand records takes the event loop half a second at once:
+      // the quit waits for it in slices instead. The file is replaced whole or not at all, so
+      // a quit forced meanwhile leaves the one before.
+      if (event && !quitSaveOver) {
+        quitSave ??= holdQuitForSave();
+        if (quitSave) event.preventDefault();
+      } else {
+        tagCache.saveTagCacheNow();
+      }
     } catch {
       // quit goes on whatever the cache does
     }

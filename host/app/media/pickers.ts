@@ -6,6 +6,7 @@ import type { DialogService, IpcEvent } from '../../shell/port.ts';
 import type { FolderCacheModule, FolderManifestCache, FrontEndImporter, PlaylistModule, TagReaderLoader } from './front-end.ts';
 import { localMediaImportReporter, noReporter, type ImportReporter } from './import-status.ts';
 import { messageOf, type Log, type MediaLedger } from './ledger.ts';
+import { parseFolderManifest } from './json-worker.ts';
 import type { MediaFileSystem } from './media-fs.ts';
 import { MEDIA_EXTENSIONS, PLAYLIST_EXTENSIONS, extensionOf, isAudioExtension, isPlaylistExtension, type MediaPaths } from './paths.ts';
 
@@ -147,6 +148,8 @@ export function createPickers(deps: PickersDeps): Pickers {
           log: (message: string) => log(`[LocalMedia] ${message}`),
           files: {
             readText: (p) => fs.readText(p),
+            // the manifests of a big library are megabytes: parsed off the event loop
+            readJson: (p) => fs.readText(p).then(parseFolderManifest),
             listDirectory: (p) => fs.listDirectory(p),
             join: (dir, name) => (paths.platform === 'win32' ? `${dir.replace(/[\\/]+$/, '')}\\${name}` : `${dir.replace(/\/+$/, '')}/${name}`),
           },
@@ -197,13 +200,19 @@ export function createPickers(deps: PickersDeps): Pickers {
     if (!cache) return [];
     const manifest = await cache.get(folder);
     if (Array.isArray(manifest)) {
+      // the first read of a big manifest file has just walked every path: the grant waits a turn
+      if (manifest.length > 1000) await yieldToLoop();
       const hit = await grantManifest(folder, manifest);
       report({ phase: 'indexed', total: hit.length, cached: hit.length });
       log(`[LocalMedia] folder manifest hit: ${hit.length} tracks; refreshing in background`);
       deps.defer(() => {
         Promise.resolve()
           .then(() => cache.refresh(folder))
-          .then((fresh) => grantManifest(folder, fresh))
+          // the scan has just sorted and compared every path: the grant waits a turn
+          .then(async (fresh) => {
+            await yieldToLoop();
+            return grantManifest(folder, fresh);
+          })
           .then(
             (list) => log(`[LocalMedia] folder manifest refreshed: ${list.length} tracks`),
             (err: unknown) => log(`[LocalMedia] folder refresh failed: ${messageOf(err)}`),

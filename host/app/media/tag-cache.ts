@@ -13,6 +13,7 @@ import { fallbackTitleOf, type MediaPaths } from './paths.ts';
 import { readRecordFile, type PackedRecords } from './json-worker.ts';
 import { ChunkedText } from '../feature-log/json-stream.ts';
 import { JsonText, removeLeftoverChunkFiles, writeChunksAtomicAsync } from './json-file.ts';
+import { JsonValue } from '../../base/json-value.ts';
 import { pool } from '../../base/pool.ts';
 
 export const TAG_CACHE_FILE = 'local-media-tags-cache.json';
@@ -47,7 +48,8 @@ export interface LocalMediaBatchEntry {
   path: string;
   token: string;
   url: string;
-  meta: LocalMediaMetadata | null;
+  /** A record from the cache stands for its metadata's JSON text; the page gets the metadata. */
+  meta: LocalMediaMetadata | JsonValue | null;
 }
 
 export interface TagCacheDeps {
@@ -73,6 +75,7 @@ export interface TagCacheDeps {
 export interface TagCache {
   loadTagCache(): Promise<void>;
   saveTagCacheNow(): void;
+  saveForQuit(): Promise<boolean> | null;
   scheduleTagCacheSave(): void;
   readTagsCached(p: unknown, deferSave?: boolean): Promise<LocalMediaMetadata>;
   revalidateTrusted(list: readonly unknown[]): Promise<void>;
@@ -109,12 +112,15 @@ interface RecordSource {
 
 /**
  * One record of the table. A record loaded from a large file keeps its metadata as JSON text
- * (a slice of one block outside the heap) until something reads it, so a restart makes one
- * small object per track instead of dozens, and a save writes the text back as it is.
+ * (a slice of one block outside the heap) for good: a restart makes one small object per track
+ * instead of dozens, and a save writes the text back as it is. As a value the record is its
+ * metadata: a batch entry carries the record itself, and the reply's encoder writes its text
+ * into the reply (a carrier that knows no better parses it), so a reply of the whole library
+ * makes no object per track at all. Only records of the current schema are kept as text.
  */
-class CachedRecord implements TagCacheEntry {
-  #meta: LocalMediaMetadata | null;
-  #source: RecordSource | null;
+class CachedRecord extends JsonValue implements TagCacheEntry {
+  readonly #meta: LocalMediaMetadata | null;
+  readonly #source: RecordSource | null;
   readonly #index: number;
   constructor(
     readonly mtimeMs: number,
@@ -123,6 +129,7 @@ class CachedRecord implements TagCacheEntry {
     source: RecordSource | null = null,
     index = 0,
   ) {
+    super();
     this.#meta = meta;
     this.#source = source;
     this.#index = index;
@@ -133,18 +140,24 @@ class CachedRecord implements TagCacheEntry {
     return bytes.toString('utf8', bounds[2 * this.#index + 1], bounds[2 * this.#index + 2]);
   }
 
-  /** Only records of the current schema are kept as text, so the parse is the whole upgrade. */
+  /** The metadata; a record kept as text gives a fresh copy each time. */
   get meta(): LocalMediaMetadata {
-    if (this.#meta === null) {
-      this.#meta = JSON.parse(this.#text()) as LocalMediaMetadata;
-      this.#source = null;
-    }
-    return this.#meta;
+    return this.#meta ?? (JSON.parse(this.#text()) as LocalMediaMetadata);
+  }
+
+  /** Whether the metadata is of the current schema (`isCurrent` judges one made here). */
+  current(isCurrent: (meta: unknown) => boolean): boolean {
+    return this.#meta === null || isCurrent(this.#meta);
   }
 
   /** The metadata's JSON text, as JSON.stringify gives it. */
   json(): string {
     return this.#meta !== null ? JSON.stringify(this.#meta) : this.#text();
+  }
+
+  /** The metadata as a batch entry carries it: the object, or this record standing for its text. */
+  forReply(): LocalMediaMetadata | JsonValue {
+    return this.#meta ?? this;
   }
 }
 
@@ -232,7 +245,8 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
         // A cache of many thousand tracks is megabytes of JSON: parsed and packed on a worker,
         // then indexed here in short turns, so a restart never holds the event loop. The
         // newest records are at the end; only the last TAG_CACHE_MAX are kept.
-        const content = await readRecordFile(fs.createReadStream(deps.cacheFile), { member: 'entries', keepLast: TAG_CACHE_MAX, schema });
+        const sizeHint = await fs.stat(deps.cacheFile).then((st) => st.size, () => undefined);
+        const content = await readRecordFile(fs.createReadStream(deps.cacheFile), { member: 'entries', keepLast: TAG_CACHE_MAX, schema, sizeHint });
         if (content && 'packed' in content) await addPacked(content.packed);
         else if (content) {
           for (const raw of content.items) {
@@ -260,6 +274,8 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   /** Bumped by every save, so a sliced save that a later one overtook never lands. */
   let saveGeneration = 0;
   let slicedSave: Promise<void> | null = null;
+  /** The last sliced save failed (the disk is full, the folder gone). */
+  let slicedSaveFailed = false;
 
   /** The table trimmed to its bound, least recently used first. */
   function snapshot(): { keys: string[]; records: CachedRecord[] } {
@@ -290,6 +306,27 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     }
   }
 
+  /**
+   * The save a quit may wait for: a large table written in slices as the timed save is (after
+   * the one under way, if any), settling once it is in place (true) or has failed (false); a
+   * small one written at once. Null when nothing is left to wait for.
+   */
+  function saveForQuit(): Promise<boolean> | null {
+    if (!table || (!tagCacheDirty && !slicedSave)) return null;
+    if (table.size < TAG_CACHE_SLICED_SAVE_ENTRIES) {
+      saveTagCacheNow();
+      return null;
+    }
+    clearSaveTimer();
+    return (async () => {
+      if (slicedSave) await slicedSave;
+      if (!tagCacheDirty) return true;
+      saveTagCacheSliced();
+      await slicedSave;
+      return !slicedSaveFailed;
+    })();
+  }
+
   /** The timed save of a large cache: text made in slices, written by the thread pool. */
   function saveTagCacheSliced(): void {
     if (!table || !tagCacheDirty) return;
@@ -301,6 +338,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       return;
     }
     tagCacheDirty = false;
+    slicedSaveFailed = false;
     const generation = ++saveGeneration;
     const { keys, records } = snapshot();
     const write = deps.writeChunksAtomicAsync ?? writeChunksAtomicAsync;
@@ -333,6 +371,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       .catch((err) => {
         if (err instanceof SaveOvertaken) return;
         if (generation === saveGeneration) tagCacheDirty = true;
+        slicedSaveFailed = true;
         log(`[LocalMedia] tag-cache save failed: ${messageOf(err)}`);
       })
       .finally(() => {
@@ -355,7 +394,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     const t = table!;
     if (status) {
       const entry = t.get(key);
-      if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && isCurrentTagMetadata(entry.meta)) {
+      if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && entry.current(isCurrentTagMetadata)) {
         touch(key, entry);
         validatedThisSession.add(key);
         return entry.meta;
@@ -390,7 +429,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
     // Every file access uses the normal form, the form the grant was recorded in.
     const key = paths.normalize(p);
     const entry = table!.get(key);
-    if (entry && validatedThisSession.has(key) && isCurrentTagMetadata(entry.meta)) {
+    if (entry && validatedThisSession.has(key) && entry.current(isCurrentTagMetadata)) {
       touch(key, entry);
       return entry.meta;
     }
@@ -424,7 +463,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
             return;
           }
           const entry = table!.get(key);
-          if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && isCurrentTagMetadata(entry.meta)) {
+          if (entry && entry.mtimeMs === status.mtimeMs && entry.size === status.size && entry.current(isCurrentTagMetadata)) {
             touch(key, entry);
             validatedThisSession.add(key);
             return;
@@ -440,11 +479,14 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   }
 
   function revalidateTrusted(list: readonly unknown[]): Promise<void> {
-    for (const p of list) {
-      if (typeof p !== 'string' || p === '') continue;
-      const key = paths.normalize(p);
-      if (!validatedThisSession.has(key)) pendingTagRevalidation.add(key);
-    }
+    const keys: string[] = [];
+    for (const p of list) if (typeof p === 'string' && p !== '') keys.push(paths.normalize(p));
+    return revalidateKeys(keys);
+  }
+
+  /** The background check of paths already in their normal form (a batch's own keys). */
+  function revalidateKeys(keys: readonly string[]): Promise<void> {
+    for (const key of keys) if (!validatedThisSession.has(key)) pendingTagRevalidation.add(key);
     if (tagRevalidationPromise) return tagRevalidationPromise;
     if (pendingTagRevalidation.size === 0) return Promise.resolve();
     const pass = runRevalidationPass().finally(() => {
@@ -492,9 +534,9 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       const entry = t.get(key);
       if (entry) {
         touch(key, entry);
-        results[i] = { path: p as string, token, url, meta: entry.meta };
+        results[i] = { path: p as string, token, url, meta: entry.forReply() };
         hits++;
-        if (!validatedThisSession.has(key) || !isCurrentTagMetadata(entry.meta)) queued.push(key);
+        if (!validatedThisSession.has(key) || !entry.current(isCurrentTagMetadata)) queued.push(key);
       } else {
         results[i] = { path: p as string, token, url, meta: null };
         coldIndices.push(i);
@@ -514,7 +556,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
       if (tagCacheDirty) scheduleTagCacheSave();
     }
 
-    if (queued.length > 0) deps.defer(() => void revalidateTrusted(queued));
+    if (queued.length > 0) deps.defer(() => void revalidateKeys(queued));
 
     let usable = 0;
     for (const r of results) if (r) usable++;
@@ -525,6 +567,7 @@ export function createTagCache(deps: TagCacheDeps): TagCache {
   return {
     loadTagCache,
     saveTagCacheNow,
+    saveForQuit,
     scheduleTagCacheSave,
     readTagsCached,
     revalidateTrusted,

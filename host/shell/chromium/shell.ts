@@ -1,6 +1,7 @@
-// The Chromium runtime of the shell port: the system's Chromium through playwright-core over
-// a DevTools pipe (never a TCP debugging port, which would hand the bridge to any local
-// process), with Linux desktop services where they exist.
+// The Chromium runtime of the shell port: the system's Chromium over the DevTools pipe of its
+// own launcher and connection (engine/browser-launch.ts, engine/cdp-connection.ts; never a TCP
+// debugging port, which would hand the bridge to any local process), with Linux desktop
+// services where they exist.
 //
 // What it cannot provide stays in the port and is said where it applies: the HID, Bluetooth
 // and display-media choosers, downloads, guest pages (there are none to attach),
@@ -17,7 +18,6 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import { messageOf } from '../../base/errors.ts';
 import { Emitter } from '../events.ts';
 import { clickItem, menuItemAt, type ModelMenu, type ModelMenuItem } from '../menu-model.ts';
@@ -28,7 +28,7 @@ import { createClipboard, createDialogs, createOpener, type Opener } from './des
 import { DbusPowerService } from './desktop/power-dbus.ts';
 import { ChromiumTrayService } from './desktop/status-notifier.ts';
 import { userDir } from './desktop/user-dirs.ts';
-import { launchBrowser, type LaunchedBrowser } from './engine/browser-launch.ts';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './engine/browser-launch.ts';
 import type { Cdp } from './engine/cdp-session.ts';
 import { acquireInstanceLock, type InstanceLock } from './engine/instance-lock.ts';
 import { RuntimeLifecycle } from './engine/lifecycle.ts';
@@ -127,12 +127,11 @@ export class ChromiumShell implements Shell {
   private readonly switches: Array<readonly [string, string | undefined]> = [];
   private readonly bridgeInstallers = new Map<string, string>();
   private readonly openWindows: ChromiumWindow[] = [];
-  private context: BrowserContext | null = null;
+  private launched: LaunchedBrowser | null = null;
   private browserCdp: Cdp | null = null;
   private lock: InstanceLock | null = null;
   private lockPromise: Promise<boolean> | null = null;
   private x11Windows: X11WindowWatch | null = null;
-  private launching: Promise<LaunchedBrowser> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -183,7 +182,7 @@ export class ChromiumShell implements Shell {
       read: (session) => this.screen.refresh(session),
       session: () => this.targets.anyPageSession(),
       pollMs: options.displayPollMs ?? 2000,
-      running: () => !this.lifecycle.isQuitting && !this.lifecycle.hasQuit && this.context !== null,
+      running: () => !this.lifecycle.isQuitting && !this.lifecycle.hasQuit && this.launched !== null,
     });
     this.displayWatch = new DisplayWatch({
       binding: `__zfDisplays${randomBytes(6).toString('hex')}`,
@@ -195,7 +194,6 @@ export class ChromiumShell implements Shell {
     this.targets = new WindowTargets({
       appName: this.appName,
       log: this.log,
-      context: () => this.context,
       browser: () => this.browserCdp,
       windows: () => this.openWindows,
       focusedWindow: () => this.focusedWindow() as ChromiumWindow | null,
@@ -238,8 +236,7 @@ export class ChromiumShell implements Shell {
   }
 
   appendSwitch(name: string, value?: string): void {
-    const launched = this.lifecycle.started || (this.launching !== null && !this.switches.some(([n, v]) => n === name && v === value));
-    if (launched) this.log(`[Shell] switch ${name} appended after start has no effect`);
+    if (this.lifecycle.started) this.log(`[Shell] switch ${name} appended after start has no effect`);
     this.switches.push([name, value]);
   }
 
@@ -310,19 +307,9 @@ export class ChromiumShell implements Shell {
     return this.lifecycle.close();
   }
 
-  /**
-   * Starts the browser now, with the switches appended so far, while the caller loads the rest
-   * of the host; start() takes it up. Only for a process that holds the instance lock: a
-   * refused one never starts a browser. At most once, before start().
-   */
-  launch(): void {
-    if (this.lifecycle.started || this.lifecycle.isQuitting) return;
-    this.launchOnce();
-  }
-
-  private launchOnce(): void {
-    if (this.launching) return;
-    this.launching = launchBrowser({
+  /** What the browser is launched with: the switches appended so far, this runtime's profile and lock. */
+  launchOptions(): LaunchOptions {
+    return {
       env: this.env,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -331,47 +318,52 @@ export class ChromiumShell implements Shell {
       profileDir: this.profileDir,
       profileMayEnd: this.lock !== null,
       log: this.log,
-    });
-    // Its failure is start()'s to report; a browser that started for a host that never got
-    // as far as start() is closed by close().
-    this.launching.catch(() => {});
-    // The desktop's power services come up beside the browser, each logging its own absence,
-    // once it is on its way: their first call loads the D-Bus library.
-    setImmediate(() => void this.power.start());
+    };
   }
 
-  /** Launches the browser with the switches appended so far (unless launch() did), then reports ready. */
-  async start(): Promise<void> {
-    if (!this.lifecycle.beginStart()) return;
-    this.launchOnce();
-    const { context: ctx, version, headless } = await this.launching!;
-    this.context = ctx;
-    this.browserVersion = version;
+  /**
+   * Launches the browser with the switches appended so far, then reports ready. An entry that
+   * started the browser earlier itself (`launchBrowser(shell.launchOptions())`) hands it in.
+   */
+  async start(launching?: Promise<LaunchedBrowser>): Promise<void> {
+    if (!this.lifecycle.beginStart()) {
+      // A second start, or one after a quit: a browser handed in is not left running.
+      void launching?.then((b) => b.close()).catch(() => {});
+      return;
+    }
+    // The desktop's power services come up beside the browser; each logs its own absence.
+    void this.power.start();
+    const launched = await (launching ?? launchBrowser(this.launchOptions()));
+    this.launched = launched;
+    this.browserVersion = launched.version;
     // A sound input an earlier run that was killed left loaded goes now, not at the next capture.
     void this.loopback.sweep?.();
-    if (!headless) await this.watchNativeWindows();
+    if (!launched.headless) await this.watchNativeWindows();
     if (this.lifecycle.isQuitting) {
       await this.lifecycle.shutdown();
       return;
     }
-    ctx.on('close', () => this.onBrowserGone());
-    ctx.on('page', (p) => void this.targets.identify(p));
+    launched.onGone(() => this.onBrowserGone());
+    const attached = launched.targets;
+    for (const page of attached.list()) this.targets.identify(page);
+    attached.onPage((page) => this.targets.identify(page));
+    attached.onPageGone((targetId) => this.targets.unidentify(targetId));
 
-    const browser = (await ctx.browser()!.newBrowserCDPSession()) as unknown as Cdp;
+    const browser: Cdp = launched.browser;
     this.browserCdp = browser;
-    const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
-    const firstSession = (await ctx.newCDPSession(first)) as unknown as Cdp;
-    const { targetInfo } = await firstSession.send('Target.getTargetInfo');
+    const first = await attached.firstPage();
+    const firstSession: Cdp = first.session;
     // The persistent profile is the engine's default context, so browser-wide calls (permissions,
     // downloads) name no context: some engine versions cannot find the default context by the id
     // its own targets report, and refuse every such call that names it.
-    await this.targets.adoptOpener(first, firstSession, targetInfo.targetId);
+    await this.targets.adoptOpener(firstSession, first.targetId);
 
     this.targets.listen(browser);
     this.navigation.listen(browser);
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await this.navigation.enable(browser);
-    // The browser's downloads go where the session's handler says, never into Playwright's.
+    // The browser's downloads go where the session's handler says: the engine's default folder
+    // would take them without asking.
     await new ChromiumDownloads({
       browser,
       stagingDir: path.join(this.profileDir, 'pending-downloads'),
@@ -384,7 +376,7 @@ export class ChromiumShell implements Shell {
     await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
     this.displayRefresh.schedule();
     await this.displayWatch
-      .attach(browser, firstSession, targetInfo.targetId)
+      .attach(browser, firstSession, first.targetId)
       .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`));
 
     this.lifecycle.markReady(this.options.handleSignals !== false);
@@ -407,14 +399,10 @@ export class ChromiumShell implements Shell {
     this.x11Windows = null;
     await this.power.close().catch(() => {});
     await this.tray.close().catch(() => {});
-    // A browser launched early for a host that never reached start() is closed too.
-    const ctx = this.context ?? (this.launching && !this.lifecycle.started ? await this.launching.then((l) => l.context, () => null) : null);
-    this.context = null;
-    if (ctx) {
-      const closing = ctx.close().catch(() => {});
-      const timer = new Promise<void>((r) => setTimeout(r, 5000).unref());
-      await Promise.race([closing, timer]);
-    }
+    const launched = this.launched;
+    this.launched = null;
+    // The browser saves its profile as it closes; past its grace its process group is ended.
+    if (launched) await launched.close().catch(() => {});
     await this.loopback.release().catch(() => {});
     const lock = this.lock;
     this.lock = null;
@@ -424,7 +412,7 @@ export class ChromiumShell implements Shell {
   private onBrowserGone(): void {
     if (this.lifecycle.isQuitting) return;
     this.log('[Shell] the browser exited');
-    this.context = null;
+    this.launched = null;
     this.browserCdp = null;
     for (const w of [...this.openWindows]) w.finalize();
   }
@@ -525,9 +513,9 @@ export class ChromiumShell implements Shell {
   }
 
   /** Test access to the engine behind one window. */
-  inspect(window: HostWindow): { playwrightPage: PwPage | null; session: Cdp | null; targetId: string } {
+  inspect(window: HostWindow): { session: Cdp | null; targetId: string } {
     const w = window as ChromiumWindow;
-    return { playwrightPage: this.targets.playwrightPage(w.page.targetId), session: w.page.session, targetId: w.page.targetId };
+    return { session: w.page.session, targetId: w.page.targetId };
   }
 
   /** The page target of the window the runtime keeps out of sight to open windows from (tests). */

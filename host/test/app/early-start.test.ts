@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Emitter } from '../../shell/events.ts';
 import type { ShellEvents } from '../../shell/port.ts';
+import type { LaunchedBrowser, LaunchOptions } from '../../shell/chromium/engine/browser-launch.ts';
 import { heldLog, startBrowserEarly, type EarlyShell } from '../../run-host.ts';
 import { loadHost, PAGE_ENGINE_SWITCHES } from '../../app/main.ts';
 import { FakeShell } from '../../testing/fake-shell.ts';
@@ -13,28 +14,35 @@ import { makeFrontEndRoot, tempDir } from '../support/host-harness.ts';
 function earlyShell(lockHeld: boolean) {
   const events = new Emitter<ShellEvents>();
   const calls: string[] = [];
-  const switchesAtLaunch: string[][] = [];
   const switches: string[] = [];
-  const shell: EarlyShell = {
-    events: events as EarlyShell['events'],
-    on: ((event: keyof ShellEvents, listener: (...args: never[]) => void) => events.on(event, listener as never)) as EarlyShell['on'],
+  const shell = {
+    events,
+    on: (event: keyof ShellEvents, listener: (...args: never[]) => void) => events.on(event, listener as never),
     requestSingleInstanceLock: async () => {
       calls.push('lock');
       return lockHeld;
     },
     appendSwitch: (name: string) => void switches.push(name),
-    launch: () => {
-      calls.push('launch');
-      switchesAtLaunch.push([...switches]);
-    },
+    launchOptions: () => ({ switches: switches.map((n) => [n, undefined] as const) }),
+    power: { start: async () => void calls.push('power') },
+  } as unknown as EarlyShell;
+  const switchesAtLaunch: string[][] = [];
+  const launch = async (options: LaunchOptions) => {
+    calls.push('launch');
+    switchesAtLaunch.push(options.switches.map(([n]) => n));
+    return {} as LaunchedBrowser;
   };
-  return { shell, events, calls, switchesAtLaunch, switches };
+  return { shell, events, calls, switchesAtLaunch, switches, launch };
 }
 
 test('a process holding the lock launches with the page-engine switches; second launches heard meanwhile reach the host once, in order', async () => {
-  const { shell, events, calls, switchesAtLaunch } = earlyShell(true);
-  const handOn = await startBrowserEarly(shell, { ZENTROFANE_UNCAP_FPS: '1' });
+  const { shell, events, calls, switchesAtLaunch, launch } = earlyShell(true);
+  const early = await startBrowserEarly(shell, { ZENTROFANE_UNCAP_FPS: '1' }, launch);
+  assert.ok(early.launching, 'the browser is on its way');
+  // The power services come up beside the browser, once it was spawned.
   assert.deepEqual(calls, ['lock', 'launch']);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(calls, ['lock', 'launch', 'power']);
   assert.deepEqual(switchesAtLaunch, [PAGE_ENGINE_SWITCHES({ ZENTROFANE_UNCAP_FPS: '1' }).map(([n]) => n)]);
 
   events.emit('second-instance', ['--one'], '/a');
@@ -43,16 +51,17 @@ test('a process holding the lock launches with the page-engine switches; second 
   // The host's own listener comes with its module load, after the launch.
   events.on('second-instance', (argv, cwd) => heard.push(`${argv.join(' ')} ${cwd}`));
   assert.deepEqual(heard, []);
-  handOn();
+  early.handOn();
   assert.deepEqual(heard, ['--one /a', '--two /b']);
   events.emit('second-instance', ['--three'], '/c');
   assert.deepEqual(heard, ['--one /a', '--two /b', '--three /c'], 'later launches go straight to the host, none twice');
 });
 
 test('a process refused the lock starts no browser and appends nothing', async () => {
-  const { shell, calls, switches } = earlyShell(false);
-  const handOn = await startBrowserEarly(shell, {});
-  handOn();
+  const { shell, calls, switches, launch } = earlyShell(false);
+  const early = await startBrowserEarly(shell, {}, launch);
+  early.handOn();
+  assert.equal(early.launching, null);
   assert.deepEqual(calls, ['lock']);
   assert.deepEqual(switches, []);
 });

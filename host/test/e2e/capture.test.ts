@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
 
 describe('captures', { skip: SKIP_NO_CHROMIUM }, () => {
@@ -20,7 +21,7 @@ describe('captures', { skip: SKIP_NO_CHROMIUM }, () => {
   });
 
   test('"Record 3 s" saves a WebM clip under the videos folder', async () => {
-    const page = run.shell.inspect(run.window).playwrightPage!;
+    const page = pageDriver(run.shell.inspect(run.window).session);
     await page.click('#record');
     const folder = path.join(videos, 'Zentrofane+');
     const file = await waitFor(
@@ -42,7 +43,7 @@ describe('captures', { skip: SKIP_NO_CHROMIUM }, () => {
     fs.mkdirSync(downloads, { recursive: true });
     const mine = path.join(downloads, 'zentrofane-download.txt');
     fs.writeFileSync(mine, 'the user\'s own file');
-    const page = run.shell.inspect(run.window).playwrightPage!;
+    const page = pageDriver(run.shell.inspect(run.window).session);
     await page.click('#download');
     const state = await waitFor(
       async () =>

@@ -11,6 +11,7 @@ import { systemClock } from '../../app/common/clock.ts';
 import { openBus } from '../../shell/chromium/desktop/dbus/index.ts';
 import type { RoomLightsController } from '../../app/lights/room/room-lights.ts';
 import { LOGIND_MANAGER, LOGIND_NAME, LOGIND_PATH, SCREENSAVER_NAME, SCREENSAVER_PATH } from '../../shell/chromium/desktop/power-dbus.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { privateDbusSkip, startPrivateDbus } from '../support/private-dbus.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
 
@@ -83,7 +84,7 @@ test('idle time from the desktop starts screensaver mode; the page leaves it and
   assert.deepEqual([...held], [2], "only Keep Awake's cookie is held");
 
   // The menu's accelerator enters the mode; a key press in the page after the grace period ends it.
-  const page = r.shell.inspect(r.window).playwrightPage!;
+  const page = pageDriver(r.shell.inspect(r.window).session);
   await page.click('h1');
   await page.keyboard.press('Control+Shift+S');
   await waitFor(() => r.host.modes.screensaverActive(), 'screensaver mode from its accelerator');

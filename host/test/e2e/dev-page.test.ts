@@ -4,6 +4,7 @@
 // checkboxes sit right beside their lamps' names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { missingPulse, startPrivatePulse } from '../support/private-pulse.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
 
@@ -14,7 +15,7 @@ test('the page shows the system audio\'s live level, and checkboxes sit beside t
   t.after(() => run?.stop());
   run = await startHost({ ports: { first: 19_070, last: 19_089 }, env: { PULSE_SERVER: pulse.env.PULSE_SERVER!, XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR! } });
   const r = run;
-  const page = r.shell.inspect(r.window).playwrightPage!;
+  const page = pageDriver(r.shell.inspect(r.window).session);
   const level = async () => Number(await r.evaluate("document.getElementById('ext-audio-level').value"));
 
   await page.click('#ext-audio');

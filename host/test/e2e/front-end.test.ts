@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { systemClock } from '../../app/common/clock.ts';
 import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { loadBridge } from '../bridge/harness.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
 
@@ -81,7 +82,7 @@ describe('the host and its front end on Chromium', { skip: SKIP_NO_CHROMIUM }, (
   });
 
   test("the development page's copy and paste go through the host's clipboard requests", async () => {
-    const page = run.shell.inspect(run.window).playwrightPage!;
+    const page = pageDriver(run.shell.inspect(run.window).session);
     await page.fill('#clip-text', 'preset://bloom?speed=2');
     await page.click('#copy');
     await waitFor(() => run.clipboard() === 'preset://bloom?speed=2', 'the clipboard write');

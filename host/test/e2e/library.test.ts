@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { pageDriver, type PageDriver } from '../../testing/page-driver.ts';
 import { wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor, type RunningHost } from './harness.ts';
 
@@ -14,7 +14,7 @@ const LONG_SECONDS = 600;
 
 describe("the development page's library panel", { skip: SKIP_NO_CHROMIUM }, () => {
   let run: RunningHost;
-  let page: Page;
+  let page: PageDriver;
   const root = tempDir('zf-e2e-library-');
   const album = path.join(root, 'Loopback Sessions');
   const long = path.join(album, 'one.wav');
@@ -22,8 +22,8 @@ describe("the development page's library panel", { skip: SKIP_NO_CHROMIUM }, () 
   const elsewhere = path.join(root, 'elsewhere', 'three.wav');
   const playlist = path.join(root, 'mix.m3u');
 
-  const text = (selector: string) => page.locator(selector).textContent();
-  const trackTexts = () => page.locator('#lib-tracks li').allTextContents();
+  const text = (selector: string) => page.textContent(selector);
+  const trackTexts = () => page.textContents('#lib-tracks li');
 
   before(async () => {
     // Long enough that a late seek lies far past anything the first response buffers.
@@ -33,7 +33,7 @@ describe("the development page's library panel", { skip: SKIP_NO_CHROMIUM }, () 
     // A relative entry, a missing file and a nested playlist: only the first is a track.
     writeFile(playlist, '#EXTM3U\r\n#EXTINF:2,Third Place\r\nelsewhere/three.wav\r\nelsewhere/missing.wav\r\nmix.m3u\r\n');
     run = await startHost({ ports: { first: 18801, last: 18819 } });
-    page = run.shell.inspect(run.window).playwrightPage!;
+    page = pageDriver(run.shell.inspect(run.window).session);
   });
   after(async () => {
     await run?.stop();
@@ -41,8 +41,8 @@ describe("the development page's library panel", { skip: SKIP_NO_CHROMIUM }, () 
 
   test('a file picked in the dialog is listed with its tags, plays through its token and seeks with a 206', async () => {
     const media: Array<{ url: string; status: number; range: string | undefined }> = [];
-    page.on('response', (r) => {
-      if (r.url().includes('/__media/')) media.push({ url: r.url(), status: r.status(), range: r.headers()['content-range'] });
+    await page.on('response', (r) => {
+      if (r.url.includes('/__media/')) media.push({ url: r.url, status: r.status, range: r.headers['content-range'] });
     });
 
     run.answerFileDialog([long, short]);

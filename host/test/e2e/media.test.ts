@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, type RunningHost } from './harness.ts';
 
 /** A mono 16-bit WAV of a quiet tone, large enough that a late seek needs a new range. */
@@ -44,10 +45,10 @@ describe('a streamed music file', { skip: SKIP_NO_CHROMIUM }, () => {
   });
 
   test('plays in an <audio> element from its token URL; a seek is served as a 206 range', async () => {
-    const page = run.shell.inspect(run.window).playwrightPage!;
+    const page = pageDriver(run.shell.inspect(run.window).session);
     const responses: Array<{ url: string; status: number; range: string | undefined }> = [];
-    page.on('response', (r) => {
-      if (r.url().includes('/__media/')) responses.push({ url: r.url(), status: r.status(), range: r.headers()['content-range'] });
+    await page.on('response', (r) => {
+      if (r.url.includes('/__media/')) responses.push({ url: r.url, status: r.status, range: r.headers['content-range'] });
     });
     const result = await run.evaluate(`(async () => {
       const reg = await electronAPI.localMedia.register(${JSON.stringify(file)});

@@ -3,7 +3,8 @@
 // open it, click into it nor find its items.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Cdp } from '../../shell/chromium/engine/cdp-session.ts';
+import { pageDriver, type PageDriver } from '../../testing/page-driver.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
 
 interface Drawn {
@@ -18,12 +19,12 @@ interface Drawn {
 
 describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
   let run: RunningHost;
-  let page: Page;
-  let dom: CDPSession;
+  let page: PageDriver;
+  let dom: Cdp;
   before(async () => {
     run = await startHost({ ports: { first: 18771, last: 18789 } });
-    page = run.shell.inspect(run.window).playwrightPage!;
-    dom = await page.context().newCDPSession(page);
+    page = pageDriver(run.shell.inspect(run.window).session);
+    dom = page.session;
     await run.evaluate(`window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key)); addEventListener('keyup', (e) => __keys.push('up:' + e.key)); true`);
   });
   after(async () => {
@@ -35,7 +36,20 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
   const pageKeys = async (): Promise<string[]> => (await run.evaluate('window.__keys.splice(0)')) as string[];
   const isOpen = () => run.shell.menuBarOpen(run.window);
 
-  /** What the bar draws, read through DevTools (which sees into closed shadow roots). */
+  /**
+   * The whole document through DevTools, which sees into closed shadow roots. DOM reporting
+   * goes off again after: the session is the host's own, and every redraw would be sent to it.
+   */
+  async function withDocument<T>(read: (root: any) => Promise<T> | T): Promise<T> {
+    try {
+      const { root } = await dom.send('DOM.getDocument', { depth: -1, pierce: true });
+      return await read(root);
+    } finally {
+      await dom.send('DOM.disable').catch(() => {});
+    }
+  }
+
+  /** What the bar draws. */
   async function drawn(): Promise<Drawn[]> {
     // A redraw between the two reads leaves stale nodes: read again.
     for (let attempt = 0; ; attempt++) {
@@ -46,8 +60,7 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
       }
     }
   }
-  async function snapshot(): Promise<Drawn[]> {
-    const { root } = await dom.send('DOM.getDocument', { depth: -1, pierce: true });
+  const snapshot = () => withDocument(async (root): Promise<Drawn[]> => {
     const out: Drawn[] = [];
     const text = (n: any): string => (n.nodeType === 3 ? n.nodeValue : (n.children ?? []).map(text).join(''));
     const visit = async (n: any): Promise<void> => {
@@ -67,7 +80,7 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     };
     await visit(root);
     return out;
-  }
+  });
   const find = async (kind: Drawn['kind'], label: string) => {
     const d = (await drawn()).find((e) => e.kind === kind && e.label === label);
     assert.ok(d, `the bar draws ${kind} "${label}"`);
@@ -107,7 +120,6 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.deepEqual(await highlighted(), ['Window', 'Minimize']);
     assert.deepEqual(await pageKeys(), ['Alt', 'up:Alt'], 'only Alt itself reached the page');
     // Each top draws its mnemonic underlined: one per top, a letter of its own label.
-    const { root } = await dom.send('DOM.getDocument', { depth: -1, pierce: true });
     const marks: Array<[string, string]> = [];
     const walk = (n: any, top: string | null) => {
       const attrs: string[] = n.attributes ?? [];
@@ -117,7 +129,7 @@ describe('drawn menu bar', { skip: SKIP_NO_CHROMIUM }, () => {
       if (n.nodeName === 'U' && top) marks.push([top, (n.children ?? []).map((c: any) => c.nodeValue).join('')]);
       for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c, label);
     };
-    walk(root, null);
+    await withDocument((root) => walk(root, null));
     assert.deepEqual(marks.find(([t]) => t === 'Window'), ['Window', 'W']);
     assert.equal(marks.length, run.shell.installedMenu()!.items.length, marks.join(' '));
     // Alt with another mnemonic while it is open moves to that menu; Enter chooses there.

@@ -2,6 +2,7 @@
 // page as menu-command, and a single-key accelerator stands aside while a text field has focus.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
 
 describe('application menu', { skip: SKIP_NO_CHROMIUM }, () => {
@@ -17,7 +18,7 @@ describe('application menu', { skip: SKIP_NO_CHROMIUM }, () => {
     (await run.evaluate(`window.zfDevEvents.filter((e) => e.channel === 'menu-command').map((e) => e.payload.command)`)) as string[];
 
   test('a click, a bare-key accelerator and a modified one reach the page; typing keeps the bare key', async () => {
-    const page = run.shell.inspect(run.window).playwrightPage!;
+    const page = pageDriver(run.shell.inspect(run.window).session);
     assert.equal(run.shell.clickMenuItem(['View', 'Help Panel']), true);
     await waitFor(async () => (await commands()).includes('open-help-panel'), 'the clicked command');
 

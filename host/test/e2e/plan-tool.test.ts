@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../shell/port.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { freePort, makeLab, type StandInLab } from '../support/stand-in-lab.ts';
 import { probeQuillory } from '../../app/media/plan-tool.ts';
@@ -50,8 +50,8 @@ describe('the Quillory window', { skip: SKIP_NO_CHROMIUM }, () => {
     );
     assert.equal(run.shell.windows().length, 2, 'beside the controller, which stays open');
     assert.equal(await probeQuillory(port), true);
-    const editor: Page = run.shell.inspect(tool).playwrightPage!;
-    await waitFor(async () => (await editor.evaluate('document.body.dataset.ready')) === '1', 'the editor page');
+    const editor = pageDriver(run.shell.inspect(tool).session);
+    await waitFor(async () => (await editor.evaluate('document.body?.dataset.ready')) === '1', 'the editor page');
     assert.deepEqual(
       await editor.evaluate(`[typeof window.electronAPI, Object.keys(window.zentrofaneHost).sort().join(',')]`),
       ['undefined', 'runBuild,runPlan'],
@@ -74,10 +74,10 @@ describe('the Quillory window', { skip: SKIP_NO_CHROMIUM }, () => {
     });
 
     // Opened in the library panel, the same build plays.
-    const controller = run.shell.inspect(run.window).playwrightPage!;
+    const controller = pageDriver(run.shell.inspect(run.window).session);
     run.answerFileDialog([song]);
     await controller.click('#lib-open-files');
-    await waitFor(async () => (await controller.locator('#lib-tracks li').count()) === 1, 'the song opened');
+    await waitFor(async () => (await controller.count('#lib-tracks li')) === 1, 'the song opened');
     await editor.click('#run-build');
     await waitFor(async () => (await commands()).some((c) => c.command === 'run-quillory-build'), 'the build hand-back');
     const build = (await commands()).find((c) => c.command === 'run-quillory-build')!;

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
 import { visible } from '../lights/room-rig.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { startDesktop } from '../shell-chromium/support.ts';
 import { missingTools } from '../support/system-tools.ts';
 import { SKIP_NO_CHROMIUM, startHost, waitFor, type RunningHost } from './harness.ts';
@@ -48,7 +49,7 @@ function drivenRoom(t: TestContext, display: string, ports: { first: number; las
 async function quitsThroughTheRestoringWindow(room: Awaited<ReturnType<typeof drivenRoom>>): Promise<void> {
   const { run, lamps, before, userDataDir } = room;
   const restoring = await waitFor(() => room.restoring(), 'the restoring window');
-  const shown = await waitFor(() => run.shell.inspect(restoring).playwrightPage, 'its page');
+  const shown = pageDriver(await waitFor(() => run.shell.inspect(restoring).session, 'its page'));
   await waitFor(async () => (await shown.title().catch(() => '')) === 'Zentrofane+ — Restoring room lights', 'the restoring page');
   await waitFor(() => run.exits.length > 0, 'the host to quit', 60_000);
   assert.deepEqual(run.exits, [0]);

@@ -5,11 +5,12 @@ import type { TestContext } from 'node:test';
 import type { RoomLightsQuitHost } from '../../app/lights/room/quit-restore-host.ts';
 import type { FakeGoveeLamp, FakeLampPorts } from '../../testing/fake-govee-lamp.ts';
 import { fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { startHost, tempDir, waitFor, type RunningHost, type StartOptions } from './harness.ts';
 
 export async function enableFromPanel(run: RunningHost, lamps: FakeGoveeLamp[]) {
-  const page = run.shell.inspect(run.window).playwrightPage!;
+  const page = pageDriver(run.shell.inspect(run.window).session);
   let seen = '';
   const phase = async () => (seen = (await run.evaluate(`document.getElementById('rl-phase').textContent`)) as string);
   const shown = (what: string) => () => `${what} (the panel shows "${seen}")`;

@@ -12,6 +12,7 @@ import { SHUTDOWN_PAGE } from '../../app/lights/room/quit-restore-host.ts';
 import { JOURNAL_FILE } from '../../app/lights/room/session-journal.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
 import { isRunning } from '../../shell/chromium/engine/process-facts.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
 import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
@@ -39,11 +40,11 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     });
     run.window.close();
     const restoring = await waitFor(restoringWindow, 'the restoring window');
-    const shown = await waitFor(() => run.shell.inspect(restoring).playwrightPage, 'its page');
-    await waitFor(async () => (await shown.evaluate('document.readyState').catch(() => '')) === 'complete' && shown.url().startsWith('file:'), 'the page');
+    const shown = pageDriver(await waitFor(() => run.shell.inspect(restoring).session, 'its page'));
+    await waitFor(async () => (await shown.evaluate('document.readyState').catch(() => '')) === 'complete' && (await shown.url()).startsWith('file:'), 'the page');
     assert.equal(await shown.title(), 'Zentrofane+ — Restoring room lights');
     assert.deepEqual(
-      await shown.$$eval('#lamps li', (items) => items.map((i) => i.textContent)),
+      await shown.textContents('#lamps li'),
       lamps.map((l) => `${l.sku} ${fakeDeviceId(l.ip).replace(/:/g, '').slice(-4)}`),
     );
     assert.equal(await shown.evaluate(`document.getElementById('logo').naturalWidth > 0`), true, 'the splash image shows');
@@ -74,12 +75,12 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
       const url = pathToFileURL(SHUTDOWN_PAGE);
       for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
       await w.page.loadURL(url.href);
-      return shell.inspect(w).playwrightPage!;
+      return pageDriver(shell.inspect(w).session);
     };
     const names = ['<img src=x onerror="window.__owned=1">', 'Lamp & "two"', ...Array.from({ length: 8 }, (_, i) => `Lamp ${i + 3}`)];
     const p = await open({ lamps: JSON.stringify(names), logo: pathToFileURL(path.join(REPO, 'zentrofane_splash.png')).href });
-    assert.deepEqual(await p.$$eval('#lamps li', (items) => items.map((i) => i.textContent)), names.slice(0, 8));
-    assert.equal(await p.$$eval('#lamps img', (imgs) => imgs.length), 0, 'markup is shown literally');
+    assert.deepEqual(await p.textContents('#lamps li'), names.slice(0, 8));
+    assert.equal(await p.count('#lamps img'), 0, 'markup is shown literally');
     assert.equal(await p.evaluate('window.__owned'), undefined);
     assert.equal(await p.evaluate(`document.getElementById('lamps').hidden`), false);
     // Under the page's policy an injected inline script never runs.
@@ -93,9 +94,9 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     const bad = await open({ lamps: '[not json' });
     assert.equal(await bad.evaluate(`document.getElementById('lamps').hidden`), true, 'an unparsable list shows no names');
     assert.equal(await bad.evaluate(`document.getElementById('logo').hasAttribute('src')`), false, 'no logo without its key');
-    assert.equal(await bad.$eval('h1', (h) => h.textContent), 'Restoring room lights');
+    assert.equal(await bad.textContent('h1'), 'Restoring room lights');
     assert.equal(
-      await bad.$eval('p', (h) => h.textContent),
+      await bad.textContent('p'),
       'Putting your Govee lights back the way we found them. Zentrofane+ will close automatically.',
     );
   });

@@ -320,7 +320,7 @@ test('a capture whose header claims more than twice the asked size is refused be
     [640, 360],
     [333, 187],
   ] as const) {
-    const thumb = decodeJpeg(jpegThumbnail(claiming(small, w, h), 320, 180, 60, asked));
+    const thumb = decodeJpeg(jpegThumbnail(gradientJpeg(w, h), 320, 180, 60, asked));
     assert.deepEqual([thumb.width, thumb.height], [320, 180], `${w}×${h}`);
   }
 });
@@ -376,7 +376,9 @@ test('thumbnails: exactly 320×180 whatever the capture size, at the asked rate,
 
   // Left on when a session ends: the next one sends as soon as it is live.
   await r.controller.setThumbs({ on: true, hz: 2.4 });
+  const ends = r.thumbnailerEnds;
   await r.controller.stop();
+  assert.equal(r.thumbnailerEnds, ends + 1, "the session's end ends the thumbnail worker");
   const w2 = await goLive(r);
   w2.page.captureResult = gradientJpeg(64, 36);
   n = thumbs().length;

@@ -5,6 +5,8 @@ import { createExternalDisplayController, type ExternalDisplayDeps, type Externa
 import type { Display, HostWindow } from '../../shell/port.ts';
 import { makeDisplay } from '../../shell/screen-state.ts';
 import { FakeShell, type FakeWindow } from '../../testing/fake-shell.ts';
+import { jpegThumbnail } from '../../app/external-display/jpeg.ts';
+import type { Thumbnailer } from '../../app/external-display/thumbnailer.ts';
 
 export const ORIGIN = 'http://localhost:8081';
 
@@ -22,6 +24,8 @@ export interface Rig {
   sent: Array<{ channel: string; payload: any }>;
   stateChanges: ExternalDisplayState[];
   teardowns: number[];
+  /** How often the thumbnailer was told to end its worker. */
+  thumbnailerEnds: number;
   scene(): FakeWindow;
   /** The scene page's hooks: what each probe answers. */
   hooks: { ready: unknown; state: unknown; rx: unknown[] };
@@ -46,6 +50,15 @@ export function makeRig(
   const teardowns: number[] = [];
   const hooks: Rig['hooks'] = { ready: false, state: '', rx: [] };
   let uuid = 0;
+  // The host's codec in this thread: a thumbnail is made within the fake clock's tick, so the
+  // tests count thumbnails by fake time (the real worker and sharp have tests of their own).
+  const thumbnailer: Thumbnailer = {
+    make: async (r) => jpegThumbnail(r.jpeg, r.width, r.height, r.quality, r.asked),
+    engine: () => 'worker',
+    end: async () => {
+      rig.thumbnailerEnds++;
+    },
+  };
   const origCreate = shell.createWindow.bind(shell);
   const deps: ExternalDisplayDeps = {
     screen: shell.screen,
@@ -78,6 +91,7 @@ export function makeRig(
     onTeardown: ({ pageId }) => teardowns.push(pageId),
     powerSaveBlocker: { start: (t) => shell.power.startBlocker(t), stop: (id) => shell.power.stopBlocker(id) },
     log: { info: (l) => info.push(l), warn: (l) => warn.push(l) },
+    thumbnailer,
     timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h as never) },
     randomUUID: () => `uuid-${++uuid}`,
     platform: 'linux',
@@ -86,7 +100,7 @@ export function makeRig(
   };
   const controller = createExternalDisplayController(deps);
   controller.attach();
-  return {
+  const rig: Rig = {
     shell,
     clock,
     controller,
@@ -96,6 +110,7 @@ export function makeRig(
     sent,
     stateChanges,
     teardowns,
+    thumbnailerEnds: 0,
     hooks,
     scene: () => {
       const w = controller.getWindow();
@@ -104,6 +119,7 @@ export function makeRig(
     },
     statesSent: () => sent.filter((m) => m.channel === 'external-display-state').map((m) => m.payload),
   };
+  return rig;
 }
 
 /** Starts a session whose scene document loads and reports its first frame. */

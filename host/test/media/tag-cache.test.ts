@@ -1,15 +1,22 @@
 // The tag cache and the batched open on real MP3/WAV files: what touches the disk when, the
 // background check after a restart, saves, the size bound, progress and the edge cases.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { parseFolderManifest, readRecordFile } from '../../app/media/json-worker.ts';
+import { longestStall } from '../../testing/loop-stall.ts';
 import { writeChunksAtomicAsync, writeJsonAtomic } from '../../app/media/json-file.ts';
+import { QUIT_SAVE_MAX_MS } from '../../app/media/library.ts';
 import type { LocalMediaBatchEntry } from '../../app/media/tag-cache.ts';
 import { shouldReportProgress } from '../../app/media/tag-cache.ts';
 import { mp3Bytes, tempFolder, wavBytes, writeFile } from '../../testing/audio-fixtures.ts';
 import { makeHarness, settle, tagMetadata, until, type Harness, type HarnessOptions } from './harness.ts';
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 const COUNT = 40;
 let tmp: ReturnType<typeof tempFolder>;
 let music: string;
@@ -457,6 +464,185 @@ describe('a large cache', () => {
       const h = await harness(ud);
       await h.library.parts.tagCache.loadTagCache();
       assert.equal(h.library.parts.tagCache.state.size(), 0, what);
+    }
+  });
+});
+
+describe('a large cache at quit and in replies', () => {
+  /** A cache file of `count` records of current metadata with odd tags, and the records. */
+  async function oddCache(count: number) {
+    const meta = await tagMetadata();
+    const odd = (i: number): Record<string, unknown> => {
+      const base = { ...meta.fallbackMetadata(`Track ${i}`), metadataSchemaVersion: meta.METADATA_SCHEMA_VERSION };
+      switch (i % 6) {
+        case 0:
+          return { ...base, title: 'Трек "один" \\ ✓ 𝄞', artist: null };
+        case 1:
+          return { ...base, title: `😀\u0000\n\t\u2028 ${i}`, artists: ['a', 'b'], track: { no: 1, of: 12 } };
+        case 2:
+          return { ...base, title: `lone \ud800 half ${i}`, year: 1e21 };
+        case 3:
+          return { metadataSchemaVersion: meta.METADATA_SCHEMA_VERSION };
+        default:
+          return { ...base, comment: 'x'.repeat(i % 300) };
+      }
+    };
+    const entries = Array.from({ length: count }, (_, i) => ({ p: path.join(music, 'Odd', `${i} é.mp3`), m: 1_700_000_000_000 + i, s: i, d: odd(i) }));
+    const ud = userData();
+    const file = path.join(ud, 'local-media-tags-cache.json');
+    const text = JSON.stringify({ schemaVersion: 2, entries });
+    fs.writeFileSync(file, text);
+    return { ud, file, text, entries };
+  }
+
+  const quitEvent = () => {
+    const event = {
+      held: 0,
+      preventDefault: () => void event.held++,
+      get defaultPrevented() {
+        return event.held > 0;
+      },
+    };
+    return event;
+  };
+
+  test('the page gets every record as it was stored, odd tags and missing fields alike, in a long batch and a short one', async () => {
+    const { ud, file, entries } = await oddCache(3000);
+    assert.ok(fs.statSync(file).size > 256 * 1024, 'large enough for the packed load');
+    const h = await harness(ud);
+    const paths = entries.map((e) => e.p);
+    h.library.approveMediaPaths(paths);
+    for (const list of [paths, paths.slice(7, 19)]) {
+      const reply = await openBatch(h, list);
+      assert.deepEqual(
+        reply.map((e) => e && { path: e.path, meta: e.meta }),
+        list.map((p) => ({ path: p, meta: entries.find((e) => e.p === p)!.d })),
+      );
+      assert.deepEqual(reply.map((e) => typeof e?.url), list.map(() => 'string'));
+    }
+  });
+
+  test('the quit waits for the save in slices, the loop turning, and is asked again once the file is whole', async () => {
+    const { ud, file, text } = await oddCache(30_000);
+    const late = writeFile(path.join(music, 'Odd', 'late.mp3'), mp3Bytes({ title: 'late arrival' }, 4));
+    const h = await harness(ud);
+    const cache = h.library.parts.tagCache;
+    await cache.loadTagCache();
+    cache.scheduleTagCacheSave();
+    const first = quitEvent();
+    const again = quitEvent();
+    const stall = await longestStall(async () => {
+      h.library.flushOnQuit(first);
+      assert.equal(first.held, 1, 'the quit is held');
+      assert.deepEqual(h.shell.quitPasses, []);
+      // a second quit request meanwhile is held too and starts no second save
+      h.library.flushOnQuit(again);
+      assert.equal(again.held, 1);
+      // a track read while the table is written is saved too before the quit goes on
+      assert.equal((await h.library.readTagsCached(late)).title, 'late arrival');
+      assert.deepEqual(h.shell.quitPasses, []);
+      await until(() => h.shell.quitPasses.length > 0, 'the quit asked again');
+    });
+    const saved = fs.readFileSync(file, 'utf8');
+    assert.equal(saved.slice(0, text.length - 2), text.slice(0, -2), 'the file holds the whole table');
+    assert.equal(JSON.parse(saved).entries.at(-1).p, late);
+    assert.deepEqual(fs.readdirSync(ud).filter((f) => f.includes('.tmp')), []);
+    assert.equal(h.shell.quitPasses.length, 1);
+    // the pass the library asked for goes through
+    const last = quitEvent();
+    h.library.flushOnQuit(last);
+    assert.equal(last.held, 0);
+    // written in one turn, this table held the loop for hundreds of milliseconds
+    assert.ok(stall.runningStallMs < 50, `longest stall on the CPU: ${stall.runningStallMs.toFixed(1)} ms`);
+  });
+
+  test('a save at quit that never ends holds the quit for QUIT_SAVE_MAX_MS only; the next pass writes the table at once', async () => {
+    const { ud, file, text } = await oddCache(3000);
+    const h = await harness(ud, { writeChunksAtomicAsync: () => new Promise(() => {}) });
+    const cache = h.library.parts.tagCache;
+    await cache.loadTagCache();
+    cache.scheduleTagCacheSave();
+    const first = quitEvent();
+    h.library.flushOnQuit(first);
+    assert.equal(first.held, 1);
+    await settle();
+    h.clock.tick(QUIT_SAVE_MAX_MS - 1);
+    await settle();
+    assert.deepEqual(h.shell.quitPasses, []);
+    fs.writeFileSync(file, '{"schemaVersion":2,"entries":[]}');
+    h.clock.tick(1);
+    await until(() => h.shell.quitPasses.length > 0, 'the quit asked again');
+    assert.ok(h.logs.some((l) => l.includes('tag-cache save still running')), h.logs.join('\n'));
+    const next = quitEvent();
+    h.library.flushOnQuit(next);
+    assert.equal(next.held, 0);
+    assert.equal(fs.readFileSync(file, 'utf8'), text, 'written whole in the pass that went through');
+  });
+
+  test('a process ended in the middle of the save at quit leaves the file as it was, and the next start loads it whole', async () => {
+    const { ud, file, text, entries } = await oddCache(6000);
+    const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(HERE, 'quit-flush-child.ts'), ud], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(out, 'ended mid-write\n');
+    assert.equal(fs.readFileSync(file, 'utf8'), text);
+    assert.equal(fs.readdirSync(ud).filter((f) => f.endsWith('.tmp')).length, 1, "the save's temporary file is left");
+    const h = await harness(ud);
+    await h.library.parts.tagCache.loadTagCache();
+    assert.equal(h.library.parts.tagCache.state.size(), entries.length);
+    await until(() => fs.readdirSync(ud).every((f) => !f.endsWith('.tmp')), 'the leftover removed');
+  });
+
+  test('the folder manifests parsed off the event loop are what JSON.parse makes of them', async () => {
+    const pad = 'x'.repeat(300_000);
+    const valid = [
+      { version: 1, folders: [{ dir: '/a', paths: Array.from({ length: 5000 }, (_, i) => `/a/${i} é 𝄞.mp3`) }, { dir: '/b', paths: [] }], pad },
+      { version: 1, folders: [{ dir: '/n', paths: ['/n/x\u0000y.mp3', '/n/b.mp3'] }, { dir: '/m', paths: ['/m/1.mp3', 5, null] }, { dir: '/o' }, null, 'z'], pad },
+      { folders: 'none', pad },
+      [pad],
+    ];
+    for (const value of valid) assert.deepEqual(await parseFolderManifest(JSON.stringify(value)), value);
+    await assert.rejects(parseFolderManifest(`{"folders":[${pad}`), SyntaxError);
+    assert.deepEqual(await parseFolderManifest('{"folders":[]}'), { folders: [] }, 'a small file, on this thread');
+  });
+
+  test('the packed load reads any layout JSON.parse reads, cut anywhere, and refuses what it refuses', async () => {
+    const meta = await tagMetadata();
+    const d = { metadataSchemaVersion: meta.METADATA_SCHEMA_VERSION, title: 'x ] } , " \\ é' };
+    const item = JSON.stringify({ p: '/a "b" ] }.mp3', m: 1, s: 2, d });
+    const pad = `"pad": "${'y'.repeat(300_000)}"`;
+    const cases: Array<[string, string, number | 'missing' | 'refused']> = [
+      ['spaces and line breaks everywhere', ` {\n "schemaVersion" : 2 ,\r\n\t"entries" : [ ${item} ,\n ${item} ] , ${pad} }\n `, 2],
+      ['the list after other members', `{${pad},"entries":[${item},null,5,[],{"p":"/x"}]}`, 1],
+      ['a later list of the same name wins', `{"entries":[${item},${item}],${pad},"entries":[${item}]}`, 1],
+      ['a later member of the same name that is no list', `{"entries":[${item}],${pad},"entries":{}}`, 'missing'],
+      ['an empty list', `{"entries":[ ],${pad}}`, 0],
+      ['no list', `{${pad}}`, 'missing'],
+      ['a list at the top', `[${item},${pad.slice(6)}]`, 'missing'],
+      ['cut short', `{${pad},"entries":[${item},${item}`, 'refused'],
+      ['a damaged member', `{"entries":[${item}],${pad},"x":tru}`, 'refused'],
+      ['a damaged item', `{"entries":[${item.slice(0, -1)}],${pad}}`, 'refused'],
+      ['text after the end', `{"entries":[${item}],${pad}} x`, 'refused'],
+      ['a missing colon', `{"entries" [${item}],${pad}}`, 'refused'],
+    ];
+    for (const [what, text, want] of cases) {
+      for (const size of [61, 64 * 1024]) {
+        const chunks = Array.from({ length: Math.ceil(text.length / size) }, (_, i) => Buffer.from(text.slice(i * size, (i + 1) * size)));
+        const got = await readRecordFile(Readable.from(chunks), { member: 'entries', keepLast: 10, schema: meta.METADATA_SCHEMA_VERSION, sizeHint: 100 }).then(
+          (r) => (r === null ? 'missing' : 'packed' in r ? r.packed : r),
+          () => 'refused' as const,
+        );
+        if (typeof want !== 'number') {
+          assert.equal(got, want, `${what}, chunks of ${size}`);
+          continue;
+        }
+        assert.equal(typeof got === 'object' && 'count' in got ? got.count : got, want, `${what}, chunks of ${size}`);
+        const packed = got as { bytes: Uint8Array; bounds: Uint32Array; current: Uint8Array };
+        for (let i = 0; i < want; i++) {
+          const textOf = (k: number) => Buffer.from(packed.bytes).toString('utf8', packed.bounds[k], packed.bounds[k + 1]);
+          assert.equal(JSON.parse(`"${textOf(2 * i)}"`), '/a "b" ] }.mp3');
+          assert.deepEqual(JSON.parse(textOf(2 * i + 1)), d);
+          assert.equal(packed.current[i], 1);
+        }
+      }
     }
   });
 });

@@ -8,6 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../support/host-harness.ts';
 import { DBUS_NATIVE_BUS_MODULE } from '../../shell/chromium/desktop/dbus/bus.ts';
+import { decodeJpeg, encodeJpeg } from '../../app/external-display/jpeg.ts';
+import { SHARP_PACKAGE } from '../../app/external-display/thumbnailer.ts';
+import { sceneFrame } from '../../testing/thumbnail-frames.ts';
 // @ts-expect-error: the packaging script is plain JavaScript without declarations.
 import { buildPackage, loadedAtRunTime, packageOptions, runtimePackages } from '../../../scripts/package.mjs';
 
@@ -56,8 +59,8 @@ test('inside a package: what a running host may load stays, the rest is left out
     ['build/config.gypi', false, native, false],
     ['build/index.js', false, {}, true], // a plain package's build output is its code
     ['bin/cli.js', false, { bins: new Set(['bin/cli.js']) }, false],
-    ['lib/vite/recorder/index.html', false, { name: 'playwright-core' }, false],
-    ['lib/coreBundle.js', false, { name: 'playwright-core' }, true],
+    ['libusb/libusb/core.c', false, { name: 'usb' }, false],
+    ['dist/index.js', false, { name: 'usb' }, true],
   ];
   for (const [rel, isDir, facts, kept] of cases) assert.equal(loadedAtRunTime(rel, isDir, facts), kept, rel);
 });
@@ -116,7 +119,10 @@ test('the build holds the runtime packages, trimmed, and each loads from it with
   const imported = [...bundle.matchAll(/(?:from|import\()\s*["']([^"'./][^"']*)["']/g)].map((m) => m[1]!).filter((s) => !s.startsWith('node:'));
   const required = ['@homebridge/dbus-native', DBUS_NATIVE_BUS_MODULE];
   const bluetooth = ['@stoprocent/noble', '@stoprocent/bluetooth-hci-socket', 'usb', 'serialport'].filter((n) => fs.existsSync(path.join(ROOT, 'node_modules', n)));
-  assert.ok(imported.includes('playwright-core') && imported.includes('ws'), 'the bundle keeps its packages external');
+  // The thumbnails' image library, imported by name on first use (with its platform packages).
+  if (fs.existsSync(path.join(ROOT, 'node_modules', SHARP_PACKAGE))) imported.push(SHARP_PACKAGE);
+  assert.ok(imported.includes('ws'), 'the bundle keeps its packages external');
+  assert.ok(!imported.includes('playwright-core') && !fs.existsSync(path.join(modules, 'playwright-core')), 'the host starts the browser itself');
   const script = [
     "import { createRequire } from 'node:module';",
     "const require = createRequire(process.cwd() + '/main.mjs');",
@@ -127,6 +133,20 @@ test('the build holds the runtime packages, trimmed, and each loads from it with
   const r = spawnSync(path.join(built.dir, 'runtime', 'node'), ['--input-type=module', '-e', script], { cwd: app, encoding: 'utf8', timeout: 30_000, env: { PATH: '/usr/bin:/bin' } });
   assert.equal(r.status, 0, r.stderr);
   assert.equal(r.stdout.trim(), 'loaded');
+
+  // The thumbnail worker, bundled beside the host, makes a thumbnail with the build's runtime.
+  fs.writeFileSync(path.join(work, 'capture.jpg'), encodeJpeg(sceneFrame(640, 360), 90));
+  const thumb = [
+    "import { Worker } from 'node:worker_threads';",
+    "import fs from 'node:fs';",
+    "const w = new Worker(new URL('./thumb-worker.mjs', 'file://' + process.cwd() + '/'), { execArgv: [] });",
+    `w.postMessage({ id: 1, jpeg: fs.readFileSync(${JSON.stringify(path.join(work, 'capture.jpg'))}), width: 320, height: 180, quality: 60, asked: { width: 320, height: 180 } });`,
+    "w.on('message', (a) => { console.log(a.ok ? Buffer.from(a.jpeg).toString('base64') : 'error ' + a.message); w.terminate(); });",
+  ].join('\n');
+  const t = spawnSync(path.join(built.dir, 'runtime', 'node'), ['--input-type=module', '-e', thumb], { cwd: app, encoding: 'utf8', timeout: 30_000, env: { PATH: '/usr/bin:/bin' } });
+  assert.equal(t.status, 0, t.stderr);
+  const img = decodeJpeg(Buffer.from(t.stdout.trim(), 'base64'));
+  assert.deepEqual([img.width, img.height], [320, 180]);
 
   // Asked for, the maps come along: the bundle's and the packages' own.
   const mapped = await buildPackage({ out: path.join(work, 'maps'), tarball: false, sourceMaps: true }, {});

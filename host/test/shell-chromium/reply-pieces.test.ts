@@ -1,8 +1,12 @@
 // Large plain replies encoded straight to UTF-8 pieces: the same bytes as the UTF-8 of one
-// JSON.stringify, whatever the shape, and the weight that picks this path never overstates.
-import { test } from 'node:test';
+// JSON.stringify, whatever the shape, and the weight that picks this path never overstates;
+// the host's own path does the same in slices between turns of the event loop.
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodePieces, encodeReply, textOfPieces } from '../../shell/chromium/pages/reply-pieces.ts';
+import { JsonValue, parsedJsonValues } from '../../base/json-value.ts';
+import type { EncodedReply } from '../../shell/port.ts';
+import { longestStall } from '../../testing/loop-stall.ts';
+import { encodePieces, encodeReply, encodeReplySliced, textOfPieces } from '../../shell/chromium/pages/reply-pieces.ts';
 import { plainJsonWeight } from '../../shell/chromium/pages/value-codec.ts';
 
 const many = <T,>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
@@ -64,4 +68,80 @@ test('buffers handed back are reused without mixing replies; a value plain JSON 
   const circular: Record<string, unknown> = { ok: true };
   circular.v = circular;
   assert.throws(() => encodeReply(circular, 0), /could not be cloned/);
+});
+
+/** Metadata kept as its JSON text, as the library's cache keeps a record it loaded. */
+class Kept extends JsonValue {
+  constructor(private readonly text: string) {
+    super();
+  }
+  json(): string {
+    return this.text;
+  }
+}
+
+const ODD_TAGS: unknown[] = [
+  { title: 'Трек "один" \\ ✓', artist: null, year: 1999, duration: 181.25 },
+  { title: '😀\u0000\n\t\u2028', artists: ['a', 'b'], track: { no: 1, of: 12 } },
+  { title: 'lone \ud800 half', comment: '' },
+  {},
+  { title: 'big', n: 1e21, small: -1.5e-7, neg: -0 },
+];
+
+describe('large replies in slices', () => {
+  test('the same bytes as the one-turn encoder, JSON values written as their text', async () => {
+    const shapes: Array<[string, unknown]> = [
+      ...SHAPES,
+      ['a long list of tracks', { ok: true, v: many(3000, (i) => ({ path: `/Music/${i} ü.mp3`, token: i.toString(16), meta: ODD_TAGS[i % ODD_TAGS.length] })) }],
+      ['a record holding a long list', { ok: true, v: { dir: '/Music', paths: many(2000, (i) => `/Music/é ${i}.flac`) } }],
+      ['cached records among fresh ones, some missing', { ok: true, v: many(1500, (i) => (i % 97 === 0 ? null : { path: `/m/${i}`, meta: i % 3 ? new Kept(JSON.stringify(ODD_TAGS[i % ODD_TAGS.length])) : ODD_TAGS[i % 5] })) }],
+    ];
+    for (const [name, value] of shapes) {
+      const expected = JSON.stringify(parsedJsonValues(value));
+      for (const [what, waiting] of [['kept', false], ['to a waiting request', true]] as const) {
+        const sent: Buffer[] = [];
+        let ended = false;
+        const sink = { write: (c: Uint8Array) => void sent.push(Buffer.from(c)), end: (r: { release(): void }) => ((ended = true), r.release()), abort: () => {} };
+        const reply = await encodeReplySliced(value, 1000, waiting ? () => sink : undefined);
+        if (typeof reply === 'string') {
+          assert.equal(reply, expected, `${name}, ${what}`);
+          continue;
+        }
+        const bytes = reply.sent ? Buffer.concat(sent) : Buffer.concat(reply.chunks as Uint8Array[]);
+        assert.equal(bytes.toString('utf8'), expected, `${name}, ${what}`);
+        assert.equal(reply.sent === true, waiting && ended, `${name}: sent as encoded only to a waiting request`);
+        reply.release();
+      }
+      // small enough for the channel: the text, as before
+      const text = await encodeReplySliced(value, Infinity);
+      assert.deepEqual(typeof text === 'string' ? JSON.parse(text) : null, JSON.parse(expected), `${name}: as text`);
+    }
+  });
+
+  test('what plain JSON cannot carry still goes tagged; a JSON value deeper than the encoder opens is parsed on the way', async () => {
+    const tagged = { ok: true, v: many(1000, (i) => (i === 700 ? { when: new Date(5), gap: undefined } : { i })) };
+    const text = await encodeReplySliced(tagged, 100);
+    assert.equal(typeof text, 'string');
+    assert.match(text as string, /"when":\{"\\u0000zf":"d","v":5\}/);
+    const deep = { ok: true, v: many(1000, (i) => ({ a: { b: { c: { d: new Kept(`{"i":${i}}`) } } } })) };
+    const reply = await encodeReplySliced(deep, Infinity);
+    assert.deepEqual(JSON.parse(reply as string), parsedJsonValues(deep));
+    const circular: Record<string, unknown> = { ok: true };
+    circular.v = [circular, ...many(1000, (i) => i)];
+    await assert.rejects(encodeReplySliced(circular, 0), /could not be cloned/);
+  });
+
+  test('a reply of 100,000 tracks never holds the event loop long', async () => {
+    const value = { ok: true, v: many(100_000, (i) => ({ path: `/Music/Album ${i >> 6}/Track ${i}.mp3`, token: i.toString(16).padStart(32, '0'), url: `http://127.0.0.1:8081/__media/${i}`, meta: new Kept(JSON.stringify({ ...(ODD_TAGS[i % 5] as object), title: `Track ${i}` })) })) };
+    let reply: Awaited<ReturnType<typeof encodeReplySliced>> | null = null;
+    const stall = await longestStall(async () => {
+      reply = await encodeReplySliced(value, 1000);
+    });
+    assert.equal(typeof reply, 'object');
+    const encoded = reply! as unknown as EncodedReply;
+    assert.ok(encoded.byteLength > 15e6, `${encoded.byteLength} bytes`);
+    encoded.release();
+    // one turn of this encoding took 300 ms and more; the slices are 4 ms
+    assert.ok(stall.runningStallMs < 40, `the longest stall, on the CPU: ${stall.runningStallMs.toFixed(1)} ms`);
+  });
 });

@@ -11,6 +11,7 @@ import { installWindowSecurity } from '../../app/trust/security.ts';
 import { QUILLORY_BRIDGE_SCRIPT } from '../../app/media/plan-tool.ts';
 import type { ConsoleMessage, HostWindow, IpcEvent, IpcMessageEvent, ProcessGoneDetails, WindowOptions } from '../../shell/port.ts';
 import { ACTIVE_POLL_SPAN_MS } from '../../shell/chromium/windows/window.ts';
+import { pageDriver } from '../../testing/page-driver.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from './support.ts';
 import { ROOT_SANDBOX_WARNING } from '../../shell/chromium/engine/browser-launch.ts';
 
@@ -245,7 +246,7 @@ describe('the Chromium runtime', { skip: SKIP_NO_CHROMIUM }, () => {
       shell.menu.buildFromTemplate([{ label: 'View', submenu: [{ id: 'hud', label: 'HUD', accelerator: 'CmdOrCtrl+K', click: () => clicks.push('hud') }] }]),
     );
     await new Promise((r) => setTimeout(r, 50));
-    const keyboard = shell.inspect(win).playwrightPage!.keyboard;
+    const keyboard = pageDriver(shell.inspect(win).session).keyboard;
     await evaluate('__keys.length = 0');
     await keyboard.press('Control+k');
     await keyboard.press('a');

@@ -6,7 +6,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { browserEnv, buildLaunchArgs, PLAYWRIGHT_DISABLED_FEATURES } from '../../shell/chromium/engine/switches.ts';
+import { browserEnv, buildLaunchArgs, ENGINE_DISABLED_FEATURES } from '../../shell/chromium/engine/switches.ts';
 import { acquireInstanceLock, lockSocketPath } from '../../shell/chromium/engine/instance-lock.ts';
 import { createClipboard, createDialogs, createOpener } from '../../shell/chromium/desktop/desktop-tools.ts';
 import { decode, encode } from '../../shell/chromium/pages/value-codec.ts';
@@ -27,7 +27,7 @@ test("the browser's environment: a headless browser gets no display, a headed on
 });
 
 test('switches: the host feature lists merge into one copy of each, other switches keep the last value', () => {
-  const { args, ignoreDefaultArgs } = buildLaunchArgs({
+  const args = buildLaunchArgs({
     hostSwitches: [
       ['enable-features', 'MacCatapSystemAudioLoopbackCapture,MacSckSystemAudioLoopbackOverride'],
       ['disable-features', 'AudioServiceSandbox'],
@@ -37,14 +37,13 @@ test('switches: the host feature lists merge into one copy of each, other switch
       ['force-device-scale-factor', '2'],
     ],
     headless: true,
-    env: {},
     appUrl: 'about:blank',
   });
   const copies = (name: string) => args.filter((a) => a.startsWith(`--${name}=`));
   assert.equal(copies('disable-features').length, 1);
   assert.equal(copies('enable-features').length, 1);
   const disabled = copies('disable-features')[0]!.split('=')[1]!.split(',');
-  assert.ok(PLAYWRIGHT_DISABLED_FEATURES.every((f) => disabled.includes(f)), "Playwright's own list survives the merge");
+  assert.ok(ENGINE_DISABLED_FEATURES.every((f) => disabled.includes(f)), "the engine defaults' list survives the merge");
   assert.ok(disabled.includes('AudioServiceSandbox'));
   assert.deepEqual(
     copies('enable-features')[0]!.split('=')[1]!.split(',').filter((f) => f.startsWith('Mac') || f === 'Extra'),
@@ -55,11 +54,95 @@ test('switches: the host feature lists merge into one copy of each, other switch
     assert.ok(args.includes(a), a);
   }
   assert.ok(args.some((a) => a.startsWith('--screen-info=')), 'a headless run gets a desktop-sized screen');
-  assert.ok(ignoreDefaultArgs.includes('--mute-audio'));
+  assert.ok(!args.includes('--mute-audio'), 'audio plays in a headless run too');
   assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'never a TCP debugging port');
 
-  const headed = buildLaunchArgs({ hostSwitches: [['screen-info', '{0,0 800x600}']], headless: true, env: {}, appUrl: 'about:blank' });
-  assert.deepEqual(headed.args.filter((a) => a.startsWith('--screen-info')), ['--screen-info={0,0 800x600}'], "the host's layout wins");
+  const headed = buildLaunchArgs({ hostSwitches: [['screen-info', '{0,0 800x600}']], headless: true, appUrl: 'about:blank' });
+  assert.deepEqual(headed.filter((a) => a.startsWith('--screen-info')), ['--screen-info={0,0 800x600}'], "the host's layout wins");
+});
+
+/** What the browser was started with through the automation library the runtime once used (headless, as root). */
+const EARLIER_COMMAND_LINE = [
+    "--disable-field-trial-config",
+    "--disable-background-networking",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-back-forward-cache",
+    "--disable-breakpad",
+    "--disable-component-extensions-with-background-pages",
+    "--disable-component-update",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--disable-dev-shm-usage",
+    "--disable-edgeupdater",
+    "--disable-extensions",
+    "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+    "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+    "--allow-pre-commit-input",
+    "--disable-hang-monitor",
+    "--disable-ipc-flooding-protection",
+    "--disable-popup-blocking",
+    "--disable-prompt-on-repost",
+    "--disable-renderer-backgrounding",
+    "--disable-updater-scheduler",
+    "--force-color-profile=srgb",
+    "--metrics-recording-only",
+    "--optimization-guide-performance-class=8",
+    "--no-first-run",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--no-service-autorun",
+    "--disable-search-engine-choice-screen",
+    "--unsafely-disable-devtools-self-xss-warnings",
+    "--enable-unsafe-swiftshader",
+    "--edge-skip-compat-layer-relaunch",
+    "--disable-stack-profiler",
+    "--disable-infobars",
+    "--disable-sync",
+    "--do-not-de-elevate",
+    "--headless",
+    "--hide-scrollbars",
+    "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+    "--no-sandbox",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--deny-permission-prompts",
+    "--autoplay-policy=no-user-gesture-required",
+    "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost",
+    "--screen-info={0,0 1920x1080 label='Main'}",
+    "--app=data:text/html,",
+    "--remote-debugging-pipe",
+];
+
+test('the command line: every switch the browser got before, with the same value, and nothing else', () => {
+  const args = buildLaunchArgs({
+    hostSwitches: [['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE localhost']],
+    headless: true,
+    appUrl: 'data:text/html,',
+    noSandbox: true,
+    userDataDir: '/profile',
+  });
+  // Chromium keeps the last copy of a repeated switch: compare what each one ends up as.
+  const effective = (list: string[]) => {
+    const m = new Map<string, string>();
+    for (const a of list) {
+      const eq = a.indexOf('=');
+      const name = eq < 0 ? a : a.slice(0, eq);
+      m.delete(name);
+      m.set(name, eq < 0 ? '' : a.slice(eq + 1));
+    }
+    return [...m].sort(([a], [b]) => a.localeCompare(b));
+  };
+  assert.deepEqual(effective(args.filter((a) => a !== '--user-data-dir=/profile')), effective(EARLIER_COMMAND_LINE));
+  assert.equal(args.at(-1), '--remote-debugging-pipe');
+  assert.ok(args.includes('--user-data-dir=/profile'));
+  assert.equal(new Set(args).size, args.length, 'each switch once');
+  const withoutSandboxOff = buildLaunchArgs({ hostSwitches: [['remote-debugging-port', '9222'], ['user-data-dir', '/elsewhere']], headless: false, appUrl: 'about:blank' });
+  assert.ok(!withoutSandboxOff.includes('--no-sandbox') && !withoutSandboxOff.includes('--headless'));
+  assert.ok(!withoutSandboxOff.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--user-data-dir')), "the pipe and the profile are the runtime's own");
 });
 
 test('instance lock: the second launch hands over its arguments and is refused; a stale socket is replaced', async () => {

@@ -1,12 +1,14 @@
-// Chromium's command line for the runtime. Playwright adds its own feature lists, and
-// Chromium keeps only the last copy of a repeated switch, so the host's `enable-features` /
-// `disable-features` values are merged into Playwright's lists and passed once, with
-// Playwright's own copies dropped through `ignoreDefaultArgs`.
+// Chromium's whole command line for the runtime, which starts the browser itself. Chromium
+// keeps only the last copy of a repeated switch, so every feature list (the engine defaults'
+// and the host's) is merged and passed once, and a repeated plain switch keeps its last value.
+//
+// The engine defaults below are the switches the runtime has always started the browser with
+// (they came with the automation library it once launched through): no background traffic,
+// field trials, crash reports, extensions, throttling of hidden pages or hang prompts. Kept as
+// they were, so the browser behaves exactly as before; `--mute-audio` and the start page never
+// belonged here (the front end streams music; the start page would open a tabbed window).
 
-// playwright-core 1.66's lists (server/chromium/chromiumSwitches). If an update changes them,
-// the copies below still come last on the command line and win; only the update's additions
-// would be lost, which the launch test notices.
-export const PLAYWRIGHT_DISABLED_FEATURES = [
+export const ENGINE_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
@@ -26,9 +28,52 @@ export const PLAYWRIGHT_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
 
-export function playwrightEnabledFeatures(env: Readonly<Record<string, string | undefined>>): string[] {
-  return [env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
-}
+export const ENGINE_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+const ENGINE_SWITCHES: Array<[string, string?]> = [
+  ['disable-field-trial-config'],
+  ['disable-background-networking'],
+  ['disable-background-timer-throttling'],
+  ['disable-backgrounding-occluded-windows'],
+  ['disable-back-forward-cache'],
+  ['disable-breakpad'],
+  ['disable-component-extensions-with-background-pages'],
+  ['disable-component-update'],
+  ['no-default-browser-check'],
+  ['disable-default-apps'],
+  ['disable-dev-shm-usage'],
+  ['disable-edgeupdater'],
+  ['disable-extensions'],
+  ['allow-pre-commit-input'],
+  ['disable-hang-monitor'],
+  ['disable-ipc-flooding-protection'],
+  ['disable-popup-blocking'],
+  ['disable-prompt-on-repost'],
+  ['disable-renderer-backgrounding'],
+  ['disable-updater-scheduler'],
+  ['force-color-profile', 'srgb'],
+  ['metrics-recording-only'],
+  ['optimization-guide-performance-class', '8'],
+  ['no-first-run'],
+  ['password-store', 'basic'],
+  ['use-mock-keychain'],
+  ['no-service-autorun'],
+  ['disable-search-engine-choice-screen'],
+  ['unsafely-disable-devtools-self-xss-warnings'],
+  ['enable-unsafe-swiftshader'],
+  ['edge-skip-compat-layer-relaunch'],
+  ['disable-stack-profiler'],
+  ['disable-infobars'],
+  ['disable-sync'],
+  ['do-not-de-elevate'],
+];
+
+/** A headless run draws no scroll bars and reports no hover-capable pointer, as it always has. */
+const HEADLESS_SWITCHES: Array<[string, string?]> = [
+  ['headless'],
+  ['hide-scrollbars'],
+  ['blink-settings', 'primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'],
+];
 
 /** Switches whose value is a comma-separated list: every copy is merged into one. */
 const LIST_SWITCHES = new Set(['enable-features', 'disable-features', 'enable-blink-features', 'disable-blink-features']);
@@ -51,25 +96,33 @@ export interface ArgsInput {
   /** The host's switches, in the order appended. */
   hostSwitches: ReadonlyArray<readonly [string, string | undefined]>;
   headless: boolean;
-  env: Readonly<Record<string, string | undefined>>;
   /** The bare first window's address. */
   appUrl: string;
+  /** The engine's sandbox stays on unless this process runs as root. */
+  noSandbox?: boolean;
+  /** The browser profile. */
+  userDataDir?: string;
   /** The virtual screen layout of a headless run, unless the host set `screen-info` itself. */
   headlessScreen?: string;
 }
 
-export interface LaunchArgs {
-  args: string[];
-  ignoreDefaultArgs: string[];
-}
-
-export function buildLaunchArgs(input: ArgsInput): LaunchArgs {
+/**
+ * The browser's arguments. The DevTools connection is always the pipe on fds 3 and 4 (never a
+ * TCP port, which would hand the bridge to any local process).
+ */
+export function buildLaunchArgs(input: ArgsInput): string[] {
   const lists = new Map<string, string[]>([
-    ['disable-features', [...PLAYWRIGHT_DISABLED_FEATURES]],
-    ['enable-features', playwrightEnabledFeatures(input.env)],
+    ['disable-features', [...ENGINE_DISABLED_FEATURES]],
+    ['enable-features', [...ENGINE_ENABLED_FEATURES]],
   ]);
   const plain = new Map<string, string | undefined>();
-  const all: Array<readonly [string, string | undefined]> = [...RUNTIME_SWITCHES.map(([n, v]) => [n, v] as const), ...input.hostSwitches];
+  const all: Array<readonly [string, string | undefined]> = [
+    ...ENGINE_SWITCHES,
+    ...(input.headless ? HEADLESS_SWITCHES : []),
+    ...(input.noSandbox ? ([['no-sandbox']] as Array<[string]>) : []),
+    ...RUNTIME_SWITCHES,
+  ].map(([n, v]) => [n, v] as const);
+  all.push(...input.hostSwitches);
   for (const [rawName, value] of all) {
     const name = rawName.replace(/^-+/, '');
     if (!name) continue;
@@ -80,6 +133,9 @@ export function buildLaunchArgs(input: ArgsInput): LaunchArgs {
         if (v && !list.includes(v)) list.push(v);
       }
       lists.set(name, list);
+    } else if (name === 'remote-debugging-port' || name === 'remote-debugging-pipe' || name === 'user-data-dir') {
+      // The runtime's own: the pipe it holds and the profile it guards.
+      continue;
     } else {
       // A repeated plain switch: the last value wins, as on Chromium's own command line.
       plain.delete(name);
@@ -91,23 +147,10 @@ export function buildLaunchArgs(input: ArgsInput): LaunchArgs {
 
   const args: string[] = [];
   for (const [name, value] of plain) args.push(value === undefined || value === '' ? `--${name}` : `--${name}=${value}`);
-  // Headless mutes audio by default; the front end streams music. The start page Playwright
-  // adds would open a tabbed window beside the bare application window.
-  const ignoreDefaultArgs = ['--mute-audio', 'about:blank'];
-  const defaults: Record<string, string> = {
-    'disable-features': `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`,
-    'enable-features': `--enable-features=${playwrightEnabledFeatures(input.env).join(',')}`,
-  };
-  for (const [name, list] of lists) {
-    if (!list.length) continue;
-    const merged = `--${name}=${list.join(',')}`;
-    // Playwright drops every argument equal to an ignored default, its own or ours: when the
-    // merge added nothing, its copy is the one kept.
-    if (defaults[name] === merged) continue;
-    if (defaults[name]) ignoreDefaultArgs.push(defaults[name]!);
-    args.push(merged);
-  }
-  return { args, ignoreDefaultArgs };
+  for (const [name, list] of lists) if (list.length) args.push(`--${name}=${list.join(',')}`);
+  if (input.userDataDir) args.push(`--user-data-dir=${input.userDataDir}`);
+  args.push('--remote-debugging-pipe');
+  return args;
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {

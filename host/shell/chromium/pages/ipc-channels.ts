@@ -6,7 +6,7 @@
 import { messageOf } from '../../../base/errors.ts';
 import type { EncodedReply, Frame, Ipc, IpcHandler, IpcListener, IpcMessageEvent, Page, ReplyCarrier, ReplySink } from '../../port.ts';
 import { LARGE_REPLY_MIN_CHARS } from './page-messages.ts';
-import { encodeReply } from './reply-pieces.ts';
+import { encodeReplySliced } from './reply-pieces.ts';
 import { encode } from './value-codec.ts';
 
 function servedOrigin(frameUrl: string): string | null {
@@ -98,7 +98,7 @@ export class ChromiumIpc implements Ipc {
       // takes the bytes while the rest is still being encoded.
       const frameUrl = event.senderFrame?.url;
       const waiting = replyName !== undefined && frameUrl !== undefined ? () => this.waitingReply(frameUrl, replyName) : undefined;
-      return encodeReply({ ok: true, v: value }, this.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity, waiting);
+      return await encodeReplySliced({ ok: true, v: value }, this.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity, waiting);
     } catch (err) {
       return encode({ ok: false, m: messageOf(err) });
     }

@@ -72,15 +72,18 @@ export class PageMessages {
 
   constructor(private readonly peer: BindingPeer) {}
 
-  /** A call of the binding, by any document of the page. */
-  onBinding(e: BindingCall): void {
+  /**
+   * A call of the binding, by any document of the page: the session's listener itself (a bound
+   * field, one call less on the path every message takes).
+   */
+  readonly onBinding = (e: BindingCall): void => {
     if (e.name !== this.peer.bindingName || this.peer.gone()) return;
     if (this.gated) {
       this.gated.push(e);
       return;
     }
     this.take(e);
-  }
+  };
 
   private ungate(): void {
     const queue = this.gated ?? [];
@@ -153,7 +156,8 @@ export class PageMessages {
       return;
     }
     if (!msg || typeof msg !== 'object') return;
-    const args = Array.isArray(msg.a) ? Array.from(msg.a as unknown[]) : [];
+    // Parsed just now and held by nothing else: the array is handed on as it is.
+    const args: unknown[] = Array.isArray(msg.a) ? msg.a : [];
     const isMain = frame === peer.mainFrame;
     switch (msg.t) {
       case 'i': {
@@ -162,7 +166,7 @@ export class PageMessages {
         const replyName = typeof msg.n === 'string' && REPLY_NAME_RE.test(msg.n) ? (msg.n as string) : undefined;
         const call = () =>
           void peer.invoke(frame, msg.c, args, replyName).then((envelope) => {
-            if (!peer.session() || peer.gone()) return;
+            if (peer.gone()) return;
             this.answer(e.executionContextId, this.replyCall(id, envelope, frame, replyName));
           });
         const requested = replyName === undefined ? null : peer.replyRequested(frame.url, replyName, REPLY_REQUEST_WAIT_MS);

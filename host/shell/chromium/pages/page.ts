@@ -215,7 +215,7 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on('Runtime.bindingCalled', (e) => this.messages.onBinding(e));
+    session.on('Runtime.bindingCalled', this.messages.onBinding);
     session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
     session.on('Runtime.exceptionThrown', (e) => this.onException(e));
     session.on('Log.entryAdded', (e) => this.onLogEntry(e));

@@ -3,8 +3,20 @@
 // again, into fresh memory, before a socket can take it. Encoding the value a group of items at
 // a time writes each small text once, while it is still in the cache, into memory already
 // paged in; the bytes are the same as the UTF-8 of JSON.stringify of the whole value.
+//
+// A reply of a hundred thousand records is tens of megabytes, and checking it and encoding it
+// take hundreds of milliseconds: done in one turn, lamps, audio and every other page wait that
+// long. So a reply that looks large is checked and encoded a group at a time, the event loop
+// getting a turn whenever a slice has run its time, and a waiting request takes each piece as
+// it is sealed. A handler's value is the reply's once handed back: nothing changes it meanwhile.
+import { JsonValue } from '../../../base/json-value.ts';
 import type { EncodedReply, ReplySink } from '../../port.ts';
 import { encodeWeighed, plainJsonWeight } from './value-codec.ts';
+
+/** Main-thread work on a large reply between two turns of the event loop. */
+export const SLICE_MS = 4;
+/** A reply whose value holds a list at least this long (or is one) is checked and encoded in slices. */
+export const SLICED_ITEMS = 8 * 64;
 
 export const PIECE_BYTES = 1024 * 1024;
 /** Buffers kept for the next large reply (a fresh megabyte costs page faults on each use). */
@@ -98,17 +110,27 @@ class PieceWriter {
 
 const skipped = (v: unknown) => typeof v === 'function' || typeof v === 'symbol' || v === undefined;
 
-function write(out: PieceWriter, value: unknown, depth: number): void {
+/**
+ * Encodes `value` into `out`, pausing after each group of a long list or record. With `texts`
+ * (the value holds JSON values), long lists are written an item at a time, so each JSON value
+ * within reach goes in as its text rather than through its `toJSON`.
+ */
+function* write(out: PieceWriter, value: unknown, depth: number, texts = false): Generator<void, void, void> {
+  if (value instanceof JsonValue) {
+    out.put(value.json());
+    return;
+  }
   if (value === null || typeof value !== 'object' || depth >= OPEN_DEPTH) {
     out.put(JSON.stringify(value) ?? 'null');
     return;
   }
   if (Array.isArray(value)) {
-    if (value.length > GROUP) {
+    if (value.length > GROUP && !texts) {
       for (let i = 0; i < value.length; i += GROUP) {
         const text = JSON.stringify(value.slice(i, i + GROUP));
         if (i > 0) out.comma();
         out.put(i === 0 ? text : text.slice(1));
+        yield;
       }
       return;
     }
@@ -117,7 +139,8 @@ function write(out: PieceWriter, value: unknown, depth: number): void {
       if (i > 0) out.put(',');
       const item = value[i];
       if (skipped(item)) out.put('null');
-      else write(out, item, depth + 1);
+      else yield* write(out, item, depth + 1, texts);
+      if (i % GROUP === GROUP - 1) yield;
     }
     out.put(']');
     return;
@@ -136,6 +159,7 @@ function write(out: PieceWriter, value: unknown, depth: number): void {
       if (wrote) out.comma();
       out.put(wrote ? text.slice(1) : text);
       wrote = true;
+      yield;
     }
     if (!wrote) out.put('{}');
     return;
@@ -147,7 +171,7 @@ function write(out: PieceWriter, value: unknown, depth: number): void {
     if (skipped(item)) continue;
     out.put((first ? '' : ',') + JSON.stringify(k) + ':');
     first = false;
-    write(out, item, depth + 1);
+    yield* write(out, item, depth + 1, texts);
   }
   out.put('}');
 }
@@ -160,13 +184,17 @@ function write(out: PieceWriter, value: unknown, depth: number): void {
 export function encodePieces(value: unknown, pieceBytes = PIECE_BYTES, sink?: ReplySink): EncodedReply {
   const out = new PieceWriter(pieceBytes, sink);
   try {
-    write(out, value, 0);
+    for (const _ of write(out, value, 0));
     out.seal();
     out.pass();
   } catch (err) {
     out.release();
     throw err;
   }
+  return encodedOf(out);
+}
+
+function encodedOf(out: PieceWriter): EncodedReply {
   let released = false;
   return {
     chunks: out.chunks,
@@ -209,4 +237,107 @@ export function textOfPieces(reply: EncodedReply): string {
   const text = Buffer.concat(reply.chunks as Uint8Array[], reply.byteLength).toString('utf8');
   reply.release();
   return text;
+}
+
+/** A later turn of the event loop, after the I/O that came in meanwhile. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs `steps` to its end, giving the event loop a turn each time a slice has run SLICE_MS. */
+async function sliced<T>(steps: Generator<void, T, void>): Promise<T> {
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+const isLongList = (v: unknown) => Array.isArray(v) && v.length >= SLICED_ITEMS;
+
+/**
+ * Whether an envelope's value is a long list or holds one among its first keys: the shapes of
+ * every large reply the host makes (track lists, batches, records of lists). Cheap, so small
+ * replies lose nothing to the question.
+ */
+function looksLarge(envelope: unknown): boolean {
+  const v = (envelope as { v?: unknown } | null)?.v;
+  if (v === null || typeof v !== 'object') return false;
+  if (isLongList(v)) return true;
+  if (Array.isArray(v)) return false;
+  let looked = 0;
+  for (const k in v) {
+    if (isLongList((v as Record<string, unknown>)[k])) return true;
+    if (++looked >= 64) break;
+  }
+  return false;
+}
+
+/**
+ * plainJsonWeight of `value`, the same figure, pausing after each group of a long list: the
+ * containers that `write` opens are opened here too, and everything else weighed whole. A JSON
+ * value within them weighs its text (and is told in `seen`); one deeper makes the value one
+ * for the tagging encoder, which reaches its text through `toJSON`.
+ */
+function* weighed(value: unknown, depth: number, seen: { texts: boolean }): Generator<void, number, void> {
+  if (value instanceof JsonValue) {
+    seen.texts = true;
+    return value.json().length;
+  }
+  if (value === null || typeof value !== 'object' || depth >= OPEN_DEPTH) return plainJsonWeight(value, depth);
+  if (Array.isArray(value)) {
+    const long = value.length > GROUP;
+    let weight = 1;
+    for (let i = 0; i < value.length; i++) {
+      // an item of a long list is weighed whole first: opened only when that fails
+      let w = long ? plainJsonWeight(value[i], depth + 1) : -1;
+      if (w < 0) w = yield* weighed(value[i], depth + 1, seen);
+      if (w < 0) return -1;
+      weight += (w === 0 ? 4 : w) + 1;
+      if (long && i % GROUP === GROUP - 1) yield;
+    }
+    return weight;
+  }
+  // A record's own kind is judged as plainJsonWeight judges it, on an empty record of that
+  // kind (its prototype; binary data is known by its slots alone); then its values one by one.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return -1;
+  const shell = plainJsonWeight(Object.create(Object.getPrototypeOf(value)), depth);
+  if (shell < 0 || typeof (value as { toJSON?: unknown }).toJSON === 'function') return -1;
+  let weight = shell;
+  for (const k in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, k)) continue;
+    const item = (value as Record<string, unknown>)[k];
+    const w = yield* weighed(item, depth + 1, seen);
+    if (w < 0) return -1;
+    if (typeof item !== 'function' && typeof item !== 'symbol') weight += k.length + 4 + w;
+  }
+  return weight;
+}
+
+/**
+ * `encodeReply`, for the host's request path: the same reply, but a value that looks large is
+ * checked and encoded in slices of SLICE_MS between turns of the event loop (see the top).
+ */
+export async function encodeReplySliced(envelope: unknown, piecesAbove: number, waiting?: () => ReplySink | null): Promise<string | EncodedReply> {
+  if (!looksLarge(envelope)) return encodeReply(envelope, piecesAbove, waiting);
+  const seen = { texts: false };
+  const weight = await sliced(weighed(envelope, 0, seen));
+  if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
+  const sink = waiting?.() ?? undefined;
+  const out = new PieceWriter(PIECE_BYTES, sink);
+  try {
+    await sliced(write(out, envelope, 0, seen.texts));
+    out.seal();
+    out.pass();
+  } catch {
+    out.release();
+    sink?.abort();
+    throw new Error('An object could not be cloned.');
+  }
+  const encoded = encodedOf(out);
+  if (!sink) return encoded;
+  sink.end(encoded);
+  return SENT;
 }

@@ -1,14 +1,14 @@
 // The browser's page targets and which of them are the host's. Every host window is opened as
 // a bare popup of the opener (opener-window.ts) at an address carrying a fresh nonce, and is
-// known by that nonce when the browser reports it; the Playwright page behind each target is
-// identified as it appears. Any other page target is a window a page opened, and goes to the
+// known by that nonce when the browser reports it; the session of each page target is the one
+// the engine attached as the target appeared (engine/attached-targets.ts). Any other page target is a window a page opened, and goes to the
 // stranger refusal (stranger-windows.ts). When the opener is closed from outside, a popup of a
 // host window takes its place.
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import { messageOf } from '../../../base/errors.ts';
 import { withTimeout } from '../../../base/timeout.ts';
 import type { Rectangle } from '../../port.ts';
+import type { AttachedPage } from '../engine/attached-targets.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 import type { ChromiumPage } from '../pages/page.ts';
 import type { DisplayWatch } from './display-watch.ts';
@@ -20,7 +20,6 @@ const NONCE_PREFIX = '#zf-window-';
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
 export interface IdentifiedPage {
-  pwPage: PwPage;
   session: Cdp;
   targetId: string;
 }
@@ -29,7 +28,6 @@ export interface WindowTargetsDeps {
   /** What a task list shows for the opener, should it list it. */
   appName: string;
   log(line: string): void;
-  context(): BrowserContext | null;
   browser(): Cdp | null;
   /** The host's windows, open or closing. */
   windows(): readonly ChromiumWindow[];
@@ -65,9 +63,9 @@ export class WindowTargets {
   }
 
   /** The launch's first window becomes the opener, out of sight. */
-  async adoptOpener(pwPage: PwPage, session: Cdp, targetId: string): Promise<void> {
+  async adoptOpener(session: Cdp, targetId: string): Promise<void> {
     this.known.add(targetId);
-    this.opener = { pwPage, session, targetId };
+    this.opener = { session, targetId };
     this.identified.set(targetId, this.opener);
     await putOutOfSight(this.deps.browser()!, session, targetId, this.deps.appName).catch((err: unknown) =>
       this.deps.log(`[Shell] the window host windows are opened from could not be put out of sight: ${messageOf(err)}`),
@@ -83,24 +81,20 @@ export class WindowTargets {
     browser.on('Target.targetCrashed', ({ targetId }) => this.deps.displayWatch.lost(targetId));
   }
 
-  /** A Playwright page appeared: its target is looked up, for whoever waits for it. */
-  async identify(pwPage: PwPage): Promise<void> {
-    const ctx = this.deps.context();
-    if (!ctx) return;
-    try {
-      const session = (await ctx.newCDPSession(pwPage)) as unknown as Cdp;
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const entry = { pwPage, session, targetId: targetInfo.targetId as string };
-      this.identified.set(entry.targetId, entry);
-      pwPage.once('close', () => this.identified.delete(entry.targetId));
-      const waiter = this.identifyWaiters.get(entry.targetId);
-      if (waiter) {
-        this.identifyWaiters.delete(entry.targetId);
-        waiter(entry);
-      }
-    } catch {
-      // The page closed before it could be identified (a refused popup, usually).
+  /** A page target was attached: it is known by its target, for whoever waits for it. */
+  identify(page: AttachedPage): void {
+    const entry: IdentifiedPage = { session: page.session, targetId: page.targetId };
+    this.identified.set(entry.targetId, entry);
+    const waiter = this.identifyWaiters.get(entry.targetId);
+    if (waiter) {
+      this.identifyWaiters.delete(entry.targetId);
+      waiter(entry);
     }
+  }
+
+  /** A page target's session ended. */
+  unidentify(targetId: string): void {
+    this.identified.delete(targetId);
   }
 
   /** Opens the native window of a host window and attaches it; a window that cannot open is finalized. */
@@ -142,11 +136,6 @@ export class WindowTargets {
   anyPageSession(): Cdp | null {
     for (const w of this.deps.windows()) if (!w.isDestroyed() && w.page.session) return w.page.session;
     return this.opener?.session ?? null;
-  }
-
-  /** The Playwright page behind a target, once identified (tests). */
-  playwrightPage(targetId: string): PwPage | null {
-    return this.identified.get(targetId)?.pwPage ?? null;
   }
 
   /** The page target of the window the runtime keeps out of sight to open windows from (tests). */
