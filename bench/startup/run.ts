@@ -12,12 +12,11 @@
 // script appended to the page posts to a loopback collector. All three serve the very same
 // bytes (the packaged build's front-end copy, with that script), so the page costs the same.
 //
-// The bare browser gets the host's switches from the host's own switch builder (the window
-// class, the page-engine switches, the runtime's own). Whatever else the host's browser is
-// seen with on its real command line in the warm-up round (the automation library's defaults,
-// while the runtime launches through one) is given to the bare browser too, and printed: the
-// peer starts with exactly the host's switches, less the DevTools pipe and with its own
-// profile folder and address.
+// The bare browser gets the host's whole command line from the host's own switch builder (the
+// runtime's switches, the window class, the page engine's), less the DevTools pipe and with its
+// own profile folder and address. The host's browser's real command line is read in the
+// warm-up round: any switch on it beyond the builder's is given to the bare browser too, and
+// printed, so the peer always starts with exactly the host's switches.
 //
 // Each side keeps one warm profile (its own user-data folder) through the run, as a user's
 // second start finds it (PROFILE=fresh: an empty one every round, for all three). One warm-up
