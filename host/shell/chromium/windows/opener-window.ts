@@ -31,15 +31,21 @@ export async function putOutOfSight(browser: Cdp, session: Cdp, targetId: string
  * Opens `url` in a popup of the page on `session`, which is a bare window when that page's
  * window is one. It runs in an isolated world, out of reach of the page's own scripts.
  * `targetId`, the page's target, is its main frame's id too, so the world is asked for at
- * once; only when the engine does not know the frame by it is the frame tree read.
+ * once; only when the engine does not know the frame by it is the frame tree read. A world
+ * made in the launch window's first blank document goes when its own document commits, before
+ * anything ran in it: the popup is then asked for once more, in a world of the new document.
  */
 export async function openBarePopup(session: Cdp, url: string, b: Rectangle, targetId?: string): Promise<void> {
   const inFrame = (frameId: string) => session.send('Page.createIsolatedWorld', { frameId, worldName: 'zentrofane-host' });
-  const world = await (targetId ? inFrame(targetId) : Promise.reject(new Error('no target')))
-    .catch(async () => inFrame((await session.send('Page.getFrameTree')).frameTree.frame.id));
   const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
-  await session.send('Runtime.evaluate', {
-    expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
-    contextId: world.executionContextId,
-  });
+  const open = async () => {
+    const world = await (targetId ? inFrame(targetId) : Promise.reject(new Error('no target'))).catch(async () =>
+      inFrame((await session.send('Page.getFrameTree')).frameTree.frame.id),
+    );
+    await session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
+      contextId: world.executionContextId,
+    });
+  };
+  await open().catch(open);
 }
