@@ -1,6 +1,7 @@
-// The entry of a packaged build, bundled to resources/app/main.mjs: the resources folder is the
-// bundle's grandparent, and the version is the one the build was made with. The launcher's
-// options for its desktop entry (desktop-entry.ts) are carried out instead of a start.
+// The entry of a packaged build, bundled to resources/app/main.mjs (the app in chunks beside
+// it, read once the browser is launched): the resources folder is the bundle's grandparent,
+// and the version is the one the build was made with. The launcher's options for its desktop
+// entry (desktop-entry.ts) are carried out instead of a start.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -51,7 +51,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const DEFAULT_FEED = 'https://zentrofane.example/updates/linux-x64/latest.json';
 const LAUNCHER = 'zentrofane-plus';
 // Files the host reads beside its own modules, by their path from host/app and where the
-// bundle (one file in resources/app) finds them.
+// bundle (its entry and chunks in resources/app) finds them.
 const BESIDE_HOST = [
   ['host/app/bridge/bridge.js', 'bridge/bridge.js'],
   ['host/app/bridge/bridge.js', 'bridge.js'],
@@ -287,13 +287,17 @@ function printContents(contents, tarballBytes) {
 const BUNDLED_BESIDE = [['host/app/external-display/thumb-worker.ts', 'thumb-worker.mjs']];
 
 async function bundleHost(appDir, sourceMaps) {
-  for (const [from, to] of [['host/packaged.ts', 'main.mjs'], ...BUNDLED_BESIDE]) await bundleOne(path.join(root, from), path.join(appDir, to), sourceMaps);
+  // The entry starts the browser before it imports the app; what it imports only dynamically
+  // goes into chunks beside it (chunk-<hash>.mjs), read when imported, so the browser is
+  // launched once the entry's own few modules are read, not the whole host.
+  await bundleOne(path.join(root, 'host/packaged.ts'), { outdir: appDir, splitting: true, entryNames: 'main', chunkNames: 'chunk-[hash]', outExtension: { '.js': '.mjs' } }, sourceMaps);
+  for (const [from, to] of BUNDLED_BESIDE) await bundleOne(path.join(root, from), { outfile: path.join(appDir, to) }, sourceMaps);
 }
 
-async function bundleOne(entry, outfile, sourceMaps) {
+async function bundleOne(entry, output, sourceMaps) {
   await esbuild.build({
     entryPoints: [entry],
-    outfile,
+    ...output,
     bundle: true,
     platform: 'node',
     format: 'esm',

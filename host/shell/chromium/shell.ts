@@ -353,31 +353,43 @@ export class ChromiumShell implements Shell {
     this.browserCdp = browser;
     const first = await attached.firstPage();
     const firstSession: Cdp = first.session;
-    // The persistent profile is the engine's default context, so browser-wide calls (permissions,
-    // downloads) name no context: some engine versions cannot find the default context by the id
-    // its own targets report, and refuse every such call that names it.
-    await this.targets.adoptOpener(firstSession, first.targetId);
-
     this.targets.listen(browser);
     this.navigation.listen(browser);
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await this.navigation.enable(browser);
-    // The browser's downloads go where the session's handler says: the engine's default folder
-    // would take them without asking.
-    await new ChromiumDownloads({
+    const downloads = new ChromiumDownloads({
       browser,
       stagingDir: path.join(this.profileDir, 'pending-downloads'),
       handler: () => this.session.downloadHandler,
       pageOfFrame: (frameId) => this.targets.pageOfFrame(frameId)?.page ?? null,
       log: this.log,
-    })
-      .enable()
-      .catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`));
-    await this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`));
+    });
+    // The set-up calls go out together: DevTools answers each session's calls in the order
+    // they came, so only a call that needs another's effect waits for its answer. The targets
+    // are followed first, so the window opened next is known by its nonce.
+    const discovered = browser.send('Target.setDiscoverTargets', { discover: true });
+    // The persistent profile is the engine's default context, so browser-wide calls
+    // (permissions, downloads) name no context: some engine versions cannot find the default
+    // context by the id its own targets report, and refuse every such call that names it.
+    const adopted = this.targets.adoptOpener(firstSession, first.targetId);
+    // The first host window's native window opens now, while the host readies itself, so
+    // that it is there when the host asks for it; the opener's watch page loads after it
+    // (served by the interception), and windows opened meanwhile wait for that load.
+    const firstWindow = this.targets.prepareFirstWindow();
+    const intercepting = this.navigation.enable(browser);
+    this.targets.whileOpenerLoads(
+      Promise.all([intercepting, firstWindow])
+        .then(() => this.displayWatch.attach(browser, firstSession, first.targetId))
+        .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`)),
+    );
+    await Promise.all([
+      discovered,
+      adopted,
+      intercepting,
+      // The browser's downloads go where the session's handler says: the engine's default
+      // folder would take them without asking.
+      downloads.enable().catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`)),
+      this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`)),
+    ]);
     this.displayRefresh.schedule();
-    await this.displayWatch
-      .attach(browser, firstSession, first.targetId)
-      .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`));
 
     this.lifecycle.markReady(this.options.handleSignals !== false);
   }

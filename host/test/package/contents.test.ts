@@ -112,7 +112,13 @@ test('the build holds the runtime packages, trimmed, and each loads from it with
 
   // Every package the bundle imports, and those the D-Bus layer and the Bluetooth loader
   // require, loads from the build alone (native addons included, where installed).
-  const bundle = fs.readFileSync(path.join(app, 'main.mjs'), 'utf8');
+  // The entry and the chunks it imports the rest of the host from.
+  const entry = fs.readFileSync(path.join(app, 'main.mjs'), 'utf8');
+  const chunks = fs.readdirSync(app).filter((n) => /^chunk-[\w-]+\.mjs$/.test(n));
+  const bundle = [entry, ...chunks.map((n) => fs.readFileSync(path.join(app, n), 'utf8'))].join('\n');
+  // The browser is launched before the app is read: the app is in a chunk, not in the entry.
+  assert.doesNotMatch(entry, /^\/\/ host\/app\/main\.ts$/m);
+  assert.match(bundle, /^\/\/ host\/app\/main\.ts$/m);
   // The bundler heads each module with its path: none is a test or a test fake.
   assert.ok(/^\/\/ host\/app\//m.test(bundle));
   assert.doesNotMatch(bundle, /^\/\/ host\/test(ing)?\//m);

@@ -234,6 +234,8 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
       this.windowOpens.push({ url: e.url, userGesture: e.userGesture === true, at: Date.now() });
       if (this.windowOpens.length > 64) this.windowOpens.shift();
     });
+    // All of it goes out at once: the session takes the calls in the order sent, so the
+    // binding and the init script are in place before anything the page is told to load.
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -247,11 +249,12 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
         },
         log: this.host.log,
       }),
+      this.replaceInitScript({ url: null, sync: {} }),
+      session.send('Page.getFrameTree').then((tree) => {
+        this.mainFrameId = tree?.frameTree?.frame?.id ?? targetId;
+      }),
+      this.host.pageAttached?.(this, session),
     ]);
-    await this.replaceInitScript({ url: null, sync: {} });
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree?.frameTree?.frame?.id ?? targetId;
-    await this.host.pageAttached?.(this, session);
   }
 
   /** Replaces the page's init script with one for the document `config` describes. */

@@ -78,10 +78,13 @@ export class DisplayWatch {
     session.on('Runtime.executionContextsCleared', () => {
       if (this.session === session) this.deps.onWatching(false);
     });
-    await browser.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: DISPLAY_WATCH_ORIGIN });
-    await session.send('Runtime.addBinding', { name: this.deps.binding });
-    // The binding's calls reach the host only with the domain on.
-    await session.send('Runtime.enable');
+    // The page loads once all three are answered; they go out together.
+    await Promise.all([
+      browser.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: DISPLAY_WATCH_ORIGIN }),
+      session.send('Runtime.addBinding', { name: this.deps.binding }),
+      // The binding's calls reach the host only with the domain on.
+      session.send('Runtime.enable'),
+    ]);
     await session.send('Page.navigate', { url: DISPLAY_WATCH_URL });
   }
 

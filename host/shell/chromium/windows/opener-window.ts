@@ -15,25 +15,37 @@ const OUT_OF_SIGHT = { left: -20000, top: -20000, width: 1, height: 1 };
 /** Moves the opener out of sight; `title` is what a task list shows, should it list it. */
 export async function putOutOfSight(browser: Cdp, session: Cdp, targetId: string, title: string): Promise<void> {
   const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
-  // Bounds can only be set on a normal window.
+  // The steps go out together; the browser takes them in the order sent. Bounds can only be
+  // set on a normal window.
+  const steps: Array<Promise<unknown>> = [];
   if (bounds?.windowState && bounds.windowState !== 'normal') {
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    steps.push(browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
   }
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: OUT_OF_SIGHT });
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => {});
+  steps.push(browser.send('Browser.setWindowBounds', { windowId, bounds: OUT_OF_SIGHT }));
+  steps.push(browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
+  steps.push(session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => {}));
+  await Promise.all(steps);
 }
 
 /**
  * Opens `url` in a popup of the page on `session`, which is a bare window when that page's
  * window is one. It runs in an isolated world, out of reach of the page's own scripts.
+ * `targetId`, the page's target, is its main frame's id too, so the world is asked for at
+ * once; only when the engine does not know the frame by it is the frame tree read. A world
+ * made in the launch window's first blank document goes when its own document commits, before
+ * anything ran in it: the popup is then asked for once more, in a world of the new document.
  */
-export async function openBarePopup(session: Cdp, url: string, b: Rectangle): Promise<void> {
-  const tree = await session.send('Page.getFrameTree');
-  const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'zentrofane-host' });
+export async function openBarePopup(session: Cdp, url: string, b: Rectangle, targetId?: string): Promise<void> {
+  const inFrame = (frameId: string) => session.send('Page.createIsolatedWorld', { frameId, worldName: 'zentrofane-host' });
   const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
-  await session.send('Runtime.evaluate', {
-    expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
-    contextId: world.executionContextId,
-  });
+  const open = async () => {
+    const world = await (targetId ? inFrame(targetId) : Promise.reject(new Error('no target'))).catch(async () =>
+      inFrame((await session.send('Page.getFrameTree')).frameTree.frame.id),
+    );
+    await session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
+      contextId: world.executionContextId,
+    });
+  };
+  await open().catch(open);
 }

@@ -50,6 +50,10 @@ export class WindowTargets {
   /** The launch's bare window, kept out of sight as the opener of every host window. */
   private opener: IdentifiedPage | null = null;
   private openerReplacing: Promise<void> | null = null;
+  /** The first host window's target, opened while the host readies itself; taken once. */
+  private firstWindow: Promise<IdentifiedPage | null> | null = null;
+  /** Settles once the opener holds a document popups can be opened from. */
+  private openerSettled: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: WindowTargetsDeps) {
     this.strangers = new StrangerWindows({
@@ -97,11 +101,45 @@ export class WindowTargets {
     this.identified.delete(targetId);
   }
 
+  /**
+   * Opens the native window the first host window will take, before the host asks for it:
+   * opening one is the slowest step of a window's making. It opens as every other does (a bare
+   * popup at a nonce address), and the window it is given to moves it to its own bounds.
+   */
+  prepareFirstWindow(): Promise<void> {
+    if (this.firstWindow || this.deps.stopping()) return Promise.resolve();
+    this.firstWindow = this.openTarget(null, { x: 0, y: 0, width: 100, height: 100 }).then(
+      (target) => {
+        this.known.add(target.targetId);
+        return target;
+      },
+      // The window that would have taken it opens its own.
+      () => null,
+    );
+    return this.firstWindow.then(() => {});
+  }
+
+  /** The opener is loading a document of the runtime's: a window opened from it waits for that. */
+  whileOpenerLoads(loading: Promise<void>): void {
+    this.openerSettled = loading;
+  }
+
+  /** The target prepared for the first window, when it is still there. */
+  private async takeFirstWindow(): Promise<IdentifiedPage | null> {
+    const prepared = this.firstWindow;
+    if (!prepared) return null;
+    // Taken once, by whichever window asks first; a later one opens its own.
+    this.firstWindow = Promise.resolve(null);
+    const target = await prepared;
+    if (!target || !this.identified.has(target.targetId)) return null;
+    return target;
+  }
+
   /** Opens the native window of a host window and attaches it; a window that cannot open is finalized. */
   async materialize(win: ChromiumWindow): Promise<void> {
     try {
       if (win.isDestroyed()) return;
-      const target = await this.openTarget(win, win.getBounds());
+      const target = (await this.takeFirstWindow()) ?? (await this.openTarget(win, win.getBounds()));
       this.known.add(target.targetId);
       this.pagesByTarget.set(target.targetId, win.page);
       if (win.isDestroyed()) {
@@ -158,12 +196,17 @@ export class WindowTargets {
     const targetId = new Promise<string>((resolve) => this.nonceWaiters.set(nonce, resolve));
     let id: string | null = null;
     try {
-      // The opener first; a host window when the opener has just gone.
-      const sources = [this.opener?.session, ...this.deps.windows().filter((w) => w !== win && !w.isDestroyed()).map((w) => w.page.session)];
+      // The opener first; a host window when the opener has just gone. A window the host
+      // asks for while the opener's document is replaced waits for the new one.
+      if (win) await this.openerSettled;
+      const sources: Array<IdentifiedPage | null | undefined> = [
+        this.opener,
+        ...this.deps.windows().filter((w) => w !== win && !w.isDestroyed()).map((w) => (w.page.session ? { session: w.page.session, targetId: w.page.targetId } : null)),
+      ];
       let opened = false;
       for (const from of sources) {
         if (!from || opened) continue;
-        opened = await openBarePopup(from, url, bounds).then(
+        opened = await openBarePopup(from.session, url, bounds, from.targetId).then(
           () => true,
           () => false,
         );

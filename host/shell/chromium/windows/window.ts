@@ -104,12 +104,16 @@ export class ChromiumWindow extends WindowState implements HostWindow, PageOwner
     // Found by a title of its own while it still shows its blank document, so the page's
     // title, which the next step loads, cannot be mistaken for another window's.
     const followed = this.followNative(session, targetId);
-    await this.page.attach(session, targetId);
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-    this.windowId = windowId;
     const color = parseColor(this.options.backgroundColor);
-    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-    await this.applyNativeBounds(this.bounds);
+    // The page's set-up and the window's placing go out together.
+    await Promise.all([
+      this.page.attach(session, targetId),
+      color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+      browser.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
+        this.windowId = windowId;
+        return this.applyNativeBounds(this.bounds);
+      }),
+    ]);
     await followed;
     this.expectChange();
     this.resolveNative();
