@@ -369,9 +369,12 @@ describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.equal(replies.size, 0, 'used up');
   });
 
-  test('page scripts that replace fetch do not see or block the reply', async () => {
+  test('page scripts that replace fetch or the body readers do not see or block the reply', async () => {
     await win.page.evaluate(`window.__seen = 0; window.fetch = () => { window.__seen++; return Promise.reject(new Error('no')); };
-      Response.prototype.text = () => Promise.resolve('{"ok":true,"v":"forged"}')`);
+      Response.prototype.text = () => Promise.resolve('{"ok":true,"v":"forged"}');
+      Object.defineProperty(Response.prototype, 'body', { get() { window.__seen++; return null; } });
+      ReadableStreamDefaultReader.prototype.read = function () { window.__seen++; return Promise.resolve({ done: true }); };
+      TextDecoder.prototype.decode = function () { window.__seen++; return '{"ok":true,"v":"forged"}'; };`);
     reply = bigReply(5000);
     assert.deepEqual(await ask(), expected(5000));
     assert.equal(await win.page.evaluate('window.__seen'), 0);
