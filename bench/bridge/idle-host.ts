@@ -66,14 +66,16 @@ export async function idleHost(root: string, dir: string, opts: { settleMs: numb
   });
   try {
     await Promise.race([pageUp, new Promise((_, reject) => setTimeout(() => reject(new Error(`the host's page did not come up in 60 s:\n${said.slice(-3000)}`)), 60_000))]);
-    const host = childrenOf(boot.pid!).find((p) => {
-      try {
-        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('host/start.ts');
-      } catch {
-        return false;
-      }
-    });
-    if (!host) throw new Error('the host process was not found');
+    // The bootstrap runs the host's bundle in its own process; only without a bundle does it
+    // start the sources in a child.
+    const host =
+      childrenOf(boot.pid!).find((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('host/start.ts');
+        } catch {
+          return false;
+        }
+      }) ?? boot.pid!;
     await new Promise((r) => setTimeout(r, opts.settleMs));
     const beforeSeconds = cpuTicks(host) / TICKS_PER_SECOND;
     const windows: number[] = [];

@@ -476,7 +476,6 @@ export class ChromiumShell implements Shell {
       },
       pageAttached: (page, session) => this.windowMenus.attach(page, session),
       offerReply: (frameUrl, reply, name) => this.ipc.offerReply(frameUrl, reply, name),
-      replyRequested: (frameUrl, name, withinMs) => this.ipc.replyRequested(frameUrl, name, withinMs),
       preparePermissions: (page, url, details: PermissionDetails) => this.session.preparePermissions(page, url, details),
       prepareOriginStorage: (origin, session) => this.session.prepareOriginStorage(origin, session),
       displayMedia: (_page, frame) => {

@@ -342,13 +342,15 @@ describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
       assert.deepEqual(await ask(), expected(20_000));
       assert.equal(requests.length, before + 2);
       assert.equal(replies.size, 0);
-      // While a call waits for its request, the page's later messages wait behind it.
+      // The page's later messages still reach the host after the call.
       const order: string[] = [];
       shell.ipc.on('tray-status', () => order.push('sent after'));
       reply = () => (order.push('call'), { rows });
       const both = win.page.evaluate(`(() => { const p = electronAPI.ipc.invoke('get-window-state'); electronAPI.ipc.send('tray-status', 1); return p.then((v) => v.rows.length); })()`);
       assert.equal(await both, rows.length);
       assert.deepEqual(order, ['call', 'sent after']);
+      // A handler that answers before the request comes: the reply waits for it, and streams.
+      assert.equal(sinks, 2, 'a prompt answer is written to the request too');
       // A failed call is answered on the channel.
       reply = () => Promise.reject(new Error('no folder'));
       assert.equal(await ask(), 'failed: no folder');
@@ -369,9 +371,12 @@ describe('large replies on Chromium', { skip: SKIP_NO_CHROMIUM }, () => {
     assert.equal(replies.size, 0, 'used up');
   });
 
-  test('page scripts that replace fetch do not see or block the reply', async () => {
+  test('page scripts that replace fetch or the body readers do not see or block the reply', async () => {
     await win.page.evaluate(`window.__seen = 0; window.fetch = () => { window.__seen++; return Promise.reject(new Error('no')); };
-      Response.prototype.text = () => Promise.resolve('{"ok":true,"v":"forged"}')`);
+      Response.prototype.text = () => Promise.resolve('{"ok":true,"v":"forged"}');
+      Object.defineProperty(Response.prototype, 'body', { get() { window.__seen++; return null; } });
+      ReadableStreamDefaultReader.prototype.read = function () { window.__seen++; return Promise.resolve({ done: true }); };
+      TextDecoder.prototype.decode = function () { window.__seen++; return '{"ok":true,"v":"forged"}'; };`);
     reply = bigReply(5000);
     assert.deepEqual(await ask(), expected(5000));
     assert.equal(await win.page.evaluate('window.__seen'), 0);

@@ -21,7 +21,6 @@ test('hostile key fields and a failing handler are dropped with a line; the mess
     mainFrame: frame,
     invoke: async () => encode({ ok: true, v: null }),
     offerReply: () => null,
-    replyRequested: () => null,
     displayMedia: async () => ({ grant: false, name: 'NotAllowedError', message: 'no' }),
     deliver: (_f, channel) => {
       if (channel === 'explodes') throw new Error('a listener failed');

@@ -5,7 +5,7 @@
 // page as its message alone, and a listener's failure is logged and stops no other listener.
 import { messageOf } from '../../../base/errors.ts';
 import type { EncodedReply, Frame, Ipc, IpcHandler, IpcListener, IpcMessageEvent, Page, ReplyCarrier, ReplySink } from '../../port.ts';
-import { LARGE_REPLY_MIN_CHARS } from './page-messages.ts';
+import { LARGE_REPLY_MIN_CHARS, REPLY_REQUEST_WAIT_MS } from './page-messages.ts';
 import { encodeReplySliced } from './reply-pieces.ts';
 import { encode } from './value-codec.ts';
 
@@ -86,6 +86,10 @@ export class ChromiumIpc implements Ipc {
     if (!handler) {
       return encode({ ok: false, m: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` });
     }
+    const frameUrl = event.senderFrame?.url;
+    // Asked for as the page called: the request is a moment behind, and the handler and the
+    // check of its value run meanwhile.
+    const asked = replyName !== undefined && frameUrl !== undefined ? this.replyRequested(frameUrl, replyName, REPLY_REQUEST_WAIT_MS) : null;
     let value: unknown;
     try {
       value = await handler(event, ...args);
@@ -94,11 +98,10 @@ export class ChromiumIpc implements Ipc {
     }
     try {
       // Only a carrier can take a reply as bytes; without one every reply is wire text. A page
-      // that asked for the reply by name as it called may be waiting for it already, and then
-      // takes the bytes while the rest is still being encoded.
-      const frameUrl = event.senderFrame?.url;
+      // that asked for the reply by name as it called is waited for once the reply proves
+      // large, and then takes the bytes while the rest is still being encoded.
       const waiting = replyName !== undefined && frameUrl !== undefined ? () => this.waitingReply(frameUrl, replyName) : undefined;
-      return await encodeReplySliced({ ok: true, v: value }, this.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity, waiting);
+      return await encodeReplySliced({ ok: true, v: value }, this.hasCarrier ? LARGE_REPLY_MIN_CHARS : Infinity, waiting, asked);
     } catch (err) {
       return encode({ ok: false, m: messageOf(err) });
     }

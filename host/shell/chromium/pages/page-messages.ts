@@ -4,8 +4,9 @@
 // a request ('i') runs the channel's handler and gets its reply, on the channel or, when large,
 // as an address the page fetches it from; a display-media request ('m'); a one-way message
 // ('s'); a key through the page's hooks ('k'); a sign the window may move or resize ('w'); the
-// document's focus ('f'). A page that asked for a large reply by name as it called has its
-// later messages held, in order, until its request for the reply waits.
+// document's focus ('f'). A call that names its reply (the page asks the server for it as it
+// calls) runs at once like any other; its reply waits for that request only once it proves
+// large (ipc-channels.ts).
 import { messageOf } from '../../../base/errors.ts';
 import type { EncodedReply, Frame, InputEvent } from '../../port.ts';
 import type { DisplayMediaReply } from '../capture/display-media.ts';
@@ -35,8 +36,8 @@ export function dispatchCall(dispatchName: string, kind: 'r' | 'e', key: number 
 export const LARGE_REPLY_MIN_CHARS = 256 * 1024;
 /** A name the page picks for a large reply, as unguessable as the host's own. */
 const REPLY_NAME_RE = /^[0-9a-f]{64}$/;
-/** How long a call waits for the page's request for its reply: it is usually a millisecond behind. */
-const REPLY_REQUEST_WAIT_MS = 10;
+/** How long a large reply waits for the page's request for it: it is usually a millisecond behind. */
+export const REPLY_REQUEST_WAIT_MS = 10;
 
 const WINDOW_DRAG_KEYS = new Set(['Alt', 'Meta', 'OS', 'Super']);
 
@@ -56,8 +57,6 @@ export interface BindingPeer {
   invoke(frame: Frame, channel: string, args: unknown[], replyName?: string): Promise<string | EncodedReply>;
   /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
   offerReply(frameUrl: string, reply: string | EncodedReply, name?: string): string | null;
-  /** Settles once the document at `frameUrl` asked for the reply under `name`, or `withinMs` passed; null if it need not wait. */
-  replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null;
   displayMedia(frame: Frame): Promise<DisplayMediaReply>;
   deliver(frame: Frame, channel: string, args: unknown[]): void;
   keyInput(input: InputEvent, held: boolean): void;
@@ -67,9 +66,6 @@ export interface BindingPeer {
 }
 
 export class PageMessages {
-  /** Messages held back, in order, while a call waits for the page's request for its reply. */
-  private gated: BindingCall[] | null = null;
-
   constructor(private readonly peer: BindingPeer) {}
 
   /**
@@ -78,24 +74,8 @@ export class PageMessages {
    */
   readonly onBinding = (e: BindingCall): void => {
     if (e.name !== this.peer.bindingName || this.peer.gone()) return;
-    if (this.gated) {
-      this.gated.push(e);
-      return;
-    }
     this.take(e);
   };
-
-  private ungate(): void {
-    const queue = this.gated ?? [];
-    this.gated = null;
-    for (let i = 0; i < queue.length; i++) {
-      this.take(queue[i]!);
-      if (this.gated) {
-        (this.gated as BindingCall[]).push(...queue.slice(i + 1));
-        return;
-      }
-    }
-  }
 
   /** Evaluates `expression` in the context the message came from, while the page lives. */
   private answer(contextId: number, expression: string): void {
@@ -164,20 +144,11 @@ export class PageMessages {
         if (typeof msg.c !== 'string' || !Number.isSafeInteger(msg.id)) return;
         const id = msg.id as number;
         const replyName = typeof msg.n === 'string' && REPLY_NAME_RE.test(msg.n) ? (msg.n as string) : undefined;
-        const call = () =>
-          void peer.invoke(frame, msg.c, args, replyName).then((envelope) => {
-            if (peer.gone()) return;
-            this.answer(e.executionContextId, this.replyCall(id, envelope, frame, replyName));
-          });
-        const requested = replyName === undefined ? null : peer.replyRequested(frame.url, replyName, REPLY_REQUEST_WAIT_MS);
-        if (!requested) return call();
-        // The page asked for the reply as it called, and its request comes a moment after the
-        // call. The handler runs once the request waits, so the reply's bytes go to it while
-        // they are encoded; the page's later messages wait too, and keep their order.
-        this.gated = [];
-        void requested.then(() => {
-          call();
-          this.ungate();
+        // A page that named the reply as it called asks for it a moment later: the handler runs
+        // at once, and the reply, once it proves large, waits briefly for that request.
+        void peer.invoke(frame, msg.c, args, replyName).then((envelope) => {
+          if (peer.gone()) return;
+          this.answer(e.executionContextId, this.replyCall(id, envelope, frame, replyName));
         });
         return;
       }

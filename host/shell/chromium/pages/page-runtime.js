@@ -19,12 +19,22 @@ function zfCreatePageRuntime(config, global) {
     // Left in place; the guards still judge every call.
   }
   var hasOwn = Object.prototype.hasOwnProperty;
+  function ownGetter(Ctor, name) {
+    var d = Ctor && Ctor.prototype ? Object.getOwnPropertyDescriptor(Ctor.prototype, name) : null;
+    return d && typeof d.get === 'function' ? d.get : null;
+  }
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var PromiseCtor = Promise;
   // Taken before page scripts run, so a page that wraps them cannot see or alter large replies.
   var nativeFetch = typeof global.fetch === 'function' ? global.fetch : null;
   var responseText = global.Response && global.Response.prototype ? global.Response.prototype.text : null;
+  var responseBody = ownGetter(global.Response, 'body');
+  var getReader = global.ReadableStream && global.ReadableStream.prototype ? global.ReadableStream.prototype.getReader : null;
+  var readChunk =
+    global.ReadableStreamDefaultReader && global.ReadableStreamDefaultReader.prototype ? global.ReadableStreamDefaultReader.prototype.read : null;
+  var Decoder = typeof global.TextDecoder === 'function' ? global.TextDecoder : null;
+  var decodeChunk = Decoder && Decoder.prototype ? Decoder.prototype.decode : null;
   var AbortCtor = typeof global.AbortController === 'function' ? global.AbortController : null;
   var randomValues =
     global.crypto && typeof global.crypto.getRandomValues === 'function' ? global.crypto.getRandomValues.bind(global.crypto) : null;
@@ -284,8 +294,27 @@ function zfCreatePageRuntime(config, global) {
     if (signal) init.signal = signal;
     return nativeFetch.call(global, url, init).then(function (res) {
       if (!res.ok) throw new Error('reply ' + res.status);
-      return responseText.call(res);
+      return bodyText(res);
     });
+  }
+  // The bytes of a large reply come in over the time the host takes to encode them: each is
+  // decoded as it lands, so only the parse is left once the last is in. The same text as
+  // text() gives (UTF-8, a leading BOM dropped, a bad sequence replaced).
+  function bodyText(res) {
+    var body = responseBody && getReader && readChunk && decodeChunk ? responseBody.call(res) : null;
+    if (!body) return responseText.call(res);
+    var reader = getReader.call(body);
+    var decoder = new Decoder();
+    var more = { stream: true };
+    var text = '';
+    function next() {
+      return readChunk.call(reader).then(function (step) {
+        if (step.done) return text + decodeChunk.call(decoder);
+        text += decodeChunk.call(decoder, step.value, more);
+        return next();
+      });
+    }
+    return next();
   }
   function settleText(p, text) {
     var envelope;

@@ -76,8 +76,6 @@ export interface PageHost<W extends PageOwner = PageOwner> {
   prepareOriginStorage(origin: string, session: Cdp): Promise<void>;
   /** A URL the document at `frameUrl` can fetch a large reply from once, or null. */
   offerReply(frameUrl: string, reply: string | EncodedReply, name?: string): string | null;
-  /** Settles once the document at `frameUrl` asked for the reply under `name`, or `withinMs` passed; null if it need not wait. */
-  replyRequested(frameUrl: string, name: string, withinMs: number): Promise<void> | null;
   /** The page has its DevTools session; what the runtime adds to every page goes on now. */
   pageAttached?(page: ChromiumPage<W>, session: Cdp): Promise<void>;
 }
@@ -155,7 +153,6 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
       mainFrame: this.mainFrame,
       invoke: (frame, channel, args, replyName) => host.invoke({ sender: this, senderFrame: frame }, channel, args, replyName),
       offerReply: (frameUrl, reply, name) => host.offerReply(frameUrl, reply, name),
-      replyRequested: (frameUrl, name, withinMs) => host.replyRequested(frameUrl, name, withinMs),
       displayMedia: (frame) => host.displayMedia(this, frame),
       deliver: (frame, channel, args) => host.deliver({ sender: this, senderFrame: frame, sync: false }, channel, args),
       keyInput: (input, held) => host.keyInput(this, input, held),

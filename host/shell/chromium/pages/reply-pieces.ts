@@ -15,6 +15,8 @@ import { encodeWeighed, plainJsonWeight } from './value-codec.ts';
 
 /** Main-thread work on a large reply between two turns of the event loop. */
 export const SLICE_MS = 4;
+/** The same, while the page's request for the reply is still on its way. */
+const ARRIVAL_SLICE_MS = 0.5;
 /** A reply whose value holds a list at least this long (or is one) is checked and encoded in slices. */
 export const SLICED_ITEMS = 8 * 64;
 
@@ -219,7 +221,11 @@ const SENT: EncodedReply = Object.freeze({ chunks: [], byteLength: 0, release: (
 export function encodeReply(envelope: unknown, piecesAbove: number, waiting?: () => ReplySink | null): string | EncodedReply {
   const weight = plainJsonWeight(envelope);
   if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
-  const sink = waiting?.() ?? undefined;
+  return encodeLarge(envelope, waiting?.() ?? undefined);
+}
+
+/** A plain envelope in pieces, written to `sink` as they are sealed, if there is one. */
+function encodeLarge(envelope: unknown, sink: ReplySink | undefined): EncodedReply {
   let encoded: EncodedReply;
   try {
     encoded = encodePieces(envelope, PIECE_BYTES, sink);
@@ -242,13 +248,22 @@ export function textOfPieces(reply: EncodedReply): string {
 /** A later turn of the event loop, after the I/O that came in meanwhile. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs `steps` to its end, giving the event loop a turn each time a slice has run SLICE_MS. */
-async function sliced<T>(steps: Generator<void, T, void>): Promise<T> {
+/**
+ * Runs `steps` to its end, giving the event loop a turn each time a slice has run SLICE_MS, or
+ * ARRIVAL_SLICE_MS while `awaited` (I/O the work is for) has not come in: it comes in only
+ * on a turn.
+ */
+async function sliced<T>(steps: Generator<void, T, void>, awaited?: Promise<void> | null): Promise<T> {
+  let sliceMs = SLICE_MS;
+  if (awaited) {
+    sliceMs = ARRIVAL_SLICE_MS;
+    void awaited.then(() => (sliceMs = SLICE_MS));
+  }
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (performance.now() - sliceStart >= SLICE_MS) {
+    if (performance.now() - sliceStart >= sliceMs) {
       await nextTurn();
       sliceStart = performance.now();
     }
@@ -318,13 +333,26 @@ function* weighed(value: unknown, depth: number, seen: { texts: boolean }): Gene
 
 /**
  * `encodeReply`, for the host's request path: the same reply, but a value that looks large is
- * checked and encoded in slices of SLICE_MS between turns of the event loop (see the top).
+ * checked and encoded in slices of SLICE_MS between turns of the event loop (see the top). A
+ * reply in pieces first waits for `asked`, when given (the page's request for it is on its
+ * way); a reply sent as text never does.
  */
-export async function encodeReplySliced(envelope: unknown, piecesAbove: number, waiting?: () => ReplySink | null): Promise<string | EncodedReply> {
-  if (!looksLarge(envelope)) return encodeReply(envelope, piecesAbove, waiting);
+export async function encodeReplySliced(
+  envelope: unknown,
+  piecesAbove: number,
+  waiting?: () => ReplySink | null,
+  asked?: Promise<void> | null,
+): Promise<string | EncodedReply> {
+  if (!looksLarge(envelope)) {
+    const weight = plainJsonWeight(envelope);
+    if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
+    if (asked) await asked;
+    return encodeLarge(envelope, waiting?.() ?? undefined);
+  }
   const seen = { texts: false };
-  const weight = await sliced(weighed(envelope, 0, seen));
+  const weight = await sliced(weighed(envelope, 0, seen), asked);
   if (weight <= piecesAbove) return encodeWeighed(envelope, weight);
+  if (asked) await asked;
   const sink = waiting?.() ?? undefined;
   const out = new PieceWriter(PIECE_BYTES, sink);
   try {
