@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { SHUTDOWN_PAGE, restoreProgressScript } from '../../app/lights/room/quit-restore-host.ts';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
 import { pageDriver } from '../../testing/page-driver.ts';
-import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
+import { CHROMIUM, guardNetwork, testShellOptions, LOCKED_PAGE } from '../shell-chromium/support.ts';
 import { SKIP_NO_CHROMIUM } from './harness.ts';
 
 test('the restoring page shows the count the host gives it, as text only', { skip: SKIP_NO_CHROMIUM }, async (t) => {
@@ -20,7 +20,7 @@ test('the restoring page shows the count the host gives it, as text only', { ski
     height: 480,
     show: false,
     role: 'restoring',
-    page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webgl: false, webSQL: false, autoplayWithoutGesture: false, backgroundThrottling: false },
+    page: LOCKED_PAGE,
   });
   const url = pathToFileURL(SHUTDOWN_PAGE);
   url.searchParams.set('lamps', JSON.stringify(['H6076 0A0A']));

@@ -15,7 +15,7 @@ import { isRunning } from '../../shell/chromium/engine/process-facts.ts';
 import { pageDriver } from '../../testing/page-driver.ts';
 import { fakeDeviceId, loopbackLanNetwork } from '../../testing/fake-govee-lamp.ts';
 import { adjustableClock, startLampGroup, visible } from '../lights/room-rig.ts';
-import { CHROMIUM, guardNetwork, testShellOptions } from '../shell-chromium/support.ts';
+import { CHROMIUM, guardNetwork, testShellOptions, LOCKED_PAGE } from '../shell-chromium/support.ts';
 import { SKIP_NO_CHROMIUM, startHost, tempDir, waitFor } from './harness.ts';
 import { startDrivenRoom } from './room-lights-panel.ts';
 
@@ -69,7 +69,7 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
       height: 480,
       show: false,
       role: 'restoring',
-      page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webgl: false, webSQL: false, autoplayWithoutGesture: false, backgroundThrottling: false },
+      page: LOCKED_PAGE,
     });
     const open = async (query: Record<string, string>) => {
       const url = pathToFileURL(SHUTDOWN_PAGE);

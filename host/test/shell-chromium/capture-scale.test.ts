@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
 import { decodeJpeg } from '../../app/external-display/jpeg.ts';
-import { CHROMIUM, SKIP_NO_CHROMIUM, guardNetwork, testShellOptions } from './support.ts';
+import { CHROMIUM, SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, LOCKED_PAGE } from './support.ts';
 
 test('a capture on a display scaled 250 % fits the asked size', { skip: SKIP_NO_CHROMIUM }, async (t) => {
   const shell = await createChromiumShell(testShellOptions({ executablePath: CHROMIUM ?? undefined }));
@@ -16,7 +16,7 @@ test('a capture on a display scaled 250 % fits the asked size', { skip: SKIP_NO_
     width: 800,
     height: 600,
     show: false,
-    page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webgl: false, webSQL: false, autoplayWithoutGesture: false, backgroundThrottling: false },
+    page: LOCKED_PAGE,
   });
   await w.page.loadURL('data:text/html,<body style="margin:0;background:%23c03">scene</body>');
   assert.equal(await w.page.evaluate('devicePixelRatio'), 2.5);

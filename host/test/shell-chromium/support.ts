@@ -44,6 +44,18 @@ export function guardNetwork(shell: ChromiumShell): void {
   shell.appendSwitch('host-resolver-rules', LOOPBACK_ONLY_RESOLVER);
 }
 
+/** The page settings of a window that runs only its own page: no Node, isolated, sandboxed. */
+export const LOCKED_PAGE = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  webgl: false,
+  webSQL: false,
+  autoplayWithoutGesture: false,
+  backgroundThrottling: false,
+} as const;
+
 
 /** A private Xvfb on a free display number with openbox managing it; its screen is `size` at most. */
 export async function startDesktop(t: TestContext, size = '1280x800'): Promise<string> {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import type { HostWindow } from '../../shell/port.ts';
 import { pageDriver, type PageDriver, type PageResponse } from '../../testing/page-driver.ts';
-import { CHROMIUM, SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor } from '../shell-chromium/support.ts';
+import { CHROMIUM, SKIP_NO_CHROMIUM, guardNetwork, testShellOptions, waitFor, LOCKED_PAGE } from '../shell-chromium/support.ts';
 
 const PAGE = `<!doctype html><html><head><title>driver fixture</title></head><body style="margin:0">
 <input id="text" value="old"> <textarea id="area">one</textarea> <input id="hue" type="range" min="0" max="360" value="0">
@@ -50,7 +50,7 @@ describe('the page driver', { skip: SKIP_NO_CHROMIUM }, () => {
       height: 600,
       show: true,
       role: 'tool',
-      page: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webgl: false, webSQL: false, autoplayWithoutGesture: false, backgroundThrottling: false },
+      page: LOCKED_PAGE,
     });
     await win.page.loadURL(`${origin}/index.html`);
     page = pageDriver(shell.inspect(win).session, { timeoutMs: 5_000 });
