@@ -10,6 +10,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { bridgeInstallerSource } from './app/bridge/index.ts';
+import { restoreDeferredCa } from './base/deferred-ca.mjs';
 import { defaultLog, guardOutputStreams, type Log } from './app/common/log.ts';
 import { ensurePrivateFolder } from './app/common/user-data.ts';
 import { PAGE_ENGINE_SWITCHES } from './app/engine-switches.ts';
@@ -87,6 +88,8 @@ export async function startBrowserEarly(
 }
 
 export async function runHost(facts: RunFacts): Promise<void> {
+  // Before anything is started: what this process starts sees the environment as the user set it.
+  restoreDeferredCa();
   // `npm start | head -2` closes the output early; the host must outlive its log.
   guardOutputStreams();
   const userData = userDataDir(process.env);

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { restoreDeferredCa } from '../host/base/deferred-ca.mjs';
 import { findChromiumExecutable, findTool, isExecutable } from '../host/shell/chromium/engine/find-programs.mjs';
 import { startBundle } from './start-bundle.mjs';
 
@@ -211,6 +212,8 @@ function lastLines(r) {
 }
 
 async function main() {
+  // `npm start` moves NODE_EXTRA_CA_CERTS aside for a quicker start (scripts/start.sh).
+  restoreDeferredCa();
   const mode = process.argv[2] ?? 'test';
   const passThrough = process.argv.slice(3);
   if (!['start', 'test', 'bench'].includes(mode)) {

@@ -318,6 +318,13 @@ export const LAUNCHER_TEXT = `#!/bin/sh
 # Starts Zentrofane+ from this folder with the Node runtime it was built with, on the
 # system's Chromium (found on PATH, or named by ZENTROFANE_CHROMIUM).
 here=$(dirname "$(readlink -f "$0")")
+# Node would parse the bundle NODE_EXTRA_CA_CERTS names before the host's first line runs; the
+# host puts the setting back at once and adds those certificates at its first HTTPS request.
+if [ -n "$NODE_EXTRA_CA_CERTS" ]; then
+  ZENTROFANE_DEFERRED_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS
+  export ZENTROFANE_DEFERRED_EXTRA_CA_CERTS
+  unset NODE_EXTRA_CA_CERTS
+fi
 if [ ! -d "$here.previous" ]; then
   exec "$here/runtime/node" "$here/resources/app/main.mjs" "$@"
 fi

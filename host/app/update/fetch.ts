@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { deferredCaOptions } from '../../base/deferred-ca.mjs';
 import type { TimeoutTimers } from '../../base/timeout.ts';
 
 export class FetchFailed extends Error {}
@@ -90,8 +91,10 @@ class Deadline {
 
 function open(url: URL, options: FetchOptions, deadline: Deadline, redirects = 0): Promise<{ res: http.IncomingMessage; url: URL }> {
   return new Promise((resolve, reject) => {
-    const get = url.protocol === 'https:' ? https.get : http.get;
-    const req = get(url, { headers: { 'user-agent': 'Zentrofane+ updater', 'accept-encoding': 'identity' }, agent: false }, (res) => {
+    const secure = url.protocol === 'https:';
+    const get = secure ? https.get : http.get;
+    const trust = secure ? deferredCaOptions() : {};
+    const req = get(url, { headers: { 'user-agent': 'Zentrofane+ updater', 'accept-encoding': 'identity' }, agent: false, ...trust }, (res) => {
       deadline.watch(res);
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {

@@ -2,11 +2,7 @@
 // this run: the key only in its header, every failure coded, summaries without ids or names.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   fetchDevices,
@@ -17,26 +13,10 @@ import {
   summarizeDevice,
   type PlatformRequestOptions,
 } from '../../app/lights/cloud/govee-platform.ts';
-import { missingTools } from '../support/system-tools.ts';
+import { makeCertificate, NO_OPENSSL } from '../support/tls.ts';
 
-const OPENSSL = '/usr/bin/openssl';
 const KEY = 'test-key-5f1e0c';
-const SKIP = missingTools(OPENSSL);
-
-function makeCertificate(): { key: string; cert: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-tls-'));
-  try {
-    execFileSync(
-      OPENSSL,
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+const SKIP = NO_OPENSSL;
 
 type Reply = { status: number; body: string } | 'never';
 

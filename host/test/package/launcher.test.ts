@@ -62,3 +62,26 @@ test('launcher: on the first start after an update a stop request reaches the ho
   assert.match(out, /stopping/);
   assert.equal(fs.existsSync(`${root}.failed`), false, 'no going back after a clean stop');
 });
+
+test("the launchers keep Node from loading NODE_EXTRA_CA_CERTS at its start and hand it on to be put back", () => {
+  const work = tempDir('zf-launcher-');
+  const show = 'echo "extra=$NODE_EXTRA_CA_CERTS deferred=$ZENTROFANE_DEFERRED_EXTRA_CA_CERTS args=$*"';
+  const packaged = folder(path.join(work, 'zentrofane-plus'), show);
+  // `npm start`'s script runs the bootstrap with the node on PATH: a stand-in here.
+  const bin = path.join(work, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'node'), `#!/bin/sh\n${show}\n`, { mode: 0o755 });
+  const npmStart = path.resolve(import.meta.dirname, '../../../scripts/start.sh');
+  const env = (extra: Record<string, string>) => {
+    const e: Record<string, string | undefined> = { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...extra };
+    delete e.ZENTROFANE_DEFERRED_EXTRA_CA_CERTS;
+    if (!('NODE_EXTRA_CA_CERTS' in extra)) delete e.NODE_EXTRA_CA_CERTS;
+    return e;
+  };
+  for (const [name, run] of [['packaged', [packaged]], ['npm start', ['sh', npmStart]]] as const) {
+    const set = spawnSync(run[0], [...run.slice(1), '--x'], { encoding: 'utf8', env: env({ NODE_EXTRA_CA_CERTS: '/etc/anchors.crt' }) });
+    assert.match(set.stdout, /extra= deferred=\/etc\/anchors\.crt args=.*--x$/m, name);
+    const unset = spawnSync(run[0], [...run.slice(1), '--x'], { encoding: 'utf8', env: env({}) });
+    assert.match(unset.stdout, /extra= deferred= args=/, `${name}, nothing set`);
+  }
+});

@@ -8,6 +8,7 @@
 // The key travels only in its request header over HTTPS: it is never logged, never put in an
 // error text and never part of a URL. Nothing is retried, logged or cached.
 import https from 'node:https';
+import { deferredCaOptions } from '../../../base/deferred-ca.mjs';
 import { isRecord } from '../../../base/records.ts';
 
 export const DEFAULT_PLATFORM_HOST = 'openapi.api.govee.com';
@@ -77,7 +78,9 @@ export function httpsPlatformClient(options: { ca?: string | Buffer } = {}): Pla
         reject(new GoveePlatformError('transport-unavailable', 'Govee device discovery needs HTTPS'));
         return;
       }
-      const req = https.request(target, { method: init.method, headers: init.headers, signal: init.signal, ca: options.ca }, (res) => {
+      // A caller's own anchors replace the deferred ones (a TLS context would override them).
+      const trust = options.ca ? { ca: options.ca } : deferredCaOptions();
+      const req = https.request(target, { method: init.method, headers: init.headers, signal: init.signal, ...trust }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
