@@ -265,7 +265,9 @@ export class ChromiumShell implements Shell {
     const installer = options.page?.bridgeScript ? this.bridgeInstallerFor(options.page.bridgeScript) : null;
     const win = new ChromiumWindow(this.windowHost(), options, installer);
     this.openWindows.push(win);
-    void this.lifecycle.whenReady.then(() => this.targets.materialize(win));
+    // Once ready, at once: the window's first calls go out before the caller's next step.
+    if (this.lifecycle.isReady) void this.targets.materialize(win);
+    else void this.lifecycle.whenReady.then(() => this.targets.materialize(win));
     return win;
   }
 
@@ -364,28 +366,29 @@ export class ChromiumShell implements Shell {
     });
     // The set-up calls go out together: DevTools answers each session's calls in the order
     // they came, so only a call that needs another's effect waits for its answer. The targets
-    // are followed first, so the window opened next is known by its nonce.
+    // are followed first, so the opener opened next is known by its nonce.
     const discovered = browser.send('Target.setDiscoverTargets', { discover: true });
-    // The persistent profile is the engine's default context, so browser-wide calls
-    // (permissions, downloads) name no context: some engine versions cannot find the default
-    // context by the id its own targets report, and refuse every such call that names it.
-    const adopted = this.targets.adoptOpener(firstSession, first.targetId);
-    // The first host window's native window opens now, while the host readies itself, so
-    // that it is there when the host asks for it; the opener's watch page loads after it
-    // (served by the interception), and windows opened meanwhile wait for that load.
-    const firstWindow = this.targets.prepareFirstWindow();
+    // The launch's window is the first host window's; the opener opens once that window's
+    // first load is under way, and the display watch's page (served by the interception)
+    // loads in it.
+    const launchWindow = this.targets.adoptLaunchWindow(firstSession, first.targetId);
     const intercepting = this.navigation.enable(browser);
-    this.targets.whileOpenerLoads(
-      Promise.all([intercepting, firstWindow])
-        .then(() => this.displayWatch.attach(browser, firstSession, first.targetId))
-        .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`)),
+    this.targets.openOpenerSoon(
+      (opener) =>
+        intercepting
+          .then(() => this.displayWatch.attach(browser, opener.session, opener.targetId))
+          .catch((err: unknown) => this.log(`[Shell] display changes are polled for: ${messageOf(err)}`)),
+      launched.headless ? 'first-load-done' : 'first-load-sent',
     );
     await Promise.all([
       discovered,
-      adopted,
+      launchWindow,
       intercepting,
       // The browser's downloads go where the session's handler says: the engine's default
-      // folder would take them without asking.
+      // folder would take them without asking. The persistent profile is the engine's
+      // default context, so browser-wide calls (permissions, downloads) name no context: some
+      // engine versions cannot find the default context by the id its own targets report,
+      // and refuse every such call that names it.
       downloads.enable().catch((err: unknown) => this.log(`[Shell] downloads unavailable: ${messageOf(err)}`)),
       this.screen.refresh(firstSession).catch((err: unknown) => this.log(`[Shell] no screen information: ${messageOf(err)}`)),
     ]);
@@ -531,7 +534,12 @@ export class ChromiumShell implements Shell {
 
   /** The page target of the window the runtime keeps out of sight to open windows from (tests). */
   openerTargetId(): string | null {
-    return this.targets.openerTargetId();
+    return this.targets.openerPage()?.targetId ?? null;
+  }
+
+  /** That window's DevTools session (tests). */
+  openerSession(): Cdp | null {
+    return this.targets.openerPage()?.session ?? null;
   }
 
   /** The browser-level DevTools session (tests). */

@@ -74,6 +74,9 @@ async function scenario(t: TestContext, display: string | null): Promise<void> {
   await controller.page.loadURL(page('zf-first'));
   assert.deepEqual(await frameAround(shell, controller), [0, 0, 0, 0], 'the first window is bare');
 
+  // The opener opens once the first window has loaded; a window the user closes before then
+  // (within moments of the start) leaves a later window nothing bare to open from.
+  await waitFor(() => shell.openerTargetId(), 'the window to open windows from');
   if (display) {
     // The user closes it through the window manager.
     const id = execFileSync('/usr/bin/xdotool', ['search', '--name', '^zf-first$'], { env: { DISPLAY: display }, encoding: 'utf8' }).trim().split('\n')[0]!;
@@ -124,7 +127,11 @@ test('the window kept for opening windows, closed from outside, is replaced out 
   await shell.start();
   await first!.page.loadURL(page('zf-first'));
   const browser = shell.browserSession()!;
-  const gone = shell.openerTargetId()!;
+  // The opener opens beside the first window, which does not wait for it; it is closed once it
+  // listens for the screens (the engine drops a close that comes while a page is replaced).
+  const gone = await waitFor(() => shell.openerTargetId(), 'the window to open windows from');
+  const listening = 'location.pathname + " " + document.readyState';
+  await waitFor(async () => (await shell.openerSession()!.send('Runtime.evaluate', { expression: listening })).result.value === '/displays complete', 'it to listen for the screens');
   await browser.send('Target.closeTarget', { targetId: gone });
   const next = await waitFor(() => (shell.openerTargetId() !== gone ? shell.openerTargetId() : null), 'another window to open windows from');
   await waitFor(async () => (await browser.send('Browser.getWindowForTarget', { targetId: next })).bounds.windowState === 'minimized', 'it out of sight');

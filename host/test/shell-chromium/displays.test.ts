@@ -26,7 +26,8 @@ test(
     await shell.start();
     assert.ok(log.some((l) => l.startsWith('[Shell] Chromium') && l.includes('headed')), log.join('\n'));
     const browser = shell.browserSession()!;
-    await waitFor(async () => (await browser.send('Browser.getWindowForTarget', { targetId: shell.openerTargetId() })).bounds.windowState === 'minimized', 'the opener minimised');
+    const opener = await waitFor(() => shell.openerTargetId(), 'the opener');
+    await waitFor(async () => (await browser.send('Browser.getWindowForTarget', { targetId: opener })).bounds.windowState === 'minimized', 'the opener minimised');
     assert.deepEqual(shell.screen.getAllDisplays().map((d) => d.bounds.width), [3200]);
 
     // Xvfb's single output cannot be made smaller than its mode: xrandr turns it off (and says

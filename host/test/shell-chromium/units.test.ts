@@ -117,7 +117,10 @@ const EARLIER_COMMAND_LINE = [
     "--remote-debugging-pipe",
 ];
 
-test('the command line: every switch the browser got before, with the same value, and nothing else', () => {
+/** Since the launch window is the first host window: no engine bar over it, and no browser that ends with it. */
+const ADDED_SINCE = ['--test-type', '--keep-alive-for-test'];
+
+test('the command line: every switch the browser got before, with the same value, the two added since, and nothing else', () => {
   const args = buildLaunchArgs({
     hostSwitches: [['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE localhost']],
     headless: true,
@@ -136,7 +139,7 @@ test('the command line: every switch the browser got before, with the same value
     }
     return [...m].sort(([a], [b]) => a.localeCompare(b));
   };
-  assert.deepEqual(effective(args.filter((a) => a !== '--user-data-dir=/profile')), effective(EARLIER_COMMAND_LINE));
+  assert.deepEqual(effective(args.filter((a) => a !== '--user-data-dir=/profile')), effective([...EARLIER_COMMAND_LINE, ...ADDED_SINCE]));
   assert.equal(args.at(-1), '--remote-debugging-pipe');
   assert.ok(args.includes('--user-data-dir=/profile'));
   assert.equal(new Set(args).size, args.length, 'each switch once');

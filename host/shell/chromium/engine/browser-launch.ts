@@ -41,6 +41,8 @@ export interface LaunchOptions {
 }
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
+/** The launch window's own first document, an empty one. */
+export const LAUNCH_PAGE_URL = 'data:text/html,';
 /** How long a closing browser gets to save its profile before its process group is ended. */
 export const CLOSE_GRACE_MS = 5000;
 /** How much of the browser's own output a failed launch reports. */
@@ -80,7 +82,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const args = buildLaunchArgs({
     hostSwitches: options.switches,
     headless,
-    appUrl: 'data:text/html,',
+    appUrl: LAUNCH_PAGE_URL,
     noSandbox: options.isRoot,
     userDataDir: options.profileDir,
   });

@@ -88,6 +88,14 @@ const RUNTIME_SWITCHES: Array<[string, string?]> = [
   ['deny-permission-prompts'],
   // The front end's audio plays without a gesture; the engine has only a browser-wide form.
   ['autoplay-policy', 'no-user-gesture-required'],
+  // The engine puts a bar of its own over the launch window's page when a switch it calls
+  // unsupported is on (the page engine's --disable-hid-blocklist; --no-sandbox as root), and
+  // the launch window is the first host window. The host says the root warning itself.
+  ['test-type'],
+  // The browser outlives its last window (it still ends when the host closes it, or the
+  // DevTools pipe): the host may close every window and still open one more (a quit's
+  // restoring window), even before the opener is there.
+  ['keep-alive-for-test'],
 ];
 
 export const DEFAULT_HEADLESS_SCREEN = "{0,0 1920x1080 label='Main'}";

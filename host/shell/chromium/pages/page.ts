@@ -122,6 +122,8 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
   /** The page's process died; its commands wait for a new one, so nothing waits on them. */
   private crashed = false;
   private shown = false;
+  /** Told once, when the host's first load of this page has been sent to the browser. */
+  onNavigationSent: (() => void) | null = null;
   private devToolsWarned = false;
   /**
    * Whether the page's bridge reads synchronous channels. Only such a page has them answered
@@ -412,7 +414,10 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
     this.failReported = false;
     const loaded = this.nextLoad();
     loaded.catch(() => {});
-    const r = await s.send('Page.navigate', { url });
+    const navigating = s.send('Page.navigate', { url });
+    this.onNavigationSent?.();
+    this.onNavigationSent = null;
+    const r = await navigating;
     if (r?.errorText) {
       const { code, description } = netError(r.errorText);
       if (!this.failReported && code !== -3) this.onLoadFailed(true, url, code, description);

@@ -1,10 +1,11 @@
-// The window every host window is opened from. Chromium makes a window without tab strip or
+// The window host windows are opened from. Chromium makes a window without tab strip or
 // address bar only for the launch's `--app` window and for popups of such windows; a window
-// made over DevTools (Target.createTarget) is an ordinary tabbed browser window. So the
-// runtime keeps one bare window of its own, out of sight, and opens host windows as its
-// popups. It also keeps the browser running once the user has closed the last host window:
-// Chromium ends itself with its last window, before the host could show anything more (the
-// restoring window of a quit), so it is the host that ends the browser, when it quits.
+// made over DevTools (Target.createTarget) is an ordinary tabbed browser window. The launch
+// window becomes the first host window, and the runtime opens one more bare window of its
+// own, out of sight, and opens every later host window as its popup. It also keeps the
+// browser running once the user has closed the last host window: Chromium ends itself with
+// its last window, before the host could show anything more (the restoring window of a
+// quit), so it is the host that ends the browser, when it quits.
 import type { Rectangle } from '../../port.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 

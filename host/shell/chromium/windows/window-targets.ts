@@ -1,14 +1,17 @@
-// The browser's page targets and which of them are the host's. Every host window is opened as
-// a bare popup of the opener (opener-window.ts) at an address carrying a fresh nonce, and is
+// The browser's page targets and which of them are the host's. The launch's own window, bare
+// and already on its way up when the runtime connects, becomes the first host window. Every
+// other host window is opened as a bare popup of the opener (opener-window.ts), a window the
+// runtime opens out of sight beside the first one, at an address carrying a fresh nonce, and is
 // known by that nonce when the browser reports it; the session of each page target is the one
-// the engine attached as the target appeared (engine/attached-targets.ts). Any other page target is a window a page opened, and goes to the
-// stranger refusal (stranger-windows.ts). When the opener is closed from outside, a popup of a
-// host window takes its place.
+// the engine attached as the target appeared (engine/attached-targets.ts). Any other page
+// target is a window a page opened, and goes to the stranger refusal (stranger-windows.ts).
+// When the opener is closed from outside, a popup of a host window takes its place.
 import { randomBytes } from 'node:crypto';
 import { messageOf } from '../../../base/errors.ts';
 import { withTimeout } from '../../../base/timeout.ts';
 import type { Rectangle } from '../../port.ts';
 import type { AttachedPage } from '../engine/attached-targets.ts';
+import { LAUNCH_PAGE_URL } from '../engine/browser-launch.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 import type { ChromiumPage } from '../pages/page.ts';
 import type { DisplayWatch } from './display-watch.ts';
@@ -17,7 +20,33 @@ import { StrangerWindows } from './stranger-windows.ts';
 import type { ChromiumWindow } from './window.ts';
 
 const NONCE_PREFIX = '#zf-window-';
+/** Where the opener opens, before it is put out of sight. */
+const OPENER_START_BOUNDS: Rectangle = { x: 0, y: 0, width: 100, height: 100 };
+/** How long after the runtime is ready the opener opens at the latest. */
+const OPENER_LATEST_MS = 1000;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+
+/**
+ * Settles once the launch window shows its own first document. The browser may still be
+ * loading it when the runtime connects (on a busy machine), and what the runtime did to the
+ * blank document before it (the marker title a window is found by, say) would go with it.
+ */
+async function launchDocument(session: Cdp, timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<void> {
+  let seen!: () => void;
+  const committed = new Promise<void>((resolve) => (seen = resolve));
+  const onNavigated = ({ frame }: { frame?: { parentId?: string; url?: string } }) => {
+    if (!frame?.parentId && frame?.url === LAUNCH_PAGE_URL) seen();
+  };
+  session.on('Page.frameNavigated', onNavigated);
+  try {
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    if (frameTree?.frame?.url === LAUNCH_PAGE_URL) return;
+    await withTimeout(committed, timeoutMs, 'the browser did not load it');
+  } finally {
+    session.off?.('Page.frameNavigated', onNavigated);
+  }
+}
 
 export interface IdentifiedPage {
   session: Cdp;
@@ -47,13 +76,16 @@ export class WindowTargets {
   private readonly identifyWaiters = new Map<string, (p: IdentifiedPage) => void>();
   private readonly nonceWaiters = new Map<string, (targetId: string) => void>();
   private readonly pagesByTarget = new Map<string, ChromiumPage<ChromiumWindow>>();
-  /** The launch's bare window, kept out of sight as the opener of every host window. */
+  /** The bare window kept out of sight as the opener of every host window after the first. */
   private opener: IdentifiedPage | null = null;
   private openerReplacing: Promise<void> | null = null;
-  /** The first host window's target, opened while the host readies itself; taken once. */
-  private firstWindow: Promise<IdentifiedPage | null> | null = null;
-  /** Settles once the opener holds a document popups can be opened from. */
+  /** The launch's own window, until the first host window takes it. */
+  private launchWindow: IdentifiedPage | null = null;
+  /** Settles once the opener is open and holds a document popups can be opened from. */
   private openerSettled: Promise<void> = Promise.resolve();
+  /** Opens the opener once the window that took the launch window is far enough (or gone). */
+  private onLaunchWindowSettled: (() => void) | null = null;
+  private openerAfter: 'first-load-sent' | 'first-load-done' = 'first-load-sent';
 
   constructor(private readonly deps: WindowTargetsDeps) {
     this.strangers = new StrangerWindows({
@@ -66,14 +98,67 @@ export class WindowTargets {
     });
   }
 
-  /** The launch's first window becomes the opener, out of sight. */
-  async adoptOpener(session: Cdp, targetId: string): Promise<void> {
+  /**
+   * The launch's own window goes to the first host window that asks for it: it is already up
+   * and bare, so the first window shows without waiting for one to open.
+   */
+  adoptLaunchWindow(session: Cdp, targetId: string): Promise<void> {
     this.known.add(targetId);
-    this.opener = { session, targetId };
-    this.identified.set(targetId, this.opener);
-    await putOutOfSight(this.deps.browser()!, session, targetId, this.deps.appName).catch((err: unknown) =>
-      this.deps.log(`[Shell] the window host windows are opened from could not be put out of sight: ${messageOf(err)}`),
-    );
+    this.launchWindow = { session, targetId };
+    this.identified.set(targetId, this.launchWindow);
+    return launchDocument(session).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`));
+  }
+
+  /**
+   * Opens the opener, out of sight, and has `prepare` (the display watch's page) load in it.
+   * Opening a window is the browser's heaviest step after its start and slows the page loading
+   * beside it, so it waits for the first host window (or for `latestMs`, should no window take
+   * the launch window): on a desktop until that window's first load is on its way, so that
+   * the opener shows, and takes the focus, before the page does (the focus goes back to the
+   * window once it is out of sight); headless, where no one sees it, until that load is done.
+   * Windows opened meanwhile open from a host window; those opened while it opens wait for it.
+   */
+  openOpenerSoon(prepare: (opener: IdentifiedPage) => Promise<void>, after: 'first-load-sent' | 'first-load-done', latestMs = OPENER_LATEST_MS): void {
+    this.openerAfter = after;
+    let opened = false;
+    const open = () => {
+      if (opened) return;
+      opened = true;
+      clearTimeout(timer);
+      this.openOpener(prepare);
+    };
+    const timer = setTimeout(open, latestMs);
+    timer.unref();
+    this.onLaunchWindowSettled = open;
+  }
+
+  private openOpener(prepare: (opener: IdentifiedPage) => Promise<void>): void {
+    if (this.opener || this.openerReplacing || this.deps.stopping()) return;
+    const from = [this.launchWindow, ...this.hostWindowPages(null)];
+    this.openerSettled = (async () => {
+      try {
+        const opener = await this.openTarget(null, OPENER_START_BOUNDS, from);
+        if (this.deps.stopping()) return;
+        this.opener = opener;
+        await putOutOfSight(this.deps.browser()!, opener.session, opener.targetId, this.deps.appName).catch((err: unknown) =>
+          this.deps.log(`[Shell] the window host windows are opened from could not be put out of sight: ${messageOf(err)}`),
+        );
+        // Opening it took the focus from the window the user sees.
+        const focused = this.deps.focusedWindow();
+        if (focused && focused.isVisible()) focused.page.session?.send('Page.bringToFront').catch(() => {});
+        await prepare(opener);
+      } catch (err) {
+        if (!this.deps.quitting()) this.deps.log(`[Shell] the window host windows are opened from could not be opened: ${messageOf(err)}`);
+      }
+    })();
+  }
+
+  /** The pages of the host's windows other than `except`, to open a window from. */
+  private hostWindowPages(except: ChromiumWindow | null): Array<IdentifiedPage | null> {
+    return this.deps
+      .windows()
+      .filter((w) => w !== except && !w.isDestroyed())
+      .map((w) => (w.page.session ? { session: w.page.session, targetId: w.page.targetId } : null));
   }
 
   /** Follows the browser's page targets from now on. */
@@ -101,45 +186,44 @@ export class WindowTargets {
     this.identified.delete(targetId);
   }
 
+  /** The launch window, while it is there and no host window has taken it; taken once. */
+  private takeLaunchWindow(): IdentifiedPage | null {
+    const launch = this.launchWindow;
+    this.launchWindow = null;
+    return launch && this.identified.has(launch.targetId) ? launch : null;
+  }
+
   /**
-   * Opens the native window the first host window will take, before the host asks for it:
-   * opening one is the slowest step of a window's making. It opens as every other does (a bare
-   * popup at a nonce address), and the window it is given to moves it to its own bounds.
+   * Opens the native window of a host window and attaches it; a window that cannot open is
+   * finalized. The launch window, when it is still free, is attached at once: its set-up calls
+   * are on their way before this returns.
    */
-  prepareFirstWindow(): Promise<void> {
-    if (this.firstWindow || this.deps.stopping()) return Promise.resolve();
-    this.firstWindow = this.openTarget(null, { x: 0, y: 0, width: 100, height: 100 }).then(
-      (target) => {
-        this.known.add(target.targetId);
-        return target;
-      },
-      // The window that would have taken it opens its own.
-      () => null,
-    );
-    return this.firstWindow.then(() => {});
+  materialize(win: ChromiumWindow): Promise<void> {
+    if (win.isDestroyed()) return Promise.resolve();
+    const launch = this.takeLaunchWindow();
+    if (launch) this.whenFirstSettled(win);
+    return this.attachTo(win, launch ?? this.openTarget(win, win.getBounds()));
   }
 
-  /** The opener is loading a document of the runtime's: a window opened from it waits for that. */
-  whileOpenerLoads(loading: Promise<void>): void {
-    this.openerSettled = loading;
+  /** The window that took the launch window is as far as the opener waits for, or gone. */
+  private whenFirstSettled(win: ChromiumWindow): void {
+    const offs: Array<() => void> = [];
+    const settled = () => {
+      for (const off of offs.splice(0)) off();
+      this.onLaunchWindowSettled?.();
+    };
+    if (this.openerAfter === 'first-load-sent') {
+      win.page.onNavigationSent = settled;
+      offs.push(() => (win.page.onNavigationSent = null));
+    } else {
+      offs.push(win.page.on('did-finish-load', settled), win.page.on('did-fail-load', settled));
+    }
+    offs.push(win.on('closed', settled));
   }
 
-  /** The target prepared for the first window, when it is still there. */
-  private async takeFirstWindow(): Promise<IdentifiedPage | null> {
-    const prepared = this.firstWindow;
-    if (!prepared) return null;
-    // Taken once, by whichever window asks first; a later one opens its own.
-    this.firstWindow = Promise.resolve(null);
-    const target = await prepared;
-    if (!target || !this.identified.has(target.targetId)) return null;
-    return target;
-  }
-
-  /** Opens the native window of a host window and attaches it; a window that cannot open is finalized. */
-  async materialize(win: ChromiumWindow): Promise<void> {
+  private async attachTo(win: ChromiumWindow, opening: IdentifiedPage | Promise<IdentifiedPage>): Promise<void> {
     try {
-      if (win.isDestroyed()) return;
-      const target = (await this.takeFirstWindow()) ?? (await this.openTarget(win, win.getBounds()));
+      const target = 'then' in opening ? await opening : opening;
       this.known.add(target.targetId);
       this.pagesByTarget.set(target.targetId, win.page);
       if (win.isDestroyed()) {
@@ -176,9 +260,9 @@ export class WindowTargets {
     return this.opener?.session ?? null;
   }
 
-  /** The page target of the window the runtime keeps out of sight to open windows from (tests). */
-  openerTargetId(): string | null {
-    return this.opener?.targetId ?? null;
+  /** The window the runtime keeps out of sight to open windows from (tests). */
+  openerPage(): IdentifiedPage | null {
+    return this.opener;
   }
 
   private identifiedPage(targetId: string): Promise<IdentifiedPage> {
@@ -187,8 +271,11 @@ export class WindowTargets {
     return new Promise((resolve) => this.identifyWaiters.set(targetId, resolve));
   }
 
-  /** A new bare window: a popup of the opener, or of a host window while the opener is replaced. */
-  private async openTarget(win: ChromiumWindow | null, bounds: Rectangle): Promise<IdentifiedPage> {
+  /**
+   * A new bare window: a popup of the opener, or of a host window while the opener is
+   * replaced; `from`, when given, are the pages to open it from instead.
+   */
+  private async openTarget(win: ChromiumWindow | null, bounds: Rectangle, from?: Array<IdentifiedPage | null>): Promise<IdentifiedPage> {
     const browser = this.deps.browser();
     if (!browser) throw new Error('the browser is gone');
     const nonce = randomBytes(8).toString('hex');
@@ -199,14 +286,11 @@ export class WindowTargets {
       // The opener first; a host window when the opener has just gone. A window the host
       // asks for while the opener's document is replaced waits for the new one.
       if (win) await this.openerSettled;
-      const sources: Array<IdentifiedPage | null | undefined> = [
-        this.opener,
-        ...this.deps.windows().filter((w) => w !== win && !w.isDestroyed()).map((w) => (w.page.session ? { session: w.page.session, targetId: w.page.targetId } : null)),
-      ];
+      const sources: Array<IdentifiedPage | null | undefined> = from ?? [this.opener, ...this.hostWindowPages(win)];
       let opened = false;
-      for (const from of sources) {
-        if (!from || opened) continue;
-        opened = await openBarePopup(from.session, url, bounds, from.targetId).then(
+      for (const source of sources) {
+        if (!source || opened) continue;
+        opened = await openBarePopup(source.session, url, bounds, source.targetId).then(
           () => true,
           () => false,
         );
