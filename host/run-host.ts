@@ -2,20 +2,20 @@
 // and the packaged build's launcher. Only the facts about the run differ between them.
 //
 // The browser is the slowest part of a start, so it starts first: the instance lock is asked
-// for, and a process that holds it launches the browser before the app's modules are even
-// loaded; they load, and the host is built on the shell, while the browser comes up. What the
+// for, and a process that holds it launches the browser before the runtime's and the app's
+// modules are even loaded (this module imports the lock and the launch alone); they load, and
+// the host is built on the shell, while the browser comes up. What the
 // shell says meanwhile is held back until the host's own start-up lines are out, so the log
 // reads as it always has. A second launch heard before the host listens for one is handed on
 // once it does. A process refused the lock starts no browser and quits as before.
 import os from 'node:os';
 import path from 'node:path';
-import { bridgeInstallerSource } from './app/bridge/index.ts';
 import { restoreDeferredCa } from './base/deferred-ca.mjs';
 import { defaultLog, guardOutputStreams, type Log } from './app/common/log.ts';
 import { ensurePrivateFolder } from './app/common/user-data.ts';
 import { PAGE_ENGINE_SWITCHES } from './app/engine-switches.ts';
-import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './shell/chromium/engine/browser-launch.ts';
-import { createChromiumShell, type ChromiumShell } from './shell/chromium/index.ts';
+import { launchBrowser, runtimeLaunchOptions, type LaunchedBrowser, type LaunchOptions } from './shell/chromium/engine/browser-launch.ts';
+import { acquireInstanceLock, type InstanceLock } from './shell/chromium/engine/instance-lock.ts';
 import { WINDOW_CLASS } from './desktop-entry.ts';
 
 /** Where the platform keeps an application's user data; ZENTROFANE_USER_DATA overrides it. */
@@ -47,42 +47,60 @@ export function heldLog(write: Log): { log: Log; open(): void } {
   };
 }
 
-/** What the early start uses of the shell. */
-export type EarlyShell = Pick<ChromiumShell, 'on' | 'events' | 'requestSingleInstanceLock' | 'appendSwitch' | 'launchOptions' | 'power'>;
+/** What the early start knows of the run: the runtime's options it needs before the runtime is made. */
+export interface EarlyFacts {
+  userDataDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  /** This launch's arguments and folder, handed to a running instance. */
+  argv: string[];
+  cwd: string;
+  log: Log;
+  windowClass?: string;
+  /** Switches beside the page engine's. */
+  switches?: ReadonlyArray<readonly [string, string | undefined]>;
+}
 
 export interface EarlyStart {
+  /** The instance lock, for the runtime to report and release. */
+  readonly lock: Promise<InstanceLock | null>;
   /** The browser on its way, or null in a process refused the lock. */
   readonly launching: Promise<LaunchedBrowser> | null;
-  /** Hands the second launches heard so far to the host's own listener, once it listens. */
-  handOn(): void;
+  /** Second launches heard so far, then every later one, go to `deliver` from now on. */
+  handOn(deliver: (argv: string[], cwd: string) => void): void;
+}
+
+export interface EarlyDeps {
+  acquire: typeof acquireInstanceLock;
+  launch: (options: LaunchOptions) => Promise<LaunchedBrowser>;
 }
 
 /**
  * Takes the instance lock and, when it is held, launches the browser with the page engine's
- * switches.
+ * switches. It needs only the lock and the launch (not the runtime, which loads meanwhile).
  */
-export async function startBrowserEarly(
-  shell: EarlyShell,
-  env: Readonly<Record<string, string | undefined>>,
-  launch: (options: LaunchOptions) => Promise<LaunchedBrowser> = launchBrowser,
-): Promise<EarlyStart> {
+export async function startBrowserEarly(facts: EarlyFacts, deps: EarlyDeps = { acquire: acquireInstanceLock, launch: launchBrowser }): Promise<EarlyStart> {
   const heard: Array<[string[], string]> = [];
-  const off = shell.on('second-instance', (argv, cwd) => heard.push([argv, cwd]));
+  let deliver: ((argv: string[], cwd: string) => void) | null = null;
+  const lock = deps.acquire({
+    userDataDir: facts.userDataDir,
+    argv: facts.argv,
+    cwd: facts.cwd,
+    log: facts.log,
+    onSecondInstance: (argv, cwd) => (deliver ? deliver(argv, cwd) : heard.push([argv, cwd])),
+  });
   let launching: Promise<LaunchedBrowser> | null = null;
-  if (await shell.requestSingleInstanceLock()) {
-    for (const [name, value] of PAGE_ENGINE_SWITCHES(env)) shell.appendSwitch(name, value);
-    launching = launch(shell.launchOptions());
-    // The desktop's power services come up beside the browser, as in the shell's own start,
-    // but after its spawn: their first call loads the D-Bus library.
-    setImmediate(() => void shell.power.start());
+  if (await lock) {
+    const switches = [...(facts.switches ?? []), ...PAGE_ENGINE_SWITCHES(facts.env).map(([n, v]) => [n, v] as const)];
+    launching = deps.launch(runtimeLaunchOptions({ env: facts.env, userDataDir: facts.userDataDir, windowClass: facts.windowClass, switches, lockHeld: true, log: facts.log }));
     // Its failure is the shell's start to report.
     launching.catch(() => {});
   }
   return {
+    lock,
     launching,
-    handOn: () => {
-      off();
-      for (const [argv, cwd] of heard.splice(0)) shell.events.emit('second-instance', argv, cwd);
+    handOn: (to) => {
+      deliver = to;
+      for (const [argv, cwd] of heard.splice(0)) to(argv, cwd);
     },
   };
 }
@@ -95,6 +113,10 @@ export async function runHost(facts: RunFacts): Promise<void> {
   const userData = userDataDir(process.env);
   ensurePrivateFolder(userData);
   const shellLog = heldLog(defaultLog);
+  const argv = process.argv.slice(2);
+  const early = await startBrowserEarly({ userDataDir: userData, env: process.env, argv, cwd: process.cwd(), log: shellLog.log, windowClass: WINDOW_CLASS });
+  // The runtime and the app load while the browser starts.
+  const [{ createChromiumShell }, { bridgeInstallerSource }] = await Promise.all([import('./shell/chromium/index.ts'), import('./app/bridge/index.ts')]);
   const shell = await createChromiumShell({
     userDataDir: userData,
     bridgeInstaller: bridgeInstallerSource,
@@ -103,12 +125,14 @@ export async function runHost(facts: RunFacts): Promise<void> {
     resourcesPath: facts.resourcesPath,
     log: shellLog.log,
     env: process.env,
-    argv: process.argv.slice(2),
+    argv,
     cwd: process.cwd(),
     // The class a desktop entry's StartupWMClass names, so a dock groups the windows under it.
     windowClass: WINDOW_CLASS,
+    instanceLock: early.lock,
   });
-  const early = await startBrowserEarly(shell, process.env);
+  // The desktop's power services come up beside the browser, as in the shell's own start.
+  if (early.launching) void shell.power.start();
   try {
     const { loadHost } = await import('./app/main.ts');
     // A refused process says so where it always has, before the start-up lines; a held one's
@@ -122,6 +146,6 @@ export async function runHost(facts: RunFacts): Promise<void> {
     throw err;
   }
   shellLog.open();
-  early.handOn();
+  early.handOn((argv, cwd) => shell.events.emit('second-instance', argv, cwd));
   await shell.start(early.launching ?? undefined);
 }

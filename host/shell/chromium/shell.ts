@@ -28,7 +28,7 @@ import { createClipboard, createDialogs, createOpener, type Opener } from './des
 import { DbusPowerService } from './desktop/power-dbus.ts';
 import { ChromiumTrayService } from './desktop/status-notifier.ts';
 import { userDir } from './desktop/user-dirs.ts';
-import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './engine/browser-launch.ts';
+import { launchBrowser, profileDirOf, runtimeLaunchOptions, type LaunchedBrowser, type LaunchOptions } from './engine/browser-launch.ts';
 import type { Cdp } from './engine/cdp-session.ts';
 import { acquireInstanceLock, type InstanceLock } from './engine/instance-lock.ts';
 import { RuntimeLifecycle } from './engine/lifecycle.ts';
@@ -72,6 +72,8 @@ export interface ChromiumShellOptions {
   windowClass?: string;
   /** Whether this process runs as root (the engine's sandbox is off only then). */
   isRoot?: boolean;
+  /** The instance lock, when the entry asked for it before the runtime was made (its second launches are the entry's to hand on). */
+  instanceLock?: Promise<InstanceLock | null>;
   /** This launch's arguments and folder, handed to a running instance. */
   argv?: string[];
   cwd?: string;
@@ -232,7 +234,7 @@ export class ChromiumShell implements Shell {
 
   /** The browser profile, inside the user-data folder and apart from the host's own files. */
   get profileDir(): string {
-    return path.join(this.options.userDataDir, 'browser-profile');
+    return profileDirOf(this.options.userDataDir);
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -242,13 +244,16 @@ export class ChromiumShell implements Shell {
 
   requestSingleInstanceLock(): Promise<boolean> {
     if (!this.lockPromise) {
-      this.lockPromise = acquireInstanceLock({
-        userDataDir: this.options.userDataDir,
-        argv: this.options.argv ?? process.argv,
-        cwd: this.options.cwd ?? process.cwd(),
-        log: this.log,
-        onSecondInstance: (argv, cwd) => this.events.emit('second-instance', argv, cwd),
-      }).then((lock) => {
+      this.lockPromise = (
+        this.options.instanceLock ??
+        acquireInstanceLock({
+          userDataDir: this.options.userDataDir,
+          argv: this.options.argv ?? process.argv,
+          cwd: this.options.cwd ?? process.cwd(),
+          log: this.log,
+          onSecondInstance: (argv, cwd) => this.events.emit('second-instance', argv, cwd),
+        })
+      ).then((lock) => {
         this.lock = lock;
         return lock !== null;
       });
@@ -311,16 +316,7 @@ export class ChromiumShell implements Shell {
 
   /** What the browser is launched with: the switches appended so far, this runtime's profile and lock. */
   launchOptions(): LaunchOptions {
-    return {
-      env: this.env,
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      switches: this.options.windowClass ? [['class', this.options.windowClass], ...this.switches] : [...this.switches],
-      isRoot: this.options.isRoot ?? process.getuid?.() === 0,
-      profileDir: this.profileDir,
-      profileMayEnd: this.lock !== null,
-      log: this.log,
-    };
+    return runtimeLaunchOptions({ ...this.options, env: this.env, switches: this.switches, lockHeld: this.lock !== null, log: this.log });
   }
 
   /**
@@ -371,7 +367,7 @@ export class ChromiumShell implements Shell {
     // The launch's window is the first host window's; the opener opens once that window's
     // first load is under way, and the display watch's page (served by the interception)
     // loads in it.
-    const launchWindow = this.targets.adoptLaunchWindow(firstSession, first.targetId);
+    this.targets.adoptLaunchWindow(firstSession, first.targetId);
     const intercepting = this.navigation.enable(browser);
     this.targets.openOpenerSoon(
       (opener) =>
@@ -382,7 +378,6 @@ export class ChromiumShell implements Shell {
     );
     await Promise.all([
       discovered,
-      launchWindow,
       intercepting,
       // The browser's downloads go where the session's handler says: the engine's default
       // folder would take them without asking. The persistent profile is the engine's

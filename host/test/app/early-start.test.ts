@@ -1,69 +1,63 @@
 // The entry's early start: the lock first, the page engine's switches and the browser's launch
-// only for a process that holds it, second launches heard before the host listens handed on
-// once it does, and the shell's lines held back until the host's own start-up lines are out.
+// only for a process that holds it (before the runtime is made), second launches heard before
+// the host listens handed on once it does, and the shell's lines held back until the host's own
+// start-up lines are out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Emitter } from '../../shell/events.ts';
-import type { ShellEvents } from '../../shell/port.ts';
+import path from 'node:path';
 import type { LaunchedBrowser, LaunchOptions } from '../../shell/chromium/engine/browser-launch.ts';
-import { heldLog, startBrowserEarly, type EarlyShell } from '../../run-host.ts';
+import { heldLog, startBrowserEarly, type EarlyDeps } from '../../run-host.ts';
 import { loadHost, PAGE_ENGINE_SWITCHES } from '../../app/main.ts';
 import { FakeShell } from '../../testing/fake-shell.ts';
 import { makeFrontEndRoot, tempDir } from '../support/host-harness.ts';
 
-function earlyShell(lockHeld: boolean) {
-  const events = new Emitter<ShellEvents>();
+function earlyRun(lockHeld: boolean) {
   const calls: string[] = [];
-  const switches: string[] = [];
-  const shell = {
-    events,
-    on: (event: keyof ShellEvents, listener: (...args: never[]) => void) => events.on(event, listener as never),
-    requestSingleInstanceLock: async () => {
+  const launched: LaunchOptions[] = [];
+  let secondLaunch: ((argv: string[], cwd: string) => void) | null = null;
+  const deps: EarlyDeps = {
+    acquire: async (options) => {
       calls.push('lock');
-      return lockHeld;
+      secondLaunch = options.onSecondInstance;
+      return lockHeld ? { socketPath: '', release: async () => {} } : null;
     },
-    appendSwitch: (name: string) => void switches.push(name),
-    launchOptions: () => ({ switches: switches.map((n) => [n, undefined] as const) }),
-    power: { start: async () => void calls.push('power') },
-  } as unknown as EarlyShell;
-  const switchesAtLaunch: string[][] = [];
-  const launch = async (options: LaunchOptions) => {
-    calls.push('launch');
-    switchesAtLaunch.push(options.switches.map(([n]) => n));
-    return {} as LaunchedBrowser;
+    launch: async (options) => {
+      calls.push('launch');
+      launched.push(options);
+      return {} as LaunchedBrowser;
+    },
   };
-  return { shell, events, calls, switchesAtLaunch, switches, launch };
+  const facts = { userDataDir: '/ud', env: { ZENTROFANE_UNCAP_FPS: '1' }, argv: [], cwd: '/', log: () => {}, windowClass: 'zf-class' };
+  return { deps, facts, calls, launched, second: (argv: string[], cwd: string) => secondLaunch!(argv, cwd) };
 }
 
-test('a process holding the lock launches with the page-engine switches; second launches heard meanwhile reach the host once, in order', async () => {
-  const { shell, events, calls, switchesAtLaunch, launch } = earlyShell(true);
-  const early = await startBrowserEarly(shell, { ZENTROFANE_UNCAP_FPS: '1' }, launch);
+test('a process holding the lock launches with the window class and the page-engine switches; second launches heard meanwhile reach the host once, in order', async () => {
+  const { deps, facts, calls, launched, second } = earlyRun(true);
+  const early = await startBrowserEarly(facts, deps);
   assert.ok(early.launching, 'the browser is on its way');
-  // The power services come up beside the browser, once it was spawned.
+  assert.equal(await early.lock.then((l) => l !== null), true);
   assert.deepEqual(calls, ['lock', 'launch']);
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(calls, ['lock', 'launch', 'power']);
-  assert.deepEqual(switchesAtLaunch, [PAGE_ENGINE_SWITCHES({ ZENTROFANE_UNCAP_FPS: '1' }).map(([n]) => n)]);
+  assert.deepEqual(launched[0]!.switches.map(([n]) => n), ['class', ...PAGE_ENGINE_SWITCHES({ ZENTROFANE_UNCAP_FPS: '1' }).map(([n]) => n)]);
+  assert.equal(launched[0]!.profileDir, path.join('/ud', 'browser-profile'));
+  assert.equal(launched[0]!.profileMayEnd, true, 'the lock holder may end a browser left on its profile');
 
-  events.emit('second-instance', ['--one'], '/a');
-  events.emit('second-instance', ['--two'], '/b');
+  second(['--one'], '/a');
+  second(['--two'], '/b');
   const heard: string[] = [];
   // The host's own listener comes with its module load, after the launch.
-  events.on('second-instance', (argv, cwd) => heard.push(`${argv.join(' ')} ${cwd}`));
-  assert.deepEqual(heard, []);
-  early.handOn();
+  early.handOn((argv, cwd) => heard.push(`${argv.join(' ')} ${cwd}`));
   assert.deepEqual(heard, ['--one /a', '--two /b']);
-  events.emit('second-instance', ['--three'], '/c');
+  second(['--three'], '/c');
   assert.deepEqual(heard, ['--one /a', '--two /b', '--three /c'], 'later launches go straight to the host, none twice');
 });
 
-test('a process refused the lock starts no browser and appends nothing', async () => {
-  const { shell, calls, switches, launch } = earlyShell(false);
-  const early = await startBrowserEarly(shell, {}, launch);
-  early.handOn();
+test('a process refused the lock starts no browser', async () => {
+  const { deps, facts, calls } = earlyRun(false);
+  const early = await startBrowserEarly(facts, deps);
+  early.handOn(() => assert.fail('nothing to hand on'));
   assert.equal(early.launching, null);
+  assert.equal(await early.lock, null);
   assert.deepEqual(calls, ['lock']);
-  assert.deepEqual(switches, []);
 });
 
 test('held lines come out in their order when opened, later ones at once', () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
 import { startBrowserEarly } from '../../run-host.ts';
+import { tempDir } from '../support/host-harness.ts';
 import { SKIP_NO_CHROMIUM, guardNetwork, testShellOptions } from './support.ts';
 
 function browsersOf(profile: string): string[][] {
@@ -22,14 +23,17 @@ function browsersOf(profile: string): string[][] {
 }
 
 test('start() takes up the browser the entry launched early, with the page-engine switches', { skip: SKIP_NO_CHROMIUM, timeout: 60_000 }, async () => {
-  const shell = await createChromiumShell(testShellOptions({ log: () => {} }));
+  const userDataDir = tempDir('zf-ud-');
+  const probe = await createChromiumShell(testShellOptions({ userDataDir }));
+  guardNetwork(probe);
+  const early = await startBrowserEarly({ userDataDir, env: { ...testShellOptions().env, ZENTROFANE_UNCAP_FPS: '1' }, argv: [], cwd: process.cwd(), log: () => {}, switches: probe.launchOptions().switches });
+  assert.ok(early.launching);
+  const shell = await createChromiumShell(testShellOptions({ userDataDir, log: () => {}, instanceLock: early.lock }));
   try {
-    guardNetwork(shell);
-    const early = await startBrowserEarly(shell, { ZENTROFANE_UNCAP_FPS: '1' });
-    assert.ok(early.launching);
+    assert.equal(await shell.requestSingleInstanceLock(), true, 'the lock the entry took');
     let ready = 0;
     shell.on('ready', () => ready++);
-    early.handOn();
+    early.handOn((argv, cwd) => shell.events.emit('second-instance', argv, cwd));
     await shell.start(early.launching);
     assert.equal(ready, 1);
     const browsers = browsersOf(shell.profileDir);

@@ -10,6 +10,7 @@
 // `launchBrowser` is the one call that starts the browser; it does nothing when imported and
 // imports only the engine's small parts, so an entry may call it before loading the rest.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ChildGroup } from '../../../base/child-processes.ts';
 import { messageOf } from '../../../base/errors.ts';
@@ -38,6 +39,37 @@ export interface LaunchOptions {
   log: (line: string) => void;
   /** How long one start may take before the browser is ended and started once more. */
   launchTimeoutMs?: number;
+}
+
+/** The browser profile, inside the user-data folder and apart from the host's own files. */
+export function profileDirOf(userDataDir: string): string {
+  return path.join(userDataDir, 'browser-profile');
+}
+
+/** What the runtime launches the browser with, for an entry that launches it before the runtime is made, too. */
+export function runtimeLaunchOptions(o: {
+  env: Env;
+  userDataDir: string;
+  /** The X window class of every window; the browser's own otherwise. */
+  windowClass?: string;
+  switches: ReadonlyArray<readonly [string, string | undefined]>;
+  /** This process holds the instance lock. */
+  lockHeld: boolean;
+  log: (line: string) => void;
+  executablePath?: string;
+  headless?: 'auto' | 'forced';
+  isRoot?: boolean;
+}): LaunchOptions {
+  return {
+    env: o.env,
+    executablePath: o.executablePath,
+    headless: o.headless,
+    switches: o.windowClass ? [['class', o.windowClass], ...o.switches] : [...o.switches],
+    isRoot: o.isRoot ?? process.getuid?.() === 0,
+    profileDir: profileDirOf(o.userDataDir),
+    profileMayEnd: o.lockHeld,
+    log: o.log,
+  };
 }
 
 export const LAUNCH_TIMEOUT_MS = 30_000;

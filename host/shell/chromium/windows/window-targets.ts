@@ -79,8 +79,9 @@ export class WindowTargets {
   /** The bare window kept out of sight as the opener of every host window after the first. */
   private opener: IdentifiedPage | null = null;
   private openerReplacing: Promise<void> | null = null;
-  /** The launch's own window, until the first host window takes it. */
+  /** The launch's own window, until the first host window takes it, and its own first document. */
   private launchWindow: IdentifiedPage | null = null;
+  private launchDocument: { shown: Promise<void>; isShown: boolean } = { shown: Promise.resolve(), isShown: true };
   /** Settles once the opener is open and holds a document popups can be opened from. */
   private openerSettled: Promise<void> = Promise.resolve();
   /** Opens the opener once the window that took the launch window is far enough (or gone). */
@@ -102,11 +103,17 @@ export class WindowTargets {
    * The launch's own window goes to the first host window that asks for it: it is already up
    * and bare, so the first window shows without waiting for one to open.
    */
-  adoptLaunchWindow(session: Cdp, targetId: string): Promise<void> {
+  adoptLaunchWindow(session: Cdp, targetId: string): void {
     this.known.add(targetId);
     this.launchWindow = { session, targetId };
     this.identified.set(targetId, this.launchWindow);
-    return launchDocument(session).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`));
+    // Waited for only by the window that takes it, while the host readies itself meanwhile.
+    const doc = {
+      shown: launchDocument(session).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`)),
+      isShown: false,
+    };
+    void doc.shown.then(() => (doc.isShown = true));
+    this.launchDocument = doc;
   }
 
   /**
@@ -201,8 +208,10 @@ export class WindowTargets {
   materialize(win: ChromiumWindow): Promise<void> {
     if (win.isDestroyed()) return Promise.resolve();
     const launch = this.takeLaunchWindow();
-    if (launch) this.whenFirstSettled(win);
-    return this.attachTo(win, launch ?? this.openTarget(win, win.getBounds()));
+    if (!launch) return this.attachTo(win, this.openTarget(win, win.getBounds()));
+    this.whenFirstSettled(win);
+    const doc = this.launchDocument;
+    return this.attachTo(win, doc.isShown ? launch : doc.shown.then(() => launch));
   }
 
   /** The window that took the launch window is as far as the opener waits for, or gone. */
