@@ -11,7 +11,6 @@ import { messageOf } from '../../../base/errors.ts';
 import { withTimeout } from '../../../base/timeout.ts';
 import type { Rectangle } from '../../port.ts';
 import type { AttachedPage } from '../engine/attached-targets.ts';
-import { LAUNCH_PAGE_URL } from '../engine/browser-launch.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 import type { ChromiumPage } from '../pages/page.ts';
 import type { DisplayWatch } from './display-watch.ts';
@@ -27,24 +26,35 @@ const OPENER_LATEST_MS = 1000;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
 /**
- * Settles once the launch window shows its own first document. The browser may still be
- * loading it when the runtime connects (on a busy machine), and what the runtime did to the
- * blank document before it (the marker title a window is found by, say) would go with it.
+ * Settles once the launch window has loaded its own first document. The browser may still be
+ * loading it when the runtime connects (on a busy machine), and what the runtime does to the
+ * blank document before it (the marker title a window is found by, say) would go with it; a
+ * document committed but not yet parsed has no head to hold a title either.
  */
-async function launchDocument(session: Cdp, timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<void> {
+async function launchDocument(session: Cdp, url: string, timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<void> {
   let seen!: () => void;
-  const committed = new Promise<void>((resolve) => (seen = resolve));
+  const loaded = new Promise<void>((resolve) => (seen = resolve));
+  let committed = false;
   const onNavigated = ({ frame }: { frame?: { parentId?: string; url?: string } }) => {
-    if (!frame?.parentId && frame?.url === LAUNCH_PAGE_URL) seen();
+    if (!frame?.parentId) committed = frame?.url === url;
+  };
+  const onLoad = () => {
+    if (committed) seen();
   };
   session.on('Page.frameNavigated', onNavigated);
+  session.on('Page.loadEventFired', onLoad);
   try {
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
-    if (frameTree?.frame?.url === LAUNCH_PAGE_URL) return;
-    await withTimeout(committed, timeoutMs, 'the browser did not load it');
+    if (frameTree?.frame?.url === url) {
+      committed = true;
+      const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+      if (state?.result?.value === 'complete') return;
+    }
+    await withTimeout(loaded, timeoutMs, 'the browser did not load it');
   } finally {
     session.off?.('Page.frameNavigated', onNavigated);
+    session.off?.('Page.loadEventFired', onLoad);
   }
 }
 
@@ -103,13 +113,15 @@ export class WindowTargets {
    * The launch's own window goes to the first host window that asks for it: it is already up
    * and bare, so the first window shows without waiting for one to open.
    */
-  adoptLaunchWindow(session: Cdp, targetId: string): void {
+  adoptLaunchWindow(session: Cdp, targetId: string, launchPage: { url: string; close(): void }): void {
     this.known.add(targetId);
     this.launchWindow = { session, targetId };
     this.identified.set(targetId, this.launchWindow);
     // Waited for only by the window that takes it, while the host readies itself meanwhile.
     const doc = {
-      shown: launchDocument(session).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`)),
+      shown: launchDocument(session, launchPage.url)
+        .catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`))
+        .finally(() => launchPage.close()),
       isShown: false,
     };
     void doc.shown.then(() => (doc.isShown = true));
