@@ -367,7 +367,7 @@ export class ChromiumShell implements Shell {
     // The launch's window is the first host window's; the opener opens once that window's
     // first load is under way, and the display watch's page (served by the interception)
     // loads in it.
-    this.targets.adoptLaunchWindow(firstSession, first.targetId, launched.launchPage);
+    this.targets.adoptLaunchWindow(firstSession, first.targetId);
     const intercepting = this.navigation.enable(browser);
     this.targets.openOpenerSoon(
       (opener) =>

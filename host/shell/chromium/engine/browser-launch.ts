@@ -18,7 +18,6 @@ import { withTimeout } from '../../../base/timeout.ts';
 import { AttachedTargets } from './attached-targets.ts';
 import { CdpConnection, type CdpSession } from './cdp-connection.ts';
 import { findChromiumExecutable } from './find-programs.mjs';
-import { openLaunchPage, type LaunchPage } from './launch-page.ts';
 import { awaitProfileRelease } from './profile-holder.ts';
 import { browserEnv, buildLaunchArgs, hasDisplay } from './switches.ts';
 
@@ -74,6 +73,8 @@ export function runtimeLaunchOptions(o: {
 }
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
+/** The launch window's own first document, an empty one. */
+export const LAUNCH_PAGE_URL = 'data:text/html,';
 /** How long a closing browser gets to save its profile before its process group is ended. */
 export const CLOSE_GRACE_MS = 5000;
 /** How much of the browser's own output a failed launch reports. */
@@ -93,8 +94,6 @@ export interface LaunchedBrowser {
   version: string;
   /** Whether it draws no windows on a display. */
   headless: boolean;
-  /** What its launch window was started on; closed once the window shows it. */
-  launchPage: LaunchPage;
   pid: number;
   /** Asks the browser to close, and ends its process group if it has not within `graceMs`. */
   close(graceMs?: number): Promise<void>;
@@ -112,11 +111,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     throw new Error('Chromium was not found: install the Debian package "chromium", or set ZENTROFANE_CHROMIUM to the browser binary');
   }
   const headless = options.headless === 'forced' || !hasDisplay(env);
-  const launchPage = await openLaunchPage();
   const args = buildLaunchArgs({
     hostSwitches: options.switches,
     headless,
-    appUrl: launchPage.url,
+    appUrl: LAUNCH_PAGE_URL,
     noSandbox: options.isRoot,
     userDataDir: options.profileDir,
   });
@@ -126,7 +124,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // process and the machine, so the user is told once.
   if (options.isRoot) log(ROOT_SANDBOX_WARNING);
   const timeout = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
-  const start = () => startOnce(executablePath, args, browserEnv(env, headless), headless, timeout, log, launchPage);
+  const start = () => startOnce(executablePath, args, browserEnv(env, headless), headless, timeout, log);
   let launched: LaunchedBrowser;
   try {
     try {
@@ -139,7 +137,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       launched = await start();
     }
   } catch (err) {
-    launchPage.close();
     // The message carries the browser's own output after its first line.
     log(`[Shell] Chromium did not start: ${messageOf(err)}`);
     throw new Error(`Chromium did not start (${executablePath}): ${firstLine(messageOf(err))}`);
@@ -154,15 +151,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
 
 class LaunchTimeout extends Error {}
 
-async function startOnce(
-  executablePath: string,
-  args: string[],
-  env: Record<string, string>,
-  headless: boolean,
-  timeoutMs: number,
-  log: (line: string) => void,
-  launchPage: LaunchPage,
-): Promise<LaunchedBrowser> {
+async function startOnce(executablePath: string, args: string[], env: Record<string, string>, headless: boolean, timeoutMs: number, log: (line: string) => void): Promise<LaunchedBrowser> {
   const child = spawn(executablePath, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
   const endGroup = (children ??= new ChildGroup()).add(child, { processGroup: true });
   let output = '';
@@ -183,8 +172,8 @@ async function startOnce(
   const targets = new AttachedTargets(connection, log);
 
   const handshake = (async () => {
-    const v = await connection.browser.send('Browser.getVersion');
-    await targets.enable();
+    // Both go out at once; the pipe holds them until the browser reads it.
+    const [v] = await Promise.all([connection.browser.send('Browser.getVersion'), targets.enable()]);
     await targets.firstPage();
     return v;
   })();
@@ -224,12 +213,8 @@ async function startOnce(
     version: product.slice(product.indexOf('/') + 1),
     headless,
     pid: child.pid!,
-    launchPage,
     onGone: (listener) => connection.onClose(listener),
-    close: (graceMs = CLOSE_GRACE_MS) => {
-      launchPage.close();
-      return (closing ??= closeBrowser(child, connection, exited, endGroup, graceMs));
-    },
+    close: (graceMs = CLOSE_GRACE_MS) => (closing ??= closeBrowser(child, connection, exited, endGroup, graceMs)),
   };
 }
 

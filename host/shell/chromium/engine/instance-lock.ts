@@ -4,11 +4,13 @@
 // instance refuses connections and is replaced.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { lazyRequire } from '../../../base/lazy-require.ts';
 
 export const LOCK_SOCKET_NAME = 'zentrofane-instance.sock';
+// Only a long user-data folder needs a hash; the lock is taken before the browser starts.
+const crypto = lazyRequire<typeof import('node:crypto')>('node:crypto', import.meta.url);
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PEER_TIMEOUT_MS = 2000;
 
@@ -47,7 +49,7 @@ function currentUid(places: LockPlaces): number | null {
 export function lockSocketPath(userDataDir: string, places: LockPlaces = {}): string {
   const p = path.join(userDataDir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(p) <= 100) return p;
-  const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 20);
+  const hash = crypto().createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 20);
   return path.join(fallbackFolder(places), `zentrofane-${hash}.sock`);
 }
 

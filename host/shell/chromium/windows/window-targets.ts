@@ -11,6 +11,7 @@ import { messageOf } from '../../../base/errors.ts';
 import { withTimeout } from '../../../base/timeout.ts';
 import type { Rectangle } from '../../port.ts';
 import type { AttachedPage } from '../engine/attached-targets.ts';
+import { LAUNCH_PAGE_URL } from '../engine/browser-launch.ts';
 import type { Cdp } from '../engine/cdp-session.ts';
 import type { ChromiumPage } from '../pages/page.ts';
 import type { DisplayWatch } from './display-watch.ts';
@@ -113,15 +114,13 @@ export class WindowTargets {
    * The launch's own window goes to the first host window that asks for it: it is already up
    * and bare, so the first window shows without waiting for one to open.
    */
-  adoptLaunchWindow(session: Cdp, targetId: string, launchPage: { url: string; close(): void }): void {
+  adoptLaunchWindow(session: Cdp, targetId: string): void {
     this.known.add(targetId);
     this.launchWindow = { session, targetId };
     this.identified.set(targetId, this.launchWindow);
     // Waited for only by the window that takes it, while the host readies itself meanwhile.
     const doc = {
-      shown: launchDocument(session, launchPage.url)
-        .catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`))
-        .finally(() => launchPage.close()),
+      shown: launchDocument(session, LAUNCH_PAGE_URL).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`)),
       isShown: false,
     };
     void doc.shown.then(() => (doc.isShown = true));
