@@ -202,6 +202,7 @@ export class ChromiumShell implements Shell {
       quitting: () => this.lifecycle.isQuitting,
       stopping: () => this.lifecycle.isQuitting || this.lifecycle.hasQuit,
       displayWatch: this.displayWatch,
+      followsNativeWindows: () => this.x11Windows !== null,
     });
     this.navigation = new NavigationIntercept({
       browser: () => this.browserCdp,

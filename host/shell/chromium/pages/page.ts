@@ -109,6 +109,8 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
   private hostNavigation: string | null = null;
   /** The window's own blank start document does not count as a commit. */
   private placeholder = true;
+  /** That document's address, when it may still commit after the host's first load was sent. */
+  private startUrl: string | null = null;
   private hostLoadStarted = false;
   private everCommitted = false;
   private errorPage = false;
@@ -205,7 +207,8 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
 
   // ---- attach ---------------------------------------------------------------------------
 
-  async attach(session: Cdp, targetId: string): Promise<void> {
+  async attach(session: Cdp, targetId: string, startUrl?: string): Promise<void> {
+    this.startUrl = startUrl ? withoutHash(startUrl) : null;
     this.session = session;
     this.targetId = targetId;
     this.mainFrameId = targetId;
@@ -334,8 +337,9 @@ export class ChromiumPage<W extends PageOwner = PageOwner> implements Page {
     }
     this.mainFrameId = frame.id;
     this.crashed = false;
-    // Whatever the window shows before the host's first load is its blank start document.
-    if (this.placeholder && !this.hostLoadStarted) return;
+    // Whatever the window shows before the host's first load is its blank start document,
+    // which may also be the one still on its way when that load is sent.
+    if (this.placeholder && (!this.hostLoadStarted || withoutHash(url) === this.startUrl)) return;
     this.placeholder = false;
     this.everCommitted = true;
     this.errorPage = !!frame.unreachableUrl;

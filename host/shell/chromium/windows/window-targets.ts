@@ -78,6 +78,8 @@ export interface WindowTargetsDeps {
   stopping(): boolean;
   /** Listens in the opener for the screens changing. */
   displayWatch: DisplayWatch;
+  /** Whether windows are followed in the window system by a title their first document is given. */
+  followsNativeWindows(): boolean;
 }
 
 export class WindowTargets {
@@ -221,8 +223,12 @@ export class WindowTargets {
     const launch = this.takeLaunchWindow();
     if (!launch) return this.attachTo(win, this.openTarget(win, win.getBounds()));
     this.whenFirstSettled(win);
+    // Only a window followed by its title needs the document that title is given in; any
+    // other takes the launch window at once, and its first load replaces the empty page,
+    // loaded or not.
     const doc = this.launchDocument;
-    return this.attachTo(win, doc.isShown ? launch : doc.shown.then(() => launch));
+    const ready = doc.isShown || !this.deps.followsNativeWindows();
+    return this.attachTo(win, ready ? launch : doc.shown.then(() => launch), LAUNCH_PAGE_URL);
   }
 
   /** The window that took the launch window is as far as the opener waits for, or gone. */
@@ -241,7 +247,7 @@ export class WindowTargets {
     offs.push(win.on('closed', settled));
   }
 
-  private async attachTo(win: ChromiumWindow, opening: IdentifiedPage | Promise<IdentifiedPage>): Promise<void> {
+  private async attachTo(win: ChromiumWindow, opening: IdentifiedPage | Promise<IdentifiedPage>, startUrl?: string): Promise<void> {
     try {
       const target = 'then' in opening ? await opening : opening;
       this.known.add(target.targetId);
@@ -250,7 +256,7 @@ export class WindowTargets {
         await this.deps.browser()?.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
         return;
       }
-      await win.attachNative(this.deps.browser()!, target.session, target.targetId);
+      await win.attachNative(this.deps.browser()!, target.session, target.targetId, startUrl);
     } catch (err) {
       if (!this.deps.quitting()) this.deps.log(`[Shell] could not open a window: ${messageOf(err)}`);
       win.finalize();

@@ -99,7 +99,8 @@ export class ChromiumWindow extends WindowState implements HostWindow, PageOwner
   }
 
   /** Called by the runtime once the browser made the window's page target. */
-  async attachNative(browser: Cdp, session: Cdp, targetId: string): Promise<void> {
+  /** `startUrl`: the document the window shows before the host's first load, when not the usual blank one. */
+  async attachNative(browser: Cdp, session: Cdp, targetId: string, startUrl?: string): Promise<void> {
     this.browser = browser;
     // Found by a title of its own while it still shows its blank document, so the page's
     // title, which the next step loads, cannot be mistaken for another window's.
@@ -107,7 +108,7 @@ export class ChromiumWindow extends WindowState implements HostWindow, PageOwner
     const color = parseColor(this.options.backgroundColor);
     // The page's set-up and the window's placing go out together.
     await Promise.all([
-      this.page.attach(session, targetId),
+      this.page.attach(session, targetId, startUrl),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
       browser.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
         this.windowId = windowId;
