@@ -317,7 +317,8 @@ async function bundleOne(entry, output, sourceMaps) {
 export const LAUNCHER_TEXT = `#!/bin/sh
 # Starts Zentrofane+ from this folder with the Node runtime it was built with, on the
 # system's Chromium (found on PATH, or named by ZENTROFANE_CHROMIUM).
-here=$(dirname "$(readlink -f "$0")")
+here=$(readlink -f "$0")
+here=\${here%/*}
 # Node would parse the bundle NODE_EXTRA_CA_CERTS names before the host's first line runs; the
 # host puts the setting back at once and adds those certificates at its first HTTPS request.
 if [ -n "$NODE_EXTRA_CA_CERTS" ]; then

@@ -129,13 +129,16 @@ export class MenuBar {
     session.on('Runtime.executionContextsCleared', () => this.forget());
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     // Added once, before the page's own script is next replaced, so in every later document
-    // the bar's key listeners run ahead of the page runtime's and of the page's.
-    await session.send('Runtime.addBinding', { name: this.binding, executionContextName: MENU_BAR_WORLD });
+    // the bar's key listeners run ahead of the page runtime's and of the page's. Both go out
+    // together: the session takes them in the order sent.
     const config = { binding: this.binding, deliver: this.deliver };
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(function () {\n${MENU_BAR_SOURCE}\nzfMenuBar(${JSON.stringify(config)}, globalThis);\n})();`,
-      worldName: MENU_BAR_WORLD,
-    });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: this.binding, executionContextName: MENU_BAR_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(function () {\n${MENU_BAR_SOURCE}\nzfMenuBar(${JSON.stringify(config)}, globalThis);\n})();`,
+        worldName: MENU_BAR_WORLD,
+      }),
+    ]);
   }
 
   private forget(): void {
