@@ -172,8 +172,10 @@ async function startOnce(executablePath: string, args: string[], env: Record<str
   const targets = new AttachedTargets(connection, log);
 
   const handshake = (async () => {
-    // Both go out at once; the pipe holds them until the browser reads it.
-    const [v] = await Promise.all([connection.browser.send('Browser.getVersion'), targets.enable()]);
+    // One after the other: an auto-attach the browser reads before it has made its launch
+    // window has been seen to cost that window its app-window form.
+    const v = await connection.browser.send('Browser.getVersion');
+    await targets.enable();
     await targets.firstPage();
     return v;
   })();
