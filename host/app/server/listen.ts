@@ -71,6 +71,8 @@ export async function startDevServer(options: StartServerOptions): Promise<Runni
     }
   }
   port = (server.address() as AddressInfo).port;
+  // The front end's page is what the first window asks for next; it is in memory by then.
+  void handler.keep('/index.html');
   options.log(`📡 Dev server running at http://127.0.0.1:${port}`);
   return { server, port };
 }

@@ -27,6 +27,8 @@ export interface ServerRoutesOptions extends MediaRouteOptions {
 export type RequestHandler = http.RequestListener & {
   /** Closes the media descriptors kept open; for when the server has stopped. */
   release(): void;
+  /** Reads a front-end file into memory ahead of its first request. */
+  keep(requestPath: string): Promise<void>;
 };
 
 /** The one transfer coding a request may carry (RFC 9112 §6.1); coding names ignore case. */
@@ -84,5 +86,5 @@ export function createRequestHandler(opts: ServerRoutesOptions): RequestHandler 
     if (opts.replies && (req.url ?? '').startsWith(REPLY_PREFIX)) return serveReply(opts.replies, req, res, base, plain);
     files.serve(req, res, base, allowed);
   };
-  return Object.assign(handler, { release: () => media.release() });
+  return Object.assign(handler, { release: () => media.release(), keep: (requestPath: string) => files.keep(requestPath) });
 }

@@ -21,6 +21,11 @@ export interface StaticRoute {
   /** Answers a request for a front-end file; `origin` is the allowed origin, if any, that
    * `base` already carries CORS for. */
   serve(req: http.IncomingMessage, res: http.ServerResponse, base: Record<string, string>, origin: string | null): void;
+  /**
+   * Reads the small file a request path names into the kept copies before anyone asks for it,
+   * through the same checks as a request; settles when done, or when the file is not kept.
+   */
+  keep(requestPath: string): Promise<void>;
 }
 
 function stream(
@@ -142,11 +147,41 @@ export function createStaticRoute(root: string): StaticRoute {
     });
   }
 
+  function readIntoCache(file: string, fileReal: string, done: () => void): void {
+    openRegularFile(fileReal, (err, opened) => {
+      if (err || !opened) return done();
+      const { fd, size } = opened;
+      if (size === 0 || size > STATIC_CACHE_FILE_MAX) {
+        closeQuietly(fd);
+        return done();
+      }
+      const body = Buffer.allocUnsafe(size);
+      fs.read(fd, body, 0, size, 0, (readErr, bytesRead) => {
+        closeQuietly(fd);
+        // The status checked at every later use is the one read from this descriptor.
+        if (!readErr && bytesRead === size) {
+          cache.put(file, { body, type: MIME_TYPES[extensionOf(fileReal)] ?? OCTET, size, mtimeMs: opened.mtimeMs, ino: opened.ino, dev: opened.dev });
+        }
+        done();
+      });
+    });
+  }
+
   return {
     serve(req, res, base, origin) {
       const known = pathFiles.get(req.url ?? '/');
       if (known !== undefined && cache.has(known)) return serveKept(req, res, base, origin, known);
       serveStatic(req, res, base, origin);
+    },
+    keep(requestPath) {
+      const p = decodePath(requestPath);
+      if (p === null || hasHiddenComponent(p)) return Promise.resolve();
+      const file = resolvePathWithinRoot(rootAbs, p);
+      if (file === null || cache.has(file)) return Promise.resolve();
+      return Promise.all([getRealRoot(), fs.promises.realpath(file)]).then(
+        ([rootReal, fileReal]) => (isWithinFolder(rootReal, fileReal) ? new Promise<void>((done) => readIntoCache(file, fileReal, done)) : undefined),
+        () => undefined,
+      );
     },
   };
 }

@@ -232,6 +232,23 @@ describe('static route', () => {
     }
   });
 
+  test("the front end's page, read as the server starts, is served as it is on disk then and after a change", async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'zf-server-keep-'));
+    const page = path.join(own, 'index.html');
+    fs.writeFileSync(page, '<!doctype html><title>first</title>');
+    const base = randomPortBase();
+    const s = await startDevServer({ root: own, mediaTokens: new Map(), mediaMime: {}, getAllowedOrigins: () => [], log: () => {}, firstPort: base, lastPort: base + 20 });
+    try {
+      const fetchPage = async () => (await rawRequest(s.port, '/', {})).body.toString();
+      assert.equal(await fetchPage(), '<!doctype html><title>first</title>');
+      // Replaced after it was read: the kept copy no longer answers.
+      fs.writeFileSync(page, '<!doctype html><title>second one</title>');
+      assert.equal(await fetchPage(), '<!doctype html><title>second one</title>');
+    } finally {
+      s.server.close();
+    }
+  });
+
   test('the MIME table has its 28 rows', () => {
     assert.equal(Object.keys(MIME_TYPES).length, 28);
   });
