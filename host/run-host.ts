@@ -140,9 +140,10 @@ export async function runHost(facts: RunFacts): Promise<void> {
     await loadHost(shell, { env: process.env, onLockAnswered: (held) => held || shellLog.open() });
   } catch (err) {
     shellLog.open();
-    // A browser started for a host that could not load is not left running.
+    // A browser started for a host that could not load is not left running, nor its lock held.
     await early.launching?.then((b) => b.close(), () => {});
     await shell.close();
+    await early.lock.then((lock) => lock?.release(), () => {});
     throw err;
   }
   shellLog.open();
