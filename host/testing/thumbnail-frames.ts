@@ -1,7 +1,8 @@
 // Frames like the scene's captures, for the thumbnail tests and bench: a rendered scene (soft
 // gradients, a lit disc, fine stripes and sensor-like noise, so the entropy coder has real
 // work), the exact area-average downscale of it that a thumbnail is judged against, and the
-// PSNR of a decoded thumbnail against that reference. Deterministic for a seed.
+// PSNR of a decoded thumbnail against that reference. Deterministic for a seed. And a capture
+// whose frame header lies about its size, for the refusals.
 import type { RgbImage } from '../app/external-display/jpeg.ts';
 
 export function sceneFrame(width: number, height: number, seed = 1): RgbImage {
@@ -61,4 +62,13 @@ export function psnr(reference: Float64Array, img: RgbImage): number {
   let se = 0;
   for (let i = 0; i < reference.length; i++) se += (reference[i]! - img.data[i]!) ** 2;
   return se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / reference.length));
+}
+
+/** `jpeg` with its frame header rewritten to claim `width` × `height` (the scan stays as it was). */
+export function claiming(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out.writeUInt16BE(height, sof + 5);
+  out.writeUInt16BE(width, sof + 7);
+  return out;
 }

@@ -939,72 +939,44 @@ function reciprocals(q: number[]): Float64Array {
   return r;
 }
 
-/** The 8×8 forward transform in place, rows then columns (each pass written out: it is hot). */
+/** One 8-point pass of the forward transform over `d[o]`, `d[o + s]`, … `d[o + 7s]`, in place. */
+function fdct8(d: Float64Array, o: number, s: number): void {
+  const t0 = d[o]! + d[o + 7 * s]!;
+  const t7 = d[o]! - d[o + 7 * s]!;
+  const t1 = d[o + s]! + d[o + 6 * s]!;
+  const t6 = d[o + s]! - d[o + 6 * s]!;
+  const t2 = d[o + 2 * s]! + d[o + 5 * s]!;
+  const t5 = d[o + 2 * s]! - d[o + 5 * s]!;
+  const t3 = d[o + 3 * s]! + d[o + 4 * s]!;
+  const t4 = d[o + 3 * s]! - d[o + 4 * s]!;
+  const t10 = t0 + t3;
+  const t13 = t0 - t3;
+  const t11 = t1 + t2;
+  const t12 = t1 - t2;
+  d[o] = t10 + t11;
+  d[o + 4 * s] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[o + 2 * s] = t13 + z1;
+  d[o + 6 * s] = t13 - z1;
+  const u10 = t4 + t5;
+  const u11 = t5 + t6;
+  const u12 = t6 + t7;
+  const z5 = (u10 - u12) * 0.382683433;
+  const z2 = 0.5411961 * u10 + z5;
+  const z4 = 1.306562965 * u12 + z5;
+  const z3 = u11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[o + 5 * s] = z13 + z2;
+  d[o + 3 * s] = z13 - z2;
+  d[o + s] = z11 + z4;
+  d[o + 7 * s] = z11 - z4;
+}
+
+/** The 8×8 forward transform in place, rows then columns. */
 function fdct(d: Float64Array): void {
-  for (let o = 0; o < 64; o += 8) {
-    const t0 = d[o]! + d[o + 7]!;
-    const t7 = d[o]! - d[o + 7]!;
-    const t1 = d[o + 1]! + d[o + 6]!;
-    const t6 = d[o + 1]! - d[o + 6]!;
-    const t2 = d[o + 2]! + d[o + 5]!;
-    const t5 = d[o + 2]! - d[o + 5]!;
-    const t3 = d[o + 3]! + d[o + 4]!;
-    const t4 = d[o + 3]! - d[o + 4]!;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    d[o] = t10 + t11;
-    d[o + 4] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    d[o + 2] = t13 + z1;
-    d[o + 6] = t13 - z1;
-    const u10 = t4 + t5;
-    const u11 = t5 + t6;
-    const u12 = t6 + t7;
-    const z5 = (u10 - u12) * 0.382683433;
-    const z2 = 0.5411961 * u10 + z5;
-    const z4 = 1.306562965 * u12 + z5;
-    const z3 = u11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[o + 5] = z13 + z2;
-    d[o + 3] = z13 - z2;
-    d[o + 1] = z11 + z4;
-    d[o + 7] = z11 - z4;
-  }
-  for (let o = 0; o < 8; o++) {
-    const t0 = d[o]! + d[o + 56]!;
-    const t7 = d[o]! - d[o + 56]!;
-    const t1 = d[o + 8]! + d[o + 48]!;
-    const t6 = d[o + 8]! - d[o + 48]!;
-    const t2 = d[o + 16]! + d[o + 40]!;
-    const t5 = d[o + 16]! - d[o + 40]!;
-    const t3 = d[o + 24]! + d[o + 32]!;
-    const t4 = d[o + 24]! - d[o + 32]!;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    d[o] = t10 + t11;
-    d[o + 32] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    d[o + 16] = t13 + z1;
-    d[o + 48] = t13 - z1;
-    const u10 = t4 + t5;
-    const u11 = t5 + t6;
-    const u12 = t6 + t7;
-    const z5 = (u10 - u12) * 0.382683433;
-    const z2 = 0.5411961 * u10 + z5;
-    const z4 = 1.306562965 * u12 + z5;
-    const z3 = u11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[o + 40] = z13 + z2;
-    d[o + 24] = z13 - z2;
-    d[o + 8] = z11 + z4;
-    d[o + 56] = z11 - z4;
-  }
+  for (let o = 0; o < 64; o += 8) fdct8(d, o, 1);
+  for (let o = 0; o < 8; o++) fdct8(d, o, 8);
 }
 
 /** Entropy-coded bytes, 0xFF stuffed, into a buffer that grows. */

@@ -41,7 +41,8 @@ describe('room lights put back at quit, on Chromium', { skip: SKIP_NO_CHROMIUM }
     run.window.close();
     const restoring = await waitFor(restoringWindow, 'the restoring window');
     const shown = pageDriver(await waitFor(() => run.shell.inspect(restoring).session, 'its page'));
-    await waitFor(async () => (await shown.evaluate('document.readyState').catch(() => '')) === 'complete' && (await shown.url()).startsWith('file:'), 'the page');
+    // Both read in one document: the address can already be the page's while the blank one is still there.
+    await waitFor(async () => (await shown.evaluate('location.protocol + document.readyState').catch(() => '')) === 'file:complete', 'the page');
     assert.equal(await shown.title(), 'Zentrofane+ — Restoring room lights');
     assert.deepEqual(
       await shown.textContents('#lamps li'),

@@ -82,7 +82,8 @@ test('with Run in Background the host runs on without a destroyed window, and a 
   assert.equal(await acquireInstanceLock({ userDataDir, argv: [], cwd: '/', onSecondInstance: () => {}, log: () => {} }), null);
   const next = await waitFor(() => r.host.windows.getMainWindow(), 'a new controller window');
   assert.notEqual(next, first);
-  await waitFor(async () => (await next.page.evaluate('document.readyState').catch(() => '')) === 'complete' && next.page.getURL().endsWith('/index.html'), 'the page in it');
+  // Both read in one document: the address can already be the page's while the blank one is still there.
+  await waitFor(async () => String(await next.page.evaluate('location.pathname + " " + document.readyState').catch(() => '')) === '/index.html complete', 'the page in it');
   r.shell.quit();
   await r.shell.whenQuit();
   assert.deepEqual(r.exits, [0]);

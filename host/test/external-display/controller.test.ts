@@ -10,6 +10,7 @@ import {
 import { decodeJpeg, encodeJpeg, jpegThumbnail } from '../../app/external-display/jpeg.ts';
 import type { Display } from '../../shell/port.ts';
 import { makeDisplay } from '../../shell/screen-state.ts';
+import { claiming } from '../../testing/thumbnail-frames.ts';
 import { goLive, LAPTOP, makeRig, ORIGIN, PROJECTOR } from './rig.ts';
 
 const d = (id: number, w: number, h: number, extra: Partial<Display> = {}): Display => makeDisplay(id, `D${id}`, { x: id * 10_000, y: 0, width: w, height: h }, extra);
@@ -290,15 +291,6 @@ function gradientJpeg(width: number, height: number): Buffer {
     }
   }
   return encodeJpeg({ width, height, data }, 85);
-}
-
-/** `jpeg` with its frame header rewritten to claim `width` × `height` (the scan stays as it was). */
-function claiming(jpeg: Buffer, width: number, height: number): Buffer {
-  const out = Buffer.from(jpeg);
-  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
-  out.writeUInt16BE(height, sof + 5);
-  out.writeUInt16BE(width, sof + 7);
-  return out;
 }
 
 test('a capture whose header claims more than twice the asked size is refused before it is decoded', () => {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Worker } from 'node:worker_threads';
 import { decodeJpeg, encodeJpeg, jpegThumbnail, type RgbImage } from '../../app/external-display/jpeg.ts';
 import { createThumbnailer, importSharp, type SharpFactory, type ThumbnailerDeps } from '../../app/external-display/thumbnailer.ts';
-import { psnr, referenceDownscale, sceneFrame } from '../../testing/thumbnail-frames.ts';
+import { claiming, psnr, referenceDownscale, sceneFrame } from '../../testing/thumbnail-frames.ts';
 import { longestStall } from '../../testing/loop-stall.ts';
 
 let sharp: SharpFactory | null = null;
@@ -147,14 +147,6 @@ function patched(jpeg: Buffer, find: number[], at: number, value: number): Buffe
   const i = out.indexOf(Buffer.from(find));
   assert.ok(i >= 0);
   out[i + at] = value;
-  return out;
-}
-
-function claiming(jpeg: Buffer, width: number, height: number): Buffer {
-  const out = Buffer.from(jpeg);
-  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
-  out.writeUInt16BE(height, sof + 5);
-  out.writeUInt16BE(width, sof + 7);
   return out;
 }
 

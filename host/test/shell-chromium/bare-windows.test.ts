@@ -10,7 +10,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import type { HostWindow, WindowOptions } from '../../shell/port.ts';
 import { missingTools } from '../support/system-tools.ts';
-import { SKIP_NO_CHROMIUM, guardNetwork, startDesktop, testShellOptions, waitFor } from './support.ts';
+import { LOCKED_PAGE, SKIP_NO_CHROMIUM, guardNetwork, startDesktop, testShellOptions, waitFor } from './support.ts';
 
 const windowOptions = (extra: Partial<WindowOptions>): WindowOptions => ({
   width: 640,
@@ -18,16 +18,7 @@ const windowOptions = (extra: Partial<WindowOptions>): WindowOptions => ({
   x: 80,
   y: 60,
   backgroundColor: '#000000',
-  page: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    webgl: false,
-    webSQL: false,
-    autoplayWithoutGesture: false,
-    backgroundThrottling: false,
-  },
+  page: { ...LOCKED_PAGE },
   ...extra,
 });
 

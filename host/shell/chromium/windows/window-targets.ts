@@ -32,12 +32,12 @@ const WINDOW_OPEN_TIMEOUT_MS = 15_000;
  * blank document before it (the marker title a window is found by, say) would go with it; a
  * document committed but not yet parsed has no head to hold a title either.
  */
-async function launchDocument(session: Cdp, url: string, timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<void> {
+async function launchDocument(session: Cdp, timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<void> {
   let seen!: () => void;
   const loaded = new Promise<void>((resolve) => (seen = resolve));
   let committed = false;
   const onNavigated = ({ frame }: { frame?: { parentId?: string; url?: string } }) => {
-    if (!frame?.parentId) committed = frame?.url === url;
+    if (!frame?.parentId) committed = frame?.url === LAUNCH_PAGE_URL;
   };
   const onLoad = () => {
     if (committed) seen();
@@ -47,7 +47,7 @@ async function launchDocument(session: Cdp, url: string, timeoutMs = WINDOW_OPEN
   try {
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
-    if (frameTree?.frame?.url === url) {
+    if (frameTree?.frame?.url === LAUNCH_PAGE_URL) {
       committed = true;
       const state = await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
       if (state?.result?.value === 'complete') return;
@@ -120,9 +120,12 @@ export class WindowTargets {
     this.known.add(targetId);
     this.launchWindow = { session, targetId };
     this.identified.set(targetId, this.launchWindow);
-    // Waited for only by the window that takes it, while the host readies itself meanwhile.
+    // Only a window followed by its title needs the document that title is given in; any
+    // other takes the launch window at once, and its first load replaces the empty page,
+    // loaded or not. The window that takes it waits; the host readies itself meanwhile.
+    if (!this.deps.followsNativeWindows()) return;
     const doc = {
-      shown: launchDocument(session, LAUNCH_PAGE_URL).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`)),
+      shown: launchDocument(session).catch((err: unknown) => this.deps.log(`[Shell] the launch window's first document was not seen: ${messageOf(err)}`)),
       isShown: false,
     };
     void doc.shown.then(() => (doc.isShown = true));
@@ -223,12 +226,8 @@ export class WindowTargets {
     const launch = this.takeLaunchWindow();
     if (!launch) return this.attachTo(win, this.openTarget(win, win.getBounds()));
     this.whenFirstSettled(win);
-    // Only a window followed by its title needs the document that title is given in; any
-    // other takes the launch window at once, and its first load replaces the empty page,
-    // loaded or not.
     const doc = this.launchDocument;
-    const ready = doc.isShown || !this.deps.followsNativeWindows();
-    return this.attachTo(win, ready ? launch : doc.shown.then(() => launch), LAUNCH_PAGE_URL);
+    return this.attachTo(win, doc.isShown ? launch : doc.shown.then(() => launch), LAUNCH_PAGE_URL);
   }
 
   /** The window that took the launch window is as far as the opener waits for, or gone. */
